@@ -1,0 +1,6 @@
+import type { Ctx, Reply } from './context.ts';
+import { json } from './context.ts';
+
+export async function handleAuth(ctx: Ctx): Promise<Reply> {
+  return json(501, { message: 'not implemented yet: ' + ctx.path });
+}

@@ -1,0 +1,206 @@
+// The database behind the gateway: embedded Postgres (PGlite) in the data folder by default,
+// or a real PostgreSQL server when a connection URL is given. Both offer the same small
+// interface; every request runs in one transaction under its token's role.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type DbRole = 'anon' | 'authenticated' | 'service_role';
+export const DB_ROLES: readonly DbRole[] = ['anon', 'authenticated', 'service_role'];
+
+export interface QueryResult<T = Record<string, unknown>> {
+  rows: T[];
+  affectedRows: number;
+  fields: { name: string; dataTypeID: number }[];
+}
+
+export interface Tx {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+}
+
+export interface RequestAuth {
+  role: DbRole;
+  claims: Record<string, unknown>;
+}
+
+export interface Db {
+  readonly kind: 'pglite' | 'pg';
+  /** One statement as the owner, outside any request. */
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  /** A script of several statements as the owner. */
+  exec(sql: string): Promise<void>;
+  /** A transaction as the owner. */
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** A transaction under a request's role, with its claims visible to SQL. */
+  asRequest<T>(auth: RequestAuth, fn: (tx: Tx) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** A database error in the shape the REST interface answers with. */
+export interface PgErrorShape {
+  code: string;
+  message: string;
+  details: string | null;
+  hint: string | null;
+}
+
+export function pgError(e: unknown): PgErrorShape | null {
+  if (!e || typeof e !== 'object') return null;
+  const o = e as Record<string, unknown>;
+  const code = typeof o.code === 'string' ? o.code : '';
+  if (!/^[0-9A-Z]{5}$/.test(code)) return null;
+  return {
+    code,
+    message: String(o.message ?? ''),
+    details: o.detail != null ? String(o.detail) : null,
+    hint: o.hint != null ? String(o.hint) : null,
+  };
+}
+
+/** Statements that put a transaction under a request's role and claims. */
+async function enterRequest(tx: Tx, auth: RequestAuth): Promise<void> {
+  if (!DB_ROLES.includes(auth.role)) throw new Error(`unknown request role ${String(auth.role)}`);
+  const claims = JSON.stringify(auth.claims ?? {});
+  const sub = typeof auth.claims?.sub === 'string' ? auth.claims.sub : '';
+  await tx.query(
+    `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
+            set_config('request.jwt.claim.role', $3, true)`,
+    [claims, sub, auth.role],
+  );
+  // The role name comes from the fixed list above, never from the request.
+  await tx.query(`set local role ${auth.role}`);
+}
+
+// ------------------------------------------------------------------ PGlite
+
+class LockedError extends Error {}
+
+function takeLock(dir: string): () => void {
+  fs.mkdirSync(dir, { recursive: true });
+  const lock = path.join(dir, 'gateway.lock');
+  try {
+    const pid = Number(fs.readFileSync(lock, 'utf8'));
+    if (pid && pid !== process.pid) {
+      try {
+        process.kill(pid, 0);
+        throw new LockedError(`the data folder ${dir} is in use by process ${pid}`);
+      } catch (e) {
+        if (e instanceof LockedError) throw e;
+        // that process is gone: the lock is stale
+      }
+    }
+  } catch (e) {
+    if (e instanceof LockedError) throw e;
+  }
+  fs.writeFileSync(lock, String(process.pid));
+  return () => {
+    try {
+      if (fs.readFileSync(lock, 'utf8') === String(process.pid)) fs.unlinkSync(lock);
+    } catch {
+      /* already gone */
+    }
+  };
+}
+
+const heldFolders = new Set<string>();
+
+export async function openPglite(dir: string): Promise<Db> {
+  const pgDir = path.resolve(dir, 'pg');
+  if (heldFolders.has(pgDir)) throw new Error(`the data folder ${dir} is already open in this process`);
+  const release = takeLock(dir);
+  heldFolders.add(pgDir);
+  const { PGlite } = await import('@electric-sql/pglite');
+  let pg: InstanceType<typeof PGlite>;
+  try {
+    pg = new PGlite(pgDir);
+    await pg.waitReady;
+    await pg.exec(`set timezone to 'UTC'`);
+  } catch (e) {
+    heldFolders.delete(pgDir);
+    release();
+    throw e;
+  }
+  type PgTx = { query: (s: string, p?: unknown[]) => Promise<{ rows: unknown[]; affectedRows?: number; fields: { name: string; dataTypeID: number }[] }> };
+  const wrap = (t: PgTx): Tx => ({
+    async query<T>(sql: string, params: unknown[] = []) {
+      const r = await t.query(sql, params);
+      return { rows: r.rows as T[], affectedRows: r.affectedRows ?? 0, fields: r.fields };
+    },
+  });
+  const db: Db = {
+    kind: 'pglite',
+    query: (sql, params) => wrap(pg as unknown as PgTx).query(sql, params),
+    async exec(sql) {
+      await pg.exec(sql);
+    },
+    transaction: (fn) => pg.transaction((t) => fn(wrap(t as unknown as PgTx))),
+    asRequest: (auth, fn) =>
+      pg.transaction(async (t) => {
+        const tx = wrap(t as unknown as PgTx);
+        await enterRequest(tx, auth);
+        return fn(tx);
+      }),
+    async close() {
+      try {
+        await pg.close();
+      } finally {
+        heldFolders.delete(pgDir);
+        release();
+      }
+    },
+  };
+  return db;
+}
+
+// ------------------------------------------------------------------ PostgreSQL
+
+export async function openPostgres(url: string): Promise<Db> {
+  const pgmod = await import('pg');
+  const pool = new pgmod.default.Pool({ connectionString: url, max: 10 });
+  pool.on('connect', (c) => {
+    c.query(`set timezone to 'UTC'`).catch(() => {});
+  });
+  pool.on('error', () => {
+    /* a dropped idle connection is replaced on the next request */
+  });
+  const conv = <T>(r: { rows: unknown[]; rowCount: number | null; fields: { name: string; dataTypeID: number }[] }): QueryResult<T> => ({
+    rows: r.rows as T[],
+    affectedRows: r.rowCount ?? 0,
+    fields: (r.fields ?? []).map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+  });
+  async function inTx<T>(fn: (tx: Tx) => Promise<T>, auth?: RequestAuth): Promise<T> {
+    const client = await pool.connect();
+    const tx: Tx = {
+      async query<R>(sql: string, params: unknown[] = []) {
+        return conv<R>(await client.query(sql, params as unknown[]));
+      },
+    };
+    try {
+      await client.query('begin');
+      if (auth) await enterRequest(tx, auth);
+      const out = await fn(tx);
+      await client.query('commit');
+      return out;
+    } catch (e) {
+      await client.query('rollback').catch(() => {});
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
+  return {
+    kind: 'pg',
+    async query<T>(sql: string, params: unknown[] = []) {
+      return conv<T>(await pool.query(sql, params as unknown[]));
+    },
+    async exec(sql) {
+      await pool.query(sql);
+    },
+    transaction: (fn) => inTx(fn),
+    asRequest: (auth, fn) => inTx(fn, auth),
+    close: () => pool.end(),
+  };
+}
+
+export async function openDb(opts: { dataDir: string; databaseUrl?: string | null }): Promise<Db> {
+  return opts.databaseUrl ? openPostgres(opts.databaseUrl) : openPglite(opts.dataDir);
+}

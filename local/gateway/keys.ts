@@ -1,0 +1,69 @@
+// Token signing for the gateway: HS256 with one secret, from the environment or generated once
+// into the data folder. The anon and service keys are long-lived tokens signed with it.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { SignJWT, jwtVerify, type JWTPayload } from 'jose';
+import type { DbRole } from './db.ts';
+
+export interface Keys {
+  secret: Uint8Array;
+  anonKey: string;
+  serviceKey: string;
+  issuer: string;
+}
+
+export const ISSUER = 'vorlane-local';
+
+export function loadSecret(dataDir: string, fromEnv: string | null): string {
+  if (fromEnv) return fromEnv;
+  const file = path.join(dataDir, 'jwt-secret');
+  try {
+    const s = fs.readFileSync(file, 'utf8').trim();
+    if (s.length >= 32) return s;
+  } catch {
+    /* not generated yet */
+  }
+  fs.mkdirSync(dataDir, { recursive: true });
+  const s = crypto.randomBytes(48).toString('base64url');
+  fs.writeFileSync(file, s, { mode: 0o600 });
+  return s;
+}
+
+export async function signToken(secret: Uint8Array, claims: JWTPayload, expiresInSeconds: number): Promise<string> {
+  const now = Math.floor(Date.now() / 1000);
+  return new SignJWT({ ...claims })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuer(ISSUER)
+    .setIssuedAt(now)
+    .setExpirationTime(now + expiresInSeconds)
+    .sign(secret);
+}
+
+export async function makeKeys(secretText: string): Promise<Keys> {
+  const secret = new TextEncoder().encode(secretText);
+  const tenYears = 10 * 365 * 24 * 3600;
+  return {
+    secret,
+    issuer: ISSUER,
+    anonKey: await signToken(secret, { role: 'anon' }, tenYears),
+    serviceKey: await signToken(secret, { role: 'service_role' }, tenYears),
+  };
+}
+
+export interface VerifiedToken {
+  role: DbRole;
+  claims: Record<string, unknown>;
+}
+
+/** Verifies a bearer token; null when it is malformed, wrongly signed, expired or names no known role. */
+export async function verifyToken(secret: Uint8Array, token: string): Promise<VerifiedToken | null> {
+  try {
+    const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'] });
+    const role = payload.role;
+    if (role !== 'anon' && role !== 'authenticated' && role !== 'service_role') return null;
+    return { role, claims: payload as Record<string, unknown> };
+  } catch {
+    return null;
+  }
+}

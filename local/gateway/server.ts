@@ -1,0 +1,195 @@
+// The local gateway: one HTTP server that speaks the hosted backend's interface (REST tables
+// and RPC, auth, storage, edge functions) over embedded Postgres or a real PostgreSQL.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { openDb, type Db } from './db.ts';
+import { migrate } from './migrate.ts';
+import { loadSecret, makeKeys, verifyToken } from './keys.ts';
+import { readSettings, type Settings } from '../settings.ts';
+import { HttpError, json, type Ctx, type Gateway, type Handler, type Reply } from './context.ts';
+import { handleRest } from './rest.ts';
+import { handleAuth } from './auth.ts';
+import { handleStorage } from './storage.ts';
+import { handleFunctions } from './functions.ts';
+
+const SERVICES: { prefix: string; handler: Handler }[] = [
+  { prefix: '/rest/v1', handler: handleRest },
+  { prefix: '/auth/v1', handler: handleAuth },
+  { prefix: '/storage/v1', handler: handleStorage },
+  { prefix: '/functions/v1', handler: handleFunctions },
+];
+
+const ALLOWED_HEADERS =
+  'authorization, x-client-info, apikey, content-type, content-profile, accept-profile, prefer, range, range-unit, x-upsert, cache-control, x-supabase-api-version, accept, content-length';
+const EXPOSED_HEADERS = 'content-range, content-location, x-total-count, location, preference-applied';
+
+function corsHeaders(settings: Settings, origin: string | undefined): Record<string, string> {
+  const allowAll = settings.corsOrigins.includes('*');
+  const allowed = allowAll ? '*' : origin && settings.corsOrigins.includes(origin) ? origin : '';
+  if (!allowed) return {};
+  const h: Record<string, string> = {
+    'access-control-allow-origin': allowed,
+    'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+    'access-control-allow-headers': ALLOWED_HEADERS,
+    'access-control-expose-headers': EXPOSED_HEADERS,
+    'access-control-max-age': '86400',
+  };
+  if (!allowAll) h.vary = 'Origin';
+  return h;
+}
+
+function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    req.on('data', (c: Buffer) => {
+      if (failed) return;
+      size += c.length;
+      if (size > limit) {
+        failed = true;
+        reject(new HttpError(413, { code: 'PGRST413', message: `The request body is larger than ${limit} bytes`, details: null, hint: null }));
+        req.resume();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => {
+      if (!failed) resolve(Buffer.concat(chunks));
+    });
+    req.on('error', (e) => {
+      if (!failed) reject(e);
+    });
+  });
+}
+
+function bearer(req: http.IncomingMessage): string | null {
+  const a = req.headers.authorization;
+  if (a) {
+    const m = /^Bearer\s+(.+)$/i.exec(a.trim());
+    return m ? m[1].trim() : null;
+  }
+  const k = req.headers.apikey;
+  return typeof k === 'string' && k ? k.trim() : null;
+}
+
+export interface StartOptions {
+  settings?: Settings;
+  /** Port to listen on; 0 picks a free one. Defaults to the settings' API port. */
+  port?: number;
+  db?: Db;
+  migrate?: boolean;
+}
+
+export interface RunningGateway {
+  gw: Gateway;
+  url: string;
+  port: number;
+  server: http.Server;
+  close(): Promise<void>;
+}
+
+export async function startGateway(opts: StartOptions = {}): Promise<RunningGateway> {
+  const settings = opts.settings ?? readSettings();
+  const db = opts.db ?? (await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl }));
+  try {
+    if (opts.migrate !== false) await migrate(db);
+  } catch (e) {
+    await db.close().catch(() => {});
+    throw e;
+  }
+  const keys = await makeKeys(loadSecret(settings.dataDir, settings.jwtSecret));
+  const gw: Gateway = { settings, db, keys, dataDir: settings.dataDir, url: '', state: new Map() };
+
+  const server = http.createServer((req, res) => {
+    void serve(gw, req, res);
+  });
+  server.keepAliveTimeout = 5000;
+  const port = opts.port ?? settings.apiPort;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, settings.host, () => resolve());
+  });
+  const actual = (server.address() as AddressInfo).port;
+  gw.url = `http://${settings.host}:${actual}`;
+  const sockets = new Set<import('node:net').Socket>();
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  return {
+    gw,
+    url: gw.url,
+    port: actual,
+    server,
+    async close() {
+      const closers = gw.state.get('closers') as (() => Promise<void> | void)[] | undefined;
+      for (const c of closers ?? []) await c();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const s of sockets) s.destroy();
+      });
+      await db.close();
+    },
+  };
+}
+
+/** Registers work to do when the gateway closes (for services that hold sockets or timers). */
+export function onClose(gw: Gateway, fn: () => Promise<void> | void): void {
+  const list = (gw.state.get('closers') as (() => Promise<void> | void)[] | undefined) ?? [];
+  list.push(fn);
+  gw.state.set('closers', list);
+}
+
+async function serve(gw: Gateway, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  const cors = corsHeaders(gw.settings, req.headers.origin);
+  const send = (r: Reply) => {
+    if (res.headersSent) return;
+    const headers = { ...cors, ...(r.headers ?? {}) };
+    res.writeHead(r.status, headers);
+    if (req.method === 'HEAD' || r.body == null) res.end();
+    else res.end(r.body);
+  };
+  try {
+    if (req.method === 'OPTIONS') {
+      send({ status: 204 });
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://gateway.local');
+    const svc = SERVICES.find((s) => url.pathname === s.prefix || url.pathname.startsWith(s.prefix + '/'));
+    if (!svc) {
+      if (url.pathname === '/' || url.pathname === '/health') {
+        send(json(200, { ok: true, service: 'vorlane local gateway' }));
+      } else {
+        send(json(404, { message: 'no such endpoint' }));
+      }
+      return;
+    }
+    const body = await readBody(req, gw.settings.maxBodyBytes);
+    const token = bearer(req);
+    const auth = token ? await verifyToken(gw.keys.secret, token) : null;
+    if (token && !auth) {
+      // A token was sent but it is not one of ours, or it has expired.
+      send(json(401, { code: 'PGRST301', message: 'JWT expired or invalid', details: null, hint: null, msg: 'Invalid JWT' }, { 'www-authenticate': 'Bearer error="invalid_token"' }));
+      return;
+    }
+    const ctx: Ctx = {
+      gw,
+      method: (req.method ?? 'GET').toUpperCase(),
+      url,
+      path: url.pathname.slice(svc.prefix.length).replace(/^\/+/, ''),
+      headers: req.headers,
+      body,
+      auth,
+      token: auth ? token : null,
+    };
+    send(await svc.handler(ctx));
+  } catch (e) {
+    if (e instanceof HttpError) {
+      send(json(e.status, e.bodyValue, e.headers));
+      return;
+    }
+    console.error('[gateway] request failed:', e);
+    send(json(500, { code: 'PGRST000', message: 'Internal gateway error', details: null, hint: null }));
+  }
+}

@@ -1,0 +1,52 @@
+// Every setting of the local stand-ins, read from the environment with its documented default.
+// The README lists the same names; nothing secret has a default here (secrets are generated
+// into the data folder on first start when they are not set).
+import path from 'node:path';
+
+export interface Settings {
+  apiPort: number;
+  webPort: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | null;
+  jwtSecret: string | null;
+  adminLoginId: string;
+  memberInitialPassword: string;
+  demoAdminPassword: string;
+  demoCustomerEmail: string;
+  demoCustomerPassword: string;
+  supportPhone: string;
+  supportChatLink: string;
+  supportSocialLink: string;
+  maxBodyBytes: number;
+  accessTokenSeconds: number;
+  corsOrigins: string[];
+}
+
+function int(v: string | undefined, dflt: number): number {
+  const n = Number(v);
+  return v != null && v !== '' && Number.isFinite(n) ? Math.trunc(n) : dflt;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const cwd = process.cwd();
+  return {
+    apiPort: int(env.VLO_API_PORT, 54321),
+    webPort: int(env.VLO_WEB_PORT, 8080),
+    host: env.VLO_HOST || '127.0.0.1',
+    dataDir: path.resolve(cwd, env.VLO_DATA_DIR || '.data'),
+    databaseUrl: env.DATABASE_URL || null,
+    jwtSecret: env.VLO_JWT_SECRET || null,
+    adminLoginId: env.VLO_ADMIN_LOGIN_ID || 'VLADMIN',
+    memberInitialPassword: env.VLO_MEMBER_INITIAL_PASSWORD || '123456',
+    demoAdminPassword: env.VLO_DEMO_ADMIN_PASSWORD || 'admin-demo-2026',
+    demoCustomerEmail: env.VLO_DEMO_CUSTOMER_EMAIL || 'owner@demo.vorlane.test',
+    demoCustomerPassword: env.VLO_DEMO_CUSTOMER_PASSWORD || 'owner-demo-2026',
+    supportPhone: env.VLO_SUPPORT_PHONE || '+8801700000000',
+    supportChatLink: env.VLO_SUPPORT_CHAT_LINK || 'https://wa.me/8801700000000',
+    supportSocialLink: env.VLO_SUPPORT_SOCIAL_LINK || 'https://m.me/vorlaneowner',
+    maxBodyBytes: int(env.VLO_MAX_BODY_BYTES, 60 * 1024 * 1024),
+    accessTokenSeconds: int(env.VLO_ACCESS_TOKEN_SECONDS, 3600),
+    corsOrigins: (env.VLO_CORS_ORIGINS || '*').split(',').map((s) => s.trim()).filter(Boolean),
+  };
+}
