@@ -1,0 +1,82 @@
+// Builds the screen layer into dist/web/: every module entry (src/**/*.entry.ts) becomes one
+// browser script (an IIFE) named after the entry, pages and styles of src/pages/ and the files
+// of src/assets/ are copied beside them, and the map library's files go under vendor/.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const distDir = path.join(root, 'dist', 'web');
+
+function walk(dir: string, out: string[] = []): string[] {
+  if (!fs.existsSync(dir)) return out;
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) walk(p, out);
+    else out.push(p);
+  }
+  return out;
+}
+
+export function moduleEntries(): string[] {
+  return walk(path.join(root, 'src')).filter((f) => f.endsWith('.entry.ts')).sort();
+}
+
+function copyInto(src: string, dest: string): void {
+  fs.mkdirSync(path.dirname(dest), { recursive: true });
+  fs.copyFileSync(src, dest);
+}
+
+export async function build(opts: { minify?: boolean } = {}): Promise<{ scripts: string[]; files: string[] }> {
+  fs.mkdirSync(distDir, { recursive: true });
+  const entries = moduleEntries();
+  const names = new Map<string, string>();
+  for (const e of entries) {
+    const name = path.basename(e, '.entry.ts');
+    if (names.has(name)) throw new Error(`two module entries are named ${name}: ${names.get(name)} and ${e}`);
+    names.set(name, e);
+  }
+  if (entries.length) {
+    await esbuild.build({
+      entryPoints: Object.fromEntries([...names].map(([n, e]) => [n, e])),
+      outdir: distDir,
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: ['chrome80', 'safari14'],
+      minify: opts.minify ?? false,
+      sourcemap: true,
+      charset: 'utf8',
+      logLevel: 'warning',
+    });
+  }
+  const files: string[] = [];
+  for (const f of walk(path.join(root, 'src', 'pages'))) {
+    if (/\.(html|css|svg|png|webp|ico|json)$/.test(f)) {
+      const dest = path.join(distDir, path.relative(path.join(root, 'src', 'pages'), f));
+      copyInto(f, dest);
+      files.push(dest);
+    }
+  }
+  for (const f of walk(path.join(root, 'src', 'assets'))) {
+    const dest = path.join(distDir, path.relative(path.join(root, 'src', 'assets'), f));
+    copyInto(f, dest);
+    files.push(dest);
+  }
+  const leaflet = path.join(root, 'node_modules', 'leaflet', 'dist');
+  for (const f of ['leaflet.js', 'leaflet.css']) {
+    if (fs.existsSync(path.join(leaflet, f))) copyInto(path.join(leaflet, f), path.join(distDir, 'vendor', 'leaflet', f));
+  }
+  for (const f of walk(path.join(leaflet, 'images'))) copyInto(f, path.join(distDir, 'vendor', 'leaflet', 'images', path.basename(f)));
+  return { scripts: [...names.keys()].map((n) => `${n}.js`), files };
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  build({ minify: process.argv.includes('--minify') })
+    .then((r) => console.log(`built ${r.scripts.length} scripts and ${r.files.length} files into ${path.relative(root, distDir)}/`))
+    .catch((e) => {
+      console.error(e);
+      process.exit(1);
+    });
+}

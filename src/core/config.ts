@@ -1,0 +1,73 @@
+// Build settings, loaded by every page from config.js (window.VLO_CONFIG) before any module.
+// No module hard-codes a host, a key or a password; the defaults below are the documented ones
+// for a setting the build did not give.
+export interface VloConfig {
+  /** The backend's base URL, e.g. http://127.0.0.1:54321 */
+  backendUrl: string;
+  /** The backend's public (anon) API key. */
+  anonKey: string;
+  /** The master admin's login ID; also the admin's family ID. */
+  adminLoginId: string;
+  /** Password that every newly provisioned or reset member login receives. */
+  memberInitialPassword: string;
+  supportPhone: string;
+  supportChatLink: string;
+  supportSocialLink: string;
+  /** Where the map library's script and style are loaded from. */
+  mapLibraryUrl: string;
+  mapLibraryCssUrl: string;
+  /** Tile layers: road, satellite imagery and its reference overlay. */
+  roadTilesUrl: string;
+  satelliteTilesUrl: string;
+  referenceTilesUrl: string;
+  /** Reverse geocoder base (Nominatim-compatible). */
+  geocoderUrl: string;
+  /** Base of outside map search links. */
+  mapsLinkUrl: string;
+  /** Base of outside chat share links. */
+  shareLinkUrl: string;
+  /** Realtime client script, if any. */
+  realtimeClientUrl: string;
+  /** The app's display name shown in the admin and customer frames. */
+  displayName: string;
+  creditLine: string;
+}
+
+export const CONFIG_DEFAULTS: VloConfig = {
+  backendUrl: 'http://127.0.0.1:54321',
+  anonKey: '',
+  adminLoginId: 'VLADMIN',
+  memberInitialPassword: '123456',
+  supportPhone: '+8801700000000',
+  supportChatLink: 'https://wa.me/8801700000000',
+  supportSocialLink: 'https://m.me/vorlaneowner',
+  mapLibraryUrl: 'vendor/leaflet/leaflet.js',
+  mapLibraryCssUrl: 'vendor/leaflet/leaflet.css',
+  roadTilesUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  satelliteTilesUrl: 'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}',
+  referenceTilesUrl: 'https://server.arcgisonline.com/ArcGIS/rest/services/Reference/World_Boundaries_and_Places/MapServer/tile/{z}/{y}/{x}',
+  geocoderUrl: 'https://nominatim.openstreetmap.org',
+  mapsLinkUrl: 'https://www.google.com/maps/search/',
+  shareLinkUrl: 'https://wa.me/',
+  realtimeClientUrl: '',
+  displayName: 'Vorlane Owner',
+  creditLine: 'Vorlane Owner',
+};
+
+declare global {
+  interface Window {
+    VLO_CONFIG?: Partial<VloConfig>;
+  }
+}
+
+/** The page's configuration: config.js values merged over the defaults, read afresh each call. */
+export function config(): VloConfig {
+  const given = (typeof window !== 'undefined' && window.VLO_CONFIG) || {};
+  const out = { ...CONFIG_DEFAULTS } as VloConfig;
+  for (const k of Object.keys(CONFIG_DEFAULTS) as (keyof VloConfig)[]) {
+    const v = given[k];
+    if (typeof v === 'string' && v !== '') out[k] = v;
+  }
+  out.backendUrl = out.backendUrl.replace(/\/+$/, '');
+  return out;
+}
