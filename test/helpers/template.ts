@@ -65,8 +65,8 @@ const quoteIdent = (s: string) => '"' + s.replace(/"/g, '""') + '"';
 
 export async function buildTemplate(): Promise<TemplateInfo> {
   const hash = templateHash();
-  const dir = path.join(testDataRoot, `template-${hash}`);
   const baseUrl = process.env.DATABASE_URL || null;
+  const dir = path.join(testDataRoot, baseUrl ? `template-${hash}-pg` : `template-${hash}`);
   const pgDatabase = baseUrl ? `vlo_tpl_${hash}` : null;
   const marker = path.join(dir, baseUrl ? 'READY-pg' : 'READY');
   if (fs.existsSync(marker)) return { dir, pgDatabase, baseUrl };

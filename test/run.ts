@@ -1,0 +1,82 @@
+// The whole test run: type check, unit tests, gateway tests on embedded Postgres (and again on
+// the real PostgreSQL named by DATABASE_URL, when set), end-to-end tests in Chromium. Ends with
+// one plain summary line, "tests: N passed, N failed, N skipped".
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const results = path.join(root, 'test-results');
+fs.mkdirSync(results, { recursive: true });
+const bin = (name: string) => path.join(root, 'node_modules', '.bin', name);
+
+interface Counts {
+  passed: number;
+  failed: number;
+  skipped: number;
+}
+const total: Counts = { passed: 0, failed: 0, skipped: 0 };
+let broken = false;
+
+function step(title: string): void {
+  console.log(`\n=== ${title}`);
+}
+
+function vitest(label: string, args: string[], env: NodeJS.ProcessEnv): void {
+  const out = path.join(results, `vitest-${label}.json`);
+  fs.rmSync(out, { force: true });
+  const r = spawnSync(bin('vitest'), ['run', '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`, ...args], {
+    cwd: root,
+    stdio: 'inherit',
+    env,
+  });
+  let read = false;
+  try {
+    const j = JSON.parse(fs.readFileSync(out, 'utf8')) as {
+      numPassedTests: number;
+      numFailedTests: number;
+      numPendingTests: number;
+      numTodoTests: number;
+      numFailedTestSuites: number;
+    };
+    total.passed += j.numPassedTests;
+    total.failed += j.numFailedTests;
+    total.skipped += j.numPendingTests + j.numTodoTests;
+    // A test file that could not even load counts as a failure of its own.
+    if (j.numFailedTestSuites > 0 && j.numFailedTests === 0) total.failed += j.numFailedTestSuites;
+    read = true;
+  } catch {
+    /* no report: counted below */
+  }
+  if (r.status !== 0) {
+    broken = true;
+    if (!read) total.failed += 1;
+  }
+}
+
+step('type check');
+const tsc = spawnSync(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json'], { cwd: root, stdio: 'inherit' });
+if (tsc.status !== 0) {
+  broken = true;
+  total.failed += 1;
+  console.log('type check failed');
+} else {
+  total.passed += 1;
+  console.log('type check passed');
+}
+
+const base: NodeJS.ProcessEnv = { ...process.env, VLO_QUIET_MAILBOX: '1' };
+const databaseUrl = base.DATABASE_URL;
+delete base.DATABASE_URL;
+
+step('unit, gateway (embedded Postgres) and end-to-end tests');
+vitest('embedded', [], base);
+
+if (databaseUrl) {
+  step('gateway tests on PostgreSQL');
+  vitest('postgres', ['--project', 'node'], { ...base, DATABASE_URL: databaseUrl });
+}
+
+console.log(`\ntests: ${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);
+process.exit(broken || total.failed > 0 ? 1 : 0);
