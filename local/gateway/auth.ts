@@ -1,6 +1,260 @@
-import type { Ctx, Reply } from './context.ts';
-import { json } from './context.ts';
+// /auth/v1/: the hosted auth service's interface as the official client library speaks it —
+// password and refresh-token grants, the signed-in user, logout, sign-up confirmed with an
+// e-mailed code, recovery, passwordless codes, and the service role's user administration.
+// E-mail goes to the local mailbox (mailbox.ts).
+import { json, type Ctx, type Reply } from './context.ts';
+import { pgError } from './db.ts';
+import { lastMessage, readMailbox, sendMail } from './mailbox.ts';
+import { handleAdmin } from './auth/admin.ts';
+import { consumeCode, issueCode, type CodeKind } from './auth/codes.ts';
+import {
+  authError,
+  bodyOf,
+  checkEmail,
+  checkPassword,
+  currentUser,
+  hashPassword,
+  isBanned,
+  isObject,
+  mergeMeta,
+  normalEmail,
+  passwordMatches,
+  requireService,
+  str,
+  userByEmail,
+  userById,
+  userJson,
+  type AuthUserRow,
+} from './auth/common.ts';
+import { endSessions, refreshSession, startSession, type LogoutScope } from './auth/sessions.ts';
+
+const INVALID_CODE = () => authError(403, 'otp_expired', 'Token has expired or is invalid');
+
+function sendCodeMail(ctx: Ctx, to: string, kind: CodeKind, code: string): void {
+  const subject = kind === 'signup' ? 'Confirm your sign-up' : kind === 'recovery' ? 'Reset your password' : 'Your sign-in code';
+  sendMail(ctx.gw.dataDir, { to, subject, text: `Your code is ${code}. It is valid for one hour.`, code });
+}
+
+// ------------------------------------------------------------------ token
+
+async function token(ctx: Ctx): Promise<Reply> {
+  const grant = ctx.url.searchParams.get('grant_type');
+  const b = bodyOf(ctx);
+  if (grant === 'password') {
+    const email = str(b.email);
+    const password = str(b.password);
+    if (!email || !password) throw authError(400, 'validation_failed', 'You must provide either an email or phone number and a password');
+    const user = await userByEmail(ctx.gw.db, email);
+    const ok = await passwordMatches(password, user?.encrypted_password);
+    if (!user || !ok) {
+      throw authError(400, 'invalid_credentials', 'Invalid login credentials', { error: 'invalid_grant', error_description: 'Invalid login credentials' });
+    }
+    if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed', { error: 'invalid_grant', error_description: 'Email not confirmed' });
+    if (isBanned(user)) throw authError(400, 'user_banned', 'User is banned', { error: 'invalid_grant', error_description: 'User is banned' });
+    return json(200, await startSession(ctx.gw, user.id, 'password'));
+  }
+  if (grant === 'refresh_token') {
+    const rt = str(b.refresh_token);
+    if (!rt) throw authError(400, 'validation_failed', 'Refresh Token is required');
+    return json(200, await refreshSession(ctx.gw, rt));
+  }
+  throw authError(400, 'unsupported_grant_type', 'unsupported_grant_type', { error: 'unsupported_grant_type' });
+}
+
+// ------------------------------------------------------------------ the signed-in user
+
+async function updateCurrentUser(ctx: Ctx): Promise<Reply> {
+  const { user, sessionId } = await currentUser(ctx);
+  const b = bodyOf(ctx);
+  if (b.email != null && normalEmail(String(b.email)) !== (user.email ?? '')) {
+    throw authError(422, 'validation_failed', 'Changing the e-mail address is not supported here; ask an admin');
+  }
+  let passwordHash: string | null = null;
+  if (b.password != null) {
+    const password = checkPassword(b.password);
+    if (user.encrypted_password && (await passwordMatches(password, user.encrypted_password))) {
+      throw authError(422, 'same_password', 'New password should be different from the old password.');
+    }
+    passwordHash = await hashPassword(password);
+  }
+  let meta: Record<string, unknown> | null = null;
+  if (b.data != null) {
+    if (!isObject(b.data)) throw authError(400, 'validation_failed', 'data must be an object');
+    meta = mergeMeta(user.raw_user_meta_data, b.data);
+  }
+  const r = await ctx.gw.db.transaction(async (tx) => {
+    const u = await tx.query<AuthUserRow>(
+      `update auth.users set encrypted_password = coalesce($2, encrypted_password),
+              raw_user_meta_data = coalesce($3::jsonb, raw_user_meta_data), updated_at = now()
+        where id = $1 returning *`,
+      [user.id, passwordHash, meta == null ? null : JSON.stringify(meta)],
+    );
+    if (passwordHash) {
+      // A changed password ends every other session of the user.
+      await tx.query(`delete from auth.sessions where user_id = $1 and id is distinct from $2::uuid`, [user.id, sessionId]);
+    }
+    return u.rows[0];
+  });
+  return json(200, userJson(r));
+}
+
+async function logout(ctx: Ctx): Promise<Reply> {
+  const { user, sessionId } = await currentUser(ctx);
+  const scope = (ctx.url.searchParams.get('scope') || 'global') as LogoutScope;
+  if (!['global', 'local', 'others'].includes(scope)) throw authError(400, 'validation_failed', 'Unsupported logout scope');
+  await endSessions(ctx.gw, user.id, sessionId, scope);
+  return { status: 204 };
+}
+
+// ------------------------------------------------------------------ sign-up and codes
+
+/** What a sign-up for an address that is already confirmed answers: a user that is no one. */
+function lookalikeUser(email: string, meta: Record<string, unknown>): Record<string, unknown> {
+  const now = new Date().toISOString();
+  return {
+    id: crypto.randomUUID(),
+    aud: 'authenticated',
+    role: 'authenticated',
+    email,
+    phone: '',
+    confirmation_sent_at: now,
+    app_metadata: { provider: 'email', providers: ['email'] },
+    user_metadata: meta,
+    identities: [],
+    created_at: now,
+    updated_at: now,
+    is_anonymous: false,
+  };
+}
+
+async function signup(ctx: Ctx): Promise<Reply> {
+  const b = bodyOf(ctx);
+  const email = checkEmail(b.email);
+  const password = checkPassword(b.password);
+  const meta = isObject(b.data) ? b.data : {};
+  const db = ctx.gw.db;
+  const existing = await userByEmail(db, email);
+  if (existing?.email_confirmed_at) {
+    // Say nothing to the caller about the address; tell its owner.
+    sendMail(ctx.gw.dataDir, {
+      to: email,
+      subject: 'Sign-up attempt',
+      text: 'Someone tried to create an account with this address, which already has one. If it was you, sign in or reset your password.',
+      code: null,
+    });
+    return json(200, lookalikeUser(email, meta));
+  }
+  const hash = await hashPassword(password);
+  let user: AuthUserRow;
+  if (existing) {
+    // Not confirmed yet: the newest sign-up's password and details count.
+    const r = await db.query<AuthUserRow>(
+      `update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb, updated_at = now() where id = $1 returning *`,
+      [existing.id, hash, JSON.stringify(meta)],
+    );
+    user = r.rows[0];
+  } else {
+    try {
+      const r = await db.query<AuthUserRow>(
+        `insert into auth.users (email, encrypted_password, raw_app_meta_data, raw_user_meta_data)
+         values ($1, $2, $3::jsonb, $4::jsonb) returning *`,
+        [email, hash, JSON.stringify({ provider: 'email', providers: ['email'], role: 'customer' }), JSON.stringify(meta)],
+      );
+      user = r.rows[0];
+    } catch (e) {
+      if (pgError(e)?.code === '23505') throw authError(422, 'user_already_exists', 'User already registered');
+      throw e;
+    }
+  }
+  const code = await issueCode(ctx.gw, user.id, 'signup');
+  sendCodeMail(ctx, email, 'signup', code);
+  return json(200, userJson((await userById(db, user.id)) ?? user));
+}
+
+const VERIFY_KINDS: Record<string, CodeKind[]> = {
+  signup: ['signup'],
+  recovery: ['recovery'],
+  magiclink: ['magiclink'],
+  email: ['magiclink', 'signup'],
+};
+
+async function verify(ctx: Ctx): Promise<Reply> {
+  const b = bodyOf(ctx);
+  const type = str(b.type) ?? '';
+  const kinds = VERIFY_KINDS[type];
+  if (!kinds) throw authError(400, 'validation_failed', 'Verify requires a verification type');
+  const email = str(b.email);
+  const code = str(b.token);
+  if (!email || !code) throw authError(400, 'validation_failed', 'Verify requires an email and a token');
+  const user = await userByEmail(ctx.gw.db, email);
+  if (!user) throw INVALID_CODE();
+  const matched = await consumeCode(ctx.gw, user.id, kinds, code);
+  if (!matched) throw INVALID_CODE();
+  // Receiving the code proves the address, whatever it was sent for.
+  await ctx.gw.db.query(`update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1`, [user.id]);
+  if (isBanned(user)) throw authError(400, 'user_banned', 'User is banned');
+  return json(200, await startSession(ctx.gw, user.id, matched === 'recovery' ? 'recovery' : 'otp'));
+}
+
+/** Answers the same whether or not the address has an account. */
+async function sendCodeTo(ctx: Ctx, kind: CodeKind, when: (u: AuthUserRow) => boolean): Promise<Reply> {
+  const b = bodyOf(ctx);
+  const email = checkEmail(b.email);
+  const user = await userByEmail(ctx.gw.db, email);
+  if (user && when(user)) sendCodeMail(ctx, email, kind, await issueCode(ctx.gw, user.id, kind));
+  return json(200, {});
+}
+
+async function resend(ctx: Ctx): Promise<Reply> {
+  const type = str(bodyOf(ctx).type);
+  if (type !== 'signup') throw authError(400, 'validation_failed', 'Only type signup can be resent here');
+  return sendCodeTo(ctx, 'signup', (u) => !u.email_confirmed_at);
+}
+
+// ------------------------------------------------------------------ developer's mailbox
+
+function mailbox(ctx: Ctx): Reply {
+  requireService(ctx);
+  const email = ctx.url.searchParams.get('email');
+  if (!email) return json(200, { messages: readMailbox(ctx.gw.dataDir) });
+  const to = normalEmail(email);
+  return json(200, { email: to, last: lastMessage(ctx.gw.dataDir, to), messages: readMailbox(ctx.gw.dataDir).filter((m) => m.to === to) });
+}
+
+// ------------------------------------------------------------------ dispatch
+
+function settingsJson(): Record<string, unknown> {
+  return {
+    external: { email: true, phone: false, anonymous_users: false },
+    disable_signup: false,
+    mailer_autoconfirm: false,
+    phone_autoconfirm: false,
+    sms_provider: '',
+    saml_enabled: false,
+  };
+}
 
 export async function handleAuth(ctx: Ctx): Promise<Reply> {
-  return json(501, { message: 'not implemented yet: ' + ctx.path });
+  const parts = ctx.path.split('/').filter(Boolean);
+  const route = parts[0] ?? '';
+  const m = ctx.method;
+  if (route === 'health' && (m === 'GET' || m === 'HEAD')) {
+    return json(200, { version: 'local', name: 'GoTrue', description: 'The local stand-in for the hosted auth service' });
+  }
+  if (!ctx.auth) throw authError(401, 'no_authorization', 'No API key found in request');
+  if (parts.length === 1) {
+    if (route === 'settings' && m === 'GET') return json(200, settingsJson());
+    if (route === 'token' && m === 'POST') return token(ctx);
+    if (route === 'user' && m === 'GET') return json(200, userJson((await currentUser(ctx)).user));
+    if (route === 'user' && m === 'PUT') return updateCurrentUser(ctx);
+    if (route === 'logout' && m === 'POST') return logout(ctx);
+    if (route === 'signup' && m === 'POST') return signup(ctx);
+    if (route === 'verify' && m === 'POST') return verify(ctx);
+    if (route === 'recover' && m === 'POST') return sendCodeTo(ctx, 'recovery', () => true);
+    if (route === 'otp' && m === 'POST') return sendCodeTo(ctx, 'magiclink', () => true);
+    if (route === 'resend' && m === 'POST') return resend(ctx);
+    if (route === '_mailbox' && m === 'GET') return mailbox(ctx);
+  }
+  if (route === 'admin') return handleAdmin(ctx, parts.slice(1));
+  throw authError(404, 'not_found', 'Not found');
 }

@@ -1,0 +1,366 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeJwt } from 'jose';
+import { AuthApiError, type SupabaseClient } from '@supabase/supabase-js';
+import { startTestGateway, type TestGateway } from '../../test/helpers/gateway.ts';
+import { lastMessage } from './mailbox.ts';
+
+process.env.VLO_QUIET_MAILBOX = '1';
+
+let g: TestGateway;
+let admin: SupabaseClient;
+beforeAll(async () => {
+  g = await startTestGateway();
+  admin = g.service();
+});
+afterAll(async () => {
+  await g?.close();
+});
+
+let n = 0;
+const freshEmail = () => `user${++n}.${Date.now()}@auth.test`;
+
+async function confirmedUser(opts: { password?: string; app_metadata?: Record<string, unknown> } = {}) {
+  const email = freshEmail();
+  const password = opts.password ?? 'secret-pass-1';
+  const { data, error } = await admin.auth.admin.createUser({ email, password, email_confirm: true, app_metadata: opts.app_metadata });
+  expect(error).toBeNull();
+  return { email, password, id: data.user!.id };
+}
+
+async function signedIn(email: string, password: string) {
+  const c = g.client();
+  const { data, error } = await c.auth.signInWithPassword({ email, password });
+  expect(error).toBeNull();
+  return { c, session: data.session! };
+}
+
+function raw(path: string, init: { method?: string; token?: string; body?: unknown } = {}) {
+  return fetch(g.url + '/auth/v1/' + path, {
+    method: init.method ?? 'GET',
+    headers: { apikey: g.anonKey, authorization: `Bearer ${init.token ?? g.anonKey}`, 'content-type': 'application/json' },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+}
+
+describe('sign-up with an e-mailed code', () => {
+  it('creates an unconfirmed customer, mails a code, and the code confirms and signs in once', async () => {
+    const c = g.client();
+    const email = freshEmail();
+    const { data, error } = await c.auth.signUp({ email: '  ' + email.toUpperCase() + ' ', password: 'first-pass', options: { data: { full_name: 'Rina' } } });
+    expect(error).toBeNull();
+    expect(data.session).toBeNull();
+    expect(data.user).toMatchObject({ email, user_metadata: { full_name: 'Rina' }, app_metadata: { role: 'customer', provider: 'email' } });
+
+    const signIn = await g.client().auth.signInWithPassword({ email, password: 'first-pass' });
+    expect(signIn.error?.message).toBe('Email not confirmed');
+
+    const mail = lastMessage(g.gw.dataDir, email);
+    expect(mail?.code).toMatch(/^\d{6}$/);
+    expect(mail?.text).toContain(mail!.code!);
+
+    const v = await c.auth.verifyOtp({ email, token: mail!.code!, type: 'signup' });
+    expect(v.error).toBeNull();
+    expect(v.data.session?.access_token).toBeTruthy();
+    expect(v.data.user?.email_confirmed_at).toBeTruthy();
+
+    const again = await g.client().auth.verifyOtp({ email, token: mail!.code!, type: 'signup' });
+    expect(again.error).toBeInstanceOf(AuthApiError);
+    expect(again.error).toMatchObject({ status: 403, message: 'Token has expired or is invalid' });
+
+    expect((await g.client().auth.signInWithPassword({ email, password: 'first-pass' })).error).toBeNull();
+  });
+
+  it('keeps codes out of the database in clear', async () => {
+    const email = freshEmail();
+    await g.client().auth.signUp({ email, password: 'first-pass' });
+    const code = lastMessage(g.gw.dataDir, email)!.code!;
+    const r = await g.gw.db.query<{ code_hash: string }>(
+      `select c.code_hash from auth.one_time_codes c join auth.users u on u.id = c.user_id where u.email = $1`,
+      [email],
+    );
+    expect(r.rows.length).toBe(1);
+    expect(r.rows[0].code_hash).not.toContain(code);
+    const u = await g.gw.db.query<{ encrypted_password: string }>(`select encrypted_password from auth.users where email = $1`, [email]);
+    expect(u.rows[0].encrypted_password).toMatch(/^\$2[aby]\$10\$/);
+  });
+
+  it('refuses a wrong code, and voids the code after repeated wrong guesses', async () => {
+    const email = freshEmail();
+    await g.client().auth.signUp({ email, password: 'first-pass' });
+    const code = lastMessage(g.gw.dataDir, email)!.code!;
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) {
+      const r = await g.client().auth.verifyOtp({ email, token: wrong, type: 'signup' });
+      expect(r.error?.status).toBe(403);
+    }
+    const late = await g.client().auth.verifyOtp({ email, token: code, type: 'signup' });
+    expect(late.error?.message).toBe('Token has expired or is invalid');
+    // a resent code works again
+    expect((await g.client().auth.resend({ email, type: 'signup' })).error).toBeNull();
+    const fresh = lastMessage(g.gw.dataDir, email)!.code!;
+    expect((await g.client().auth.verifyOtp({ email, token: fresh, type: 'signup' })).error).toBeNull();
+  });
+
+  it('answers a sign-up for a confirmed address like a new one but creates nothing and mails no code', async () => {
+    const { email, id } = await confirmedUser();
+    const { data, error } = await g.client().auth.signUp({ email, password: 'other-pass' });
+    expect(error).toBeNull();
+    expect(data.user?.id).not.toBe(id);
+    expect(data.session).toBeNull();
+    expect(lastMessage(g.gw.dataDir, email)?.code).toBeNull();
+    expect((await g.client().auth.signInWithPassword({ email, password: 'other-pass' })).error?.message).toBe('Invalid login credentials');
+  });
+
+  it.each([
+    ['a short password', { email: 'short@auth.test', password: '12345' }, 422, 'Password should be at least 6 characters.'],
+    ['a malformed address', { email: 'not-an-address', password: '123456' }, 400, 'Unable to validate email address: invalid format'],
+  ])('refuses %s', async (_n, creds, status, message) => {
+    const { error } = await g.client().auth.signUp(creds);
+    expect(error).toMatchObject({ status, message });
+  });
+});
+
+describe('password grant', () => {
+  it('signs in with the right password (address compared trimmed and lower-cased) and carries the claims', async () => {
+    const { email, password, id } = await confirmedUser({ app_metadata: { role: 'member' } });
+    const { session } = await signedIn(`  ${email.toUpperCase()}`, password);
+    expect(session).toMatchObject({ token_type: 'bearer', expires_in: g.gw.settings.accessTokenSeconds, user: { id, email } });
+    expect(session.expires_at).toEqual(expect.any(Number));
+    const claims = decodeJwt(session.access_token);
+    expect(claims).toMatchObject({
+      sub: id,
+      aud: 'authenticated',
+      role: 'authenticated',
+      email,
+      is_anonymous: false,
+      session_id: expect.any(String),
+      app_metadata: { provider: 'email', role: 'member' },
+      user_metadata: {},
+    });
+    expect(claims.exp! - claims.iat!).toBe(g.gw.settings.accessTokenSeconds);
+  });
+
+  it.each([
+    ['a wrong password', true],
+    ['an unknown address', false],
+  ])('refuses %s with the same answer', async (_n, known) => {
+    const { email } = await confirmedUser();
+    const { error, data } = await g.client().auth.signInWithPassword({ email: known ? email : 'nobody@auth.test', password: 'wrong-pass' });
+    expect(data.session).toBeNull();
+    expect(error).toBeInstanceOf(AuthApiError);
+    expect(error).toMatchObject({ status: 400, message: 'Invalid login credentials', code: 'invalid_credentials' });
+    const r = await raw('token?grant_type=password', { method: 'POST', body: { email: known ? email : 'nobody@auth.test', password: 'wrong-pass' } });
+    expect(await r.json()).toMatchObject({ error: 'invalid_grant', error_description: 'Invalid login credentials', code: 'invalid_credentials' });
+  });
+
+  it('refuses a banned user', async () => {
+    const { email, password, id } = await confirmedUser();
+    await admin.auth.admin.updateUserById(id, { ban_duration: '24h' });
+    expect((await g.client().auth.signInWithPassword({ email, password })).error?.message).toBe('User is banned');
+    await admin.auth.admin.updateUserById(id, { ban_duration: 'none' });
+    expect((await g.client().auth.signInWithPassword({ email, password })).error).toBeNull();
+  });
+});
+
+describe('refresh tokens', () => {
+  it('rotates: the old token is used up, its successor works, reuse ends the session', async () => {
+    const { email, password } = await confirmedUser();
+    const { session } = await signedIn(email, password);
+    const first = await raw('token?grant_type=refresh_token', { method: 'POST', body: { refresh_token: session.refresh_token } });
+    expect(first.status).toBe(200);
+    const s1 = await first.json();
+    expect(s1.refresh_token).not.toBe(session.refresh_token);
+    expect(decodeJwt(s1.access_token).session_id).toBe(decodeJwt(session.access_token).session_id);
+
+    const reuse = await g.client().auth.refreshSession({ refresh_token: session.refresh_token });
+    expect(reuse.error).toMatchObject({ status: 400, message: 'Invalid Refresh Token: Already Used' });
+    // the chain leaked: the successor is gone too
+    const after = await raw('token?grant_type=refresh_token', { method: 'POST', body: { refresh_token: s1.refresh_token } });
+    expect(after.status).toBe(400);
+    expect((await after.json()).msg).toBe('Invalid Refresh Token: Refresh Token Not Found');
+  });
+
+  it('refreshes through the client library and stores only hashes', async () => {
+    const { email, password } = await confirmedUser();
+    const { c, session } = await signedIn(email, password);
+    const { data, error } = await c.auth.refreshSession();
+    expect(error).toBeNull();
+    expect(data.session?.refresh_token).toBeTruthy();
+    const r = await g.gw.db.query(`select 1 from auth.refresh_tokens where token_hash in ($1, $2)`, [session.refresh_token, data.session!.refresh_token]);
+    expect(r.rows).toEqual([]);
+  });
+
+  it('refuses an unknown token', async () => {
+    const r = await g.client().auth.refreshSession({ refresh_token: 'made-up-token' });
+    expect(r.error?.status).toBe(400);
+  });
+});
+
+describe('logout', () => {
+  async function threeSessions() {
+    const { email, password } = await confirmedUser();
+    return [await signedIn(email, password), await signedIn(email, password), await signedIn(email, password)];
+  }
+  const refreshes = async (rt: string) => (await raw('token?grant_type=refresh_token', { method: 'POST', body: { refresh_token: rt } })).status === 200;
+
+  it.each([
+    ['local', [false, true, true]],
+    ['global', [false, false, false]],
+    ['others', [true, false, false]],
+  ] as const)('scope %s revokes the right sessions', async (scope, alive) => {
+    const s = await threeSessions();
+    const { error } = await s[0].c.auth.signOut({ scope });
+    expect(error).toBeNull();
+    const result = [];
+    for (const x of s) result.push(await refreshes(x.session.refresh_token));
+    expect(result).toEqual(alive);
+  });
+
+  it('after logout the access token no longer reads the user', async () => {
+    const [a] = await threeSessions();
+    await raw('logout?scope=local', { method: 'POST', token: a.session.access_token });
+    const r = await raw('user', { token: a.session.access_token });
+    expect(r.status).toBe(403);
+  });
+});
+
+describe('the signed-in user', () => {
+  it('reads itself, updates metadata, and a password change swaps which password works', async () => {
+    const { email, password, id } = await confirmedUser();
+    const { c } = await signedIn(email, password);
+    const me = await c.auth.getUser();
+    expect(me.data.user).toMatchObject({ id, email });
+
+    const upd = await c.auth.updateUser({ password: 'brand-new-pass', data: { full_name: 'Karim' } });
+    expect(upd.error).toBeNull();
+    expect(upd.data.user?.user_metadata).toMatchObject({ full_name: 'Karim' });
+    expect((await g.client().auth.signInWithPassword({ email, password })).error?.message).toBe('Invalid login credentials');
+    expect((await g.client().auth.signInWithPassword({ email, password: 'brand-new-pass' })).error).toBeNull();
+
+    const same = await c.auth.updateUser({ password: 'brand-new-pass' });
+    expect(same.error?.status).toBe(422);
+    const weak = await c.auth.updateUser({ password: 'abc' });
+    expect(weak.error).toMatchObject({ status: 422, message: 'Password should be at least 6 characters.' });
+  });
+
+  it.each([
+    ['the anon key', () => g.anonKey, [401, 403]],
+    ['the service key', () => g.serviceKey, [401, 403]],
+  ])('refuses %s on GET /user', async (_n, tok, statuses) => {
+    const r = await raw('user', { token: tok() });
+    expect(statuses).toContain(r.status);
+  });
+
+  it('refuses the token of a user who no longer exists', async () => {
+    const { email, password, id } = await confirmedUser();
+    const { session } = await signedIn(email, password);
+    expect((await admin.auth.admin.deleteUser(id)).error).toBeNull();
+    expect((await raw('user', { token: session.access_token })).status).toBe(403);
+    expect((await raw('token?grant_type=refresh_token', { method: 'POST', body: { refresh_token: session.refresh_token } })).status).toBe(400);
+  });
+});
+
+describe('recovery', () => {
+  it('mails a code to a known address that signs in, then the password can be set', async () => {
+    const { email } = await confirmedUser();
+    const c = g.client();
+    expect((await c.auth.resetPasswordForEmail(email)).error).toBeNull();
+    const code = lastMessage(g.gw.dataDir, email)!.code!;
+    const v = await c.auth.verifyOtp({ email, token: code, type: 'recovery' });
+    expect(v.error).toBeNull();
+    expect((await c.auth.updateUser({ password: 'recovered-pass' })).error).toBeNull();
+    expect((await g.client().auth.signInWithPassword({ email, password: 'recovered-pass' })).error).toBeNull();
+  });
+
+  it('answers an unknown address the same and mails nothing', async () => {
+    const r = await raw('recover', { method: 'POST', body: { email: 'ghost@auth.test' } });
+    expect(r.status).toBe(200);
+    expect(await r.json()).toEqual({});
+    expect(lastMessage(g.gw.dataDir, 'ghost@auth.test')).toBeNull();
+  });
+
+  it('a signup code is not a recovery code', async () => {
+    const email = freshEmail();
+    await g.client().auth.signUp({ email, password: 'first-pass' });
+    const code = lastMessage(g.gw.dataDir, email)!.code!;
+    expect((await g.client().auth.verifyOtp({ email, token: code, type: 'recovery' })).error?.status).toBe(403);
+  });
+});
+
+describe('user administration', () => {
+  it('creates, reads, updates and deletes users with the client library', async () => {
+    const email = freshEmail();
+    const created = await admin.auth.admin.createUser({
+      email,
+      password: 'member-pass',
+      email_confirm: true,
+      user_metadata: { name: 'Mim' },
+      app_metadata: { role: 'member' },
+    });
+    expect(created.error).toBeNull();
+    const id = created.data.user!.id;
+    expect(created.data.user).toMatchObject({ email, email_confirmed_at: expect.any(String), app_metadata: { role: 'member', provider: 'email' } });
+
+    const dup = await admin.auth.admin.createUser({ email: email.toUpperCase(), password: 'member-pass' });
+    expect(dup.error).toMatchObject({ status: 422, code: 'email_exists', message: 'A user with this email address has already been registered' });
+
+    const got = await admin.auth.admin.getUserById(id);
+    expect(got.data.user?.user_metadata).toEqual({ name: 'Mim' });
+
+    const upd = await admin.auth.admin.updateUserById(id, { password: 'changed-pass', user_metadata: { phone: '017' }, app_metadata: { role: 'customer' } });
+    expect(upd.error).toBeNull();
+    expect(upd.data.user).toMatchObject({ user_metadata: { name: 'Mim', phone: '017' }, app_metadata: { role: 'customer' } });
+    const { session } = await signedIn(email, 'changed-pass');
+    expect(decodeJwt(session.access_token).app_metadata).toMatchObject({ role: 'customer' });
+
+    const list = await admin.auth.admin.listUsers({ page: 1, perPage: 1000 });
+    expect(list.data.users.map((u) => u.id)).toContain(id);
+
+    expect((await admin.auth.admin.deleteUser(id)).error).toBeNull();
+    expect((await admin.auth.admin.getUserById(id)).error?.status).toBe(404);
+  });
+
+  it('an unconfirmed admin-created user cannot sign in until confirmed', async () => {
+    const email = freshEmail();
+    const { data } = await admin.auth.admin.createUser({ email, password: 'member-pass' });
+    expect((await g.client().auth.signInWithPassword({ email, password: 'member-pass' })).error?.message).toBe('Email not confirmed');
+    await admin.auth.admin.updateUserById(data.user!.id, { email_confirm: true });
+    expect((await g.client().auth.signInWithPassword({ email, password: 'member-pass' })).error).toBeNull();
+  });
+
+  it.each([
+    ['the anon key', async () => g.anonKey],
+    ['a user token', async () => {
+      const { email, password } = await confirmedUser({ app_metadata: { role: 'admin' } });
+      return (await signedIn(email, password)).session.access_token;
+    }],
+  ])('is refused to %s', async (_n, tok) => {
+    const token = await tok();
+    for (const [method, path, body] of [
+      ['GET', 'admin/users', undefined],
+      ['POST', 'admin/users', { email: freshEmail(), password: 'member-pass' }],
+      ['DELETE', 'admin/users/00000000-0000-0000-0000-000000000000', undefined],
+      ['GET', '_mailbox?email=a@b.test', undefined],
+    ] as const) {
+      const r = await raw(path, { method, token, body });
+      expect(r.status).toBe(403);
+      expect(await r.json()).toMatchObject({ code: 'not_admin', message: 'User not allowed' });
+    }
+  });
+
+  it('shows the mailbox to the service role', async () => {
+    const email = freshEmail();
+    await g.client().auth.signUp({ email, password: 'first-pass' });
+    const r = await raw('_mailbox?email=' + encodeURIComponent(email), { token: g.serviceKey });
+    expect(r.status).toBe(200);
+    const body = await r.json();
+    expect(body.last).toMatchObject({ to: email, code: lastMessage(g.gw.dataDir, email)!.code });
+  });
+});
+
+describe('service endpoints', () => {
+  it('answers settings and health', async () => {
+    expect((await raw('settings')).status).toBe(200);
+    expect((await fetch(g.url + '/auth/v1/health')).status).toBe(200);
+  });
+});
