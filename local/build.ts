@@ -28,6 +28,27 @@ function copyInto(src: string, dest: string): void {
   fs.copyFileSync(src, dest);
 }
 
+/** Scripts that the browser edition loads before every other module of the customer panel. */
+export const WEB_HEAD_SCRIPTS = ['web-session.js', 'web-bridge.js'];
+
+/**
+ * The browser edition's page is the customer panel with the session guard and the browser
+ * bridge loaded first (right after config.js), so both pages stay one source.
+ */
+export function deriveWebCustomer(): string | null {
+  const src = path.join(root, 'src', 'pages', 'customer_panel.html');
+  if (!fs.existsSync(src)) return null;
+  const page = fs.readFileSync(src, 'utf8');
+  const tags = WEB_HEAD_SCRIPTS.map((s) => `<script src="${s}"></script>`).join('\n');
+  const cfg = /<script src="config\.js"><\/script>/.exec(page);
+  const at = cfg ? cfg.index + cfg[0].length : page.search(/<script\b/);
+  if (at < 0) throw new Error('customer_panel.html has no script to put the browser edition modules before');
+  const out = cfg ? page.slice(0, at) + '\n' + tags + page.slice(at) : page.slice(0, at) + tags + '\n' + page.slice(at);
+  const dest = path.join(distDir, 'web_customer.html');
+  fs.writeFileSync(dest, out);
+  return dest;
+}
+
 export async function build(opts: { minify?: boolean } = {}): Promise<{ scripts: string[]; files: string[] }> {
   fs.mkdirSync(distDir, { recursive: true });
   const entries = moduleEntries();
@@ -64,6 +85,8 @@ export async function build(opts: { minify?: boolean } = {}): Promise<{ scripts:
     copyInto(f, dest);
     files.push(dest);
   }
+  const webCustomer = deriveWebCustomer();
+  if (webCustomer) files.push(webCustomer);
   const leaflet = path.join(root, 'node_modules', 'leaflet', 'dist');
   for (const f of ['leaflet.js', 'leaflet.css']) {
     if (fs.existsSync(path.join(leaflet, f))) copyInto(path.join(leaflet, f), path.join(distDir, 'vendor', 'leaflet', f));
