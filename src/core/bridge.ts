@@ -21,7 +21,7 @@ export interface VLOAndroidBridge {
   requestDeviceRelease?: (...args: Arg[]) => void;
   openPrivacy?: () => void;
   // network
-  requestApiAsync?: (requestJson: string) => unknown;
+  requestApiAsync?: (id: string, pathWithQuery: string, recordJson: string) => unknown;
   // tracking
   isLocationSharingEnabled?: () => unknown;
   openLocationSharing?: () => void;
