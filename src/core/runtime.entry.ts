@@ -1,0 +1,19 @@
+// The panel runtime: VLOReal with its router and every data screen, installed once per page.
+// Each screen subsystem exports install(rt); add it to SCREENS below (see runtime.ts).
+import { install as installConnectionCheck } from '../help/connection.ts';
+import { createBackendClient } from './client.ts';
+import { createRuntime, startRuntime, type Runtime } from './runtime.ts';
+
+const SCREENS: ((rt: Runtime) => void)[] = [installConnectionCheck];
+
+if (!window.VLOReal) {
+  const rt = createRuntime({ client: createBackendClient('runtime') });
+  for (const install of SCREENS) {
+    try {
+      install(rt);
+    } catch (e) {
+      console.error('[runtime] a screen failed to install', e);
+    }
+  }
+  startRuntime(rt);
+}

@@ -1,0 +1,411 @@
+// The runtime of a panel page: the object `VLOReal`, the router with its route table, the loading
+// and failure cards every screen loader shows, the drawer completion, the wide-screen layout and
+// the start-up sequence (dashboard schedule, identity and photo steps).
+//
+// How screens plug in
+// -------------------
+// Every data screen lives in its own subsystem file (src/family/members.ts, src/location/live.ts,
+// ...) that exports `install(rt: Runtime)`. runtime.entry.ts imports each of them and calls
+// `install` once, after `createRuntime` and before `startRuntime`. Inside `install` a screen:
+//
+//   - publishes its operations on VLOReal:  rt.publish({ familyPage, addMember, saveMember });
+//     the route table below names, for each route key, the VLOReal member that loads its screen
+//     ("Family Members" → familyPage). The router looks the member up on VLOReal at each routing,
+//     so a key opens its screen as soon as the member is published and shows the fallback card
+//     until then; wrappers set later on VLOReal (feature switches wrap `route`) take effect too.
+//     Callers always go through rt.real / window.VLOReal, never through a saved copy.
+//   - adds route keys that the table does not hold:  rt.registerScreens({ 'Some Key': 'member' }).
+//   - draws into the frame: rt.loading() first, then rt.paint(html`...`) or rt.fail(error);
+//     a loader that must not paint over a newer screen takes `const t = rt.ticket()` at its start
+//     and paints only while rt.optionCurrent(t, title) holds.
+//   - reads through rt.client (the runtime's backend client) and scopes its queries with
+//     rt.master(); reports actions with rt.toast(text).
+//   - hooks the router calls when present: VLOReal.cleanupLiveMapView (leaving the live screens and
+//     going home), VLOReal.cleanupHistoryMap (routing to any key but "Location History"),
+//     VLOReal.restartLivePolling(settings) (on the window event vlo-control-changed).
+//
+// A loader is called as VLOReal[member](routeKey) and may be synchronous or asynchronous; a
+// failure it raises is shown in the failure card while its screen is still the one on display.
+import { call, text } from './bridge.ts';
+import type { BackendClient } from './client.ts';
+import { config, type VloConfig } from './config.ts';
+import { closeDrawer, closeModal as frameCloseModal, detailActive, goHome as frameGoHome, homeActive, modal as frameModal, showDetail, toast as frameToast, toMarkup, type MarkupLike } from './frame.ts';
+import { act, html, setHtml } from './html.ts';
+import {
+  accountDisplayId,
+  applyProfilePhotoToAvatars,
+  applyStartupPhoto,
+  bindDashboard,
+  hydrateMemberIdentity,
+  master,
+  realDashboard,
+  resetStatValues,
+} from '../family/dashboard.ts';
+
+export type Role = 'admin' | 'customer' | 'member' | '';
+
+type Fn = (...args: any[]) => unknown;
+
+/** The runtime's published object; screens add their members with `publish`. */
+export interface VLORealObject {
+  route: (key: string) => Promise<void>;
+  retryPage: () => Promise<void>;
+  hydrateMemberIdentity: () => Promise<void>;
+  connectionCheck?: () => Promise<void>;
+  cleanupLiveMapView?: () => void;
+  cleanupHistoryMap?: () => void;
+  restartLivePolling?: (settings: unknown) => void;
+  [member: string]: unknown;
+}
+
+/** What a subsystem's `install(rt)` receives. */
+export interface Runtime {
+  readonly real: VLORealObject;
+  readonly role: Role;
+  readonly client: BackendClient;
+  config(): VloConfig;
+  /** Puts operations on VLOReal (replacing a member of the same name). */
+  publish(members: Record<string, unknown>): void;
+  /** Route keys beyond the built-in table, each naming the VLOReal member that loads it. */
+  registerScreens(routes: Record<string, string>): void;
+  /** Routes through VLOReal.route, so wrappers apply. */
+  route(key: string): Promise<void>;
+  activatePage(key: string): void;
+  loading(): number;
+  fail(error: unknown): void;
+  retryPage(): Promise<void>;
+  /** Raises the screen-read ticket and gives its new value to a loader. */
+  ticket(): number;
+  optionCurrent(ticket: number, title: string): boolean;
+  pbody(): HTMLElement | null;
+  /** Draws a screen's markup into pbody. */
+  paint(markup: MarkupLike): void;
+  toast(text: unknown): void;
+  modal(markup: MarkupLike): void;
+  closeModal(): void;
+  master(): Promise<string>;
+  accountDisplayId: typeof accountDisplayId;
+  applyProfilePhotoToAvatars: typeof applyProfilePhotoToAvatars;
+  installV47Menus(): void;
+  installResponsiveV47(): void;
+  /** The two counters, for inspection. */
+  counters(): { optionReadSerial: number; loadSerial: number };
+}
+
+/** Route key → the VLOReal member that loads its screen. */
+export const ROUTES: Readonly<Record<string, string>> = {
+  'Family Members': 'familyPage',
+  'My Family': 'familyPage',
+  'Alert Settings': 'alertSettingsReal',
+  'Trips & Timeline': 'tripsTimelineReal',
+  'Device Management & Security': 'deviceManagementReal',
+  'Live Location': 'liveLocation',
+  'Location & Safety': 'liveLocation',
+  'Speed & Safety': 'safety',
+  'Location History': 'history',
+  'Member Activity': 'memberActivity',
+  Notifications: 'notifications',
+  'Alerts & Notifications': 'notifications',
+  'Emergency Contacts': 'emergencyContacts',
+  'How to Use': 'howToUse',
+  'My Profile': 'profilePageReal',
+  Profile: 'profilePageReal',
+  'My Profile & Password': 'profilePageReal',
+  'Password & Security': 'passwordSecurityReal',
+  'Change Password': 'passwordSecurityReal',
+  'Help & Support': 'help',
+  'Safe Zone / Geofence': 'safeZonesReal',
+  Settings: 'settingsReal',
+  'Call & SMS Logs': 'locationPermissionReal',
+  'Location Permission': 'locationPermissionReal',
+  Customers: 'customers',
+  'SOS / Emergency': 'sos',
+  'Device & SIM Security': 'deviceSecurity',
+  'Devices & Security': 'deviceSecurity',
+  'Reports & Analytics': 'reportsReal',
+};
+
+export const LIVE_KEYS: ReadonlySet<string> = new Set(['Live Location', 'Location & Safety']);
+
+export const MSG_LOADING = 'তথ্য লোড হচ্ছে…';
+export const MSG_LOADING_SUB = 'সার্ভারের সঙ্গে যোগাযোগ চলছে';
+export const MSG_SLOW = 'সার্ভারের উত্তর পেতে দেরি হচ্ছে। আবার চেষ্টা করুন।';
+export const MSG_FAIL_HEAD = 'তথ্য পাওয়া যায়নি';
+export const MSG_FAIL_NOTE = 'তালিকা ফাঁকা দেখানো হচ্ছে না; সার্ভারের উত্তর এলে আসল তথ্য দেখাবে।';
+export const MSG_FALLBACK = 'No data available for this option.';
+
+export const LOADING_GUARD_MS = 22_000;
+export const DASHBOARD_EVERY_MS = 15_000;
+export const STARTUP_DELAY_MS = 50;
+
+/** Entries that the runtime adds to a drawer, in this order, before "Reports & Analytics". */
+const FAMILY_ENTRY = { icon: '👨‍👩‍👧‍👦', key: 'Family Members' };
+const ADDED_ENTRIES = [
+  { icon: '🔔', key: 'Alert Settings' },
+  { icon: '🛣️', key: 'Trips & Timeline' },
+  { icon: '🔐', key: 'Device Management & Security' },
+];
+
+/** The role: the bridge's getRole, else the globals VLO_ROLE, FINAL_ROLE, ROLE; lower-cased. */
+export function readRole(): Role {
+  const fromBridge = text('getRole').trim();
+  let value = fromBridge;
+  if (!value) {
+    const w = window as unknown as Record<string, unknown>;
+    for (const name of ['VLO_ROLE', 'FINAL_ROLE', 'ROLE']) {
+      const g = w[name];
+      if (typeof g === 'string' && g.trim()) {
+        value = g.trim();
+        break;
+      }
+    }
+  }
+  return value.toLowerCase() as Role;
+}
+
+function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return String(error ?? '');
+}
+
+const byId = (id: string): HTMLElement | null => document.getElementById(id);
+
+function titleText(): string {
+  return byId('ptitle')?.textContent ?? '';
+}
+
+function drawerOf(): Element | null {
+  return byId('drawer') ?? document.querySelector('.drawer, aside');
+}
+
+export function createRuntime(opts: { client: BackendClient; role?: Role }): Runtime {
+  const client = opts.client;
+  const role = opts.role ?? readRole();
+  let optionReadSerial = 0;
+  let loadSerial = 0;
+  // Which routing is the latest; a loader's late failure only paints while its routing is.
+  let routing = 0;
+  const extraRoutes = new Map<string, string>();
+
+  bindDashboard({ client, role });
+
+  const real: VLORealObject = {
+    route,
+    retryPage,
+    hydrateMemberIdentity,
+  };
+
+  function member(name: string): Fn | null {
+    const f = real[name];
+    return typeof f === 'function' ? (f as Fn) : null;
+  }
+
+  function runHook(name: string, ...args: unknown[]): void {
+    const f = member(name);
+    if (!f) return;
+    try {
+      f.apply(real, args);
+    } catch (e) {
+      console.warn(`[runtime] ${name} failed`, e);
+    }
+  }
+
+  function pbody(): HTMLElement | null {
+    return byId('pbody');
+  }
+
+  function activatePage(key: string): void {
+    for (const el of document.querySelectorAll('.nav[data-page]')) {
+      el.classList.toggle('sel', el.getAttribute('data-page') === key);
+    }
+    closeDrawer();
+    if (key === 'Dashboard') {
+      (window.goHome ?? frameGoHome)();
+      setTimeout(() => void realDashboard(), 0);
+      return;
+    }
+    if (key === 'Logout') {
+      call('logout');
+      return;
+    }
+    showDetail(key);
+  }
+
+  async function route(key: string): Promise<void> {
+    const k = String(key ?? '');
+    optionReadSerial += 1;
+    const mine = ++routing;
+    if (k !== 'Location History') runHook('cleanupHistoryMap');
+    if (LIVE_KEYS.has(titleText()) && !LIVE_KEYS.has(k)) runHook('cleanupLiveMapView');
+    activatePage(k);
+    if (k === 'Dashboard' || k === 'Logout') return;
+    const name = extraRoutes.get(k) ?? (Object.prototype.hasOwnProperty.call(ROUTES, k) ? ROUTES[k] : undefined);
+    const loader = name ? member(name) : null;
+    if (!loader) {
+      setHtml(pbody(), html`<div class="card vl-fallback-card"><h3>${k}</h3><p class="muted">${MSG_FALLBACK}</p></div>`);
+      return;
+    }
+    try {
+      await loader.call(real, k);
+    } catch (e) {
+      if (mine === routing && detailActive() && titleText() === k) fail(e);
+      else console.warn(`[runtime] ${name} failed after the screen changed`, e);
+    }
+  }
+
+  function loading(): number {
+    const serial = ++loadSerial;
+    const body = pbody();
+    if (!body) return serial;
+    body.dataset.loadSerial = String(serial);
+    setHtml(
+      body,
+      html`<div class="card vl-loading-card" data-vl-loading="${serial}"><div class="vl-loading-orbit" aria-hidden="true"></div><h3>${MSG_LOADING}</h3><p class="muted">${MSG_LOADING_SUB}</p></div>`,
+    );
+    setTimeout(() => {
+      const now = pbody();
+      if (!now || now.dataset.loadSerial !== String(serial)) return;
+      if (!now.querySelector(`[data-vl-loading="${serial}"]`)) return;
+      fail(new Error(MSG_SLOW));
+    }, LOADING_GUARD_MS);
+    return serial;
+  }
+
+  function fail(error: unknown): void {
+    setHtml(
+      pbody(),
+      html`<div class="card vl-error-card" role="alert"><h3>${MSG_FAIL_HEAD}</h3><p class="muted">${errorMessage(error)}</p><div class="btn-row"><button class="btn" type="button" ${act('VLOReal.retryPage')}>আবার চেষ্টা করুন</button><button class="btn secondary" type="button" ${act('VLOReal.connectionCheck')}>সংযোগ পরীক্ষা</button></div><p class="muted small vl-error-note">${MSG_FAIL_NOTE}</p></div>`,
+    );
+  }
+
+  function retryPage(): Promise<void> {
+    const title = titleText().trim() || 'Family Members';
+    return real.route(title);
+  }
+
+  function ticket(): number {
+    optionReadSerial += 1;
+    return optionReadSerial;
+  }
+
+  function optionCurrent(t: number, title: string): boolean {
+    return t === optionReadSerial && titleText() === title && detailActive();
+  }
+
+  function installV47Menus(): void {
+    try {
+      const drawer = drawerOf();
+      if (!drawer) return;
+      const entry = (key: string): Element | undefined =>
+        Array.from(drawer.querySelectorAll('.nav[data-page]')).find((e) => e.getAttribute('data-page') === key);
+      const reports = entry('Reports & Analytics');
+      if (!reports || !reports.parentNode) return;
+      const add = (icon: string, key: string): void => {
+        if (entry(key)) return;
+        const b = document.createElement('button');
+        b.type = 'button';
+        b.className = 'nav';
+        b.setAttribute('data-page', key);
+        b.setAttribute('data-op', 'openPage');
+        b.setAttribute('data-args', JSON.stringify([key]));
+        setHtml(b, html`<span class="ic">${icon}</span><span class="lbl">${key}</span><span class="chev">›</span>`);
+        reports.parentNode!.insertBefore(b, reports);
+      };
+      if (role === 'admin' || role === 'customer') add(FAMILY_ENTRY.icon, FAMILY_ENTRY.key);
+      for (const e of ADDED_ENTRIES) add(e.icon, e.key);
+    } catch (e) {
+      console.error('[runtime] drawer completion failed', e);
+    }
+  }
+
+  function installResponsiveV47(): void {
+    document.body?.classList.add('vl-responsive-v47');
+  }
+
+  const rt: Runtime = {
+    real,
+    role,
+    client,
+    config,
+    publish(members) {
+      for (const name of Object.keys(members)) real[name] = members[name];
+    },
+    registerScreens(routes) {
+      for (const key of Object.keys(routes)) extraRoutes.set(key, routes[key]);
+    },
+    route: (key) => real.route(key),
+    activatePage,
+    loading,
+    fail,
+    retryPage: () => real.retryPage(),
+    ticket,
+    optionCurrent,
+    pbody,
+    paint: (m) => setHtml(pbody(), toMarkup(m)),
+    toast: (t) => (window.toast ?? frameToast)(t),
+    modal: (m) => (window.modal ?? frameModal)(m),
+    closeModal: () => (window.closeModal ?? frameCloseModal)(),
+    master,
+    accountDisplayId,
+    applyProfilePhotoToAvatars,
+    installV47Menus,
+    installResponsiveV47,
+    counters: () => ({ optionReadSerial, loadSerial }),
+  };
+  return rt;
+}
+
+function pageVisible(): boolean {
+  return document.visibilityState !== 'hidden';
+}
+
+/**
+ * Start-up: publishes VLOReal, starts the dashboard schedule and the listeners, makes the router
+ * the page's navigation, completes the drawer, installs the wide layout, and 50 ms later runs the
+ * first dashboard refresh, the member identity and the profile photo. Gives back a stop function
+ * that removes the timers and listeners again.
+ */
+export function startRuntime(rt: Runtime): () => void {
+  window.VLOReal = rt.real;
+  const refreshIfHome = (): void => {
+    if (homeActive()) void realDashboard();
+  };
+  const timer = setInterval(() => {
+    if (pageVisible()) refreshIfHome();
+  }, DASHBOARD_EVERY_MS);
+  const onVisible = (): void => {
+    if (pageVisible()) refreshIfHome();
+  };
+  const onControl = (ev: Event): void => {
+    const restart = rt.real.restartLivePolling;
+    if (typeof restart !== 'function') return;
+    try {
+      restart.call(rt.real, (ev as CustomEvent).detail);
+    } catch (e) {
+      console.warn('[runtime] live polling restart failed', e);
+    }
+  };
+  document.addEventListener('visibilitychange', onVisible);
+  window.addEventListener('online', refreshIfHome);
+  window.addEventListener('vlo-control-changed', onControl);
+  window.openPage = rt.real.route;
+  window.render = rt.real.route;
+  rt.installV47Menus();
+  rt.installResponsiveV47();
+  resetStatValues();
+  const first = setTimeout(() => {
+    void realDashboard();
+    void rt.real.hydrateMemberIdentity();
+    void applyStartupPhoto();
+  }, STARTUP_DELAY_MS);
+  return () => {
+    clearInterval(timer);
+    clearTimeout(first);
+    document.removeEventListener('visibilitychange', onVisible);
+    window.removeEventListener('online', refreshIfHome);
+    window.removeEventListener('vlo-control-changed', onControl);
+  };
+}

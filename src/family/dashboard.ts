@@ -1,0 +1,315 @@
+// The home section's live figures and the signed-in account's identity: which family the account
+// belongs to (`master`), which ID to show as its login ID, who the signed-in member is, and which
+// photo the avatars show. The runtime binds the backend client and the role once at start-up;
+// every screen may then import `master` and friends from here (or use them through the runtime).
+import { enc, type AppProfile, type BackendClient } from '../core/client.ts';
+import { config } from '../core/config.ts';
+
+export interface DashboardContext {
+  client: BackendClient;
+  role: string;
+}
+
+/** A row of family_members as far as these figures read it. */
+export interface MemberRow {
+  id?: string | null;
+  status?: string | null;
+  member_name?: string | null;
+  member_code?: string | null;
+  tracking_enabled?: unknown;
+  location_permission?: unknown;
+  battery_percent?: unknown;
+  speed_kmh?: unknown;
+  last_seen_at?: string | null;
+  profile_photo_url?: string | null;
+}
+
+/** A row of member_locations (the latest position of one member). */
+export interface LiveRow {
+  member_id?: string | null;
+  device_online?: unknown;
+  battery_percent?: unknown;
+  speed_kmh?: unknown;
+  updated_at?: string | null;
+  captured_at?: string | null;
+}
+
+export const FAMILY_LIMIT = 5;
+/** A position row counts as online when updated no longer ago than this. */
+export const ONLINE_WINDOW_MS = 120_000;
+/** A member's reading is fresh from this far in the future ... */
+export const FRESH_AHEAD_MS = 60_000;
+/** ... to this far in the past. */
+export const FRESH_BEHIND_MS = 120_000;
+
+const PENDING = '…';
+const NONE = '--';
+
+let ctx: DashboardContext | null = null;
+let dashboardBusy = false;
+
+/** Binds the backend client and role for this page; clears the busy flag. */
+export function bindDashboard(context: DashboardContext): void {
+  ctx = context;
+  dashboardBusy = false;
+}
+
+function bound(): DashboardContext {
+  if (!ctx) throw new Error('dashboard used before the runtime started');
+  return ctx;
+}
+
+function rows<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+function present(v: unknown): boolean {
+  return v !== null && v !== undefined && v !== '';
+}
+
+function numberOf(v: unknown): number | null {
+  if (!present(v) || typeof v === 'boolean') return null;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** Milliseconds since the epoch, or null when the value is absent or unreadable. */
+export function timeOf(v: unknown): number | null {
+  if (!present(v)) return null;
+  const t = typeof v === 'number' ? v : Date.parse(String(v));
+  return Number.isFinite(t) ? t : null;
+}
+
+/** "05 Mar, 03:07 pm": day, short month, 12-hour time, British English, Asia/Dhaka. */
+export function formatSyncTime(t: number): string {
+  return new Intl.DateTimeFormat('en-GB', {
+    timeZone: 'Asia/Dhaka',
+    day: '2-digit',
+    month: 'short',
+    hour: '2-digit',
+    minute: '2-digit',
+    hour12: true,
+  }).format(new Date(t));
+}
+
+/** Family ID of the signed-in account, or "". Raises only when the profile read fails. */
+export async function master(): Promise<string> {
+  const c = bound();
+  const client = c.client;
+  const role = c.role;
+  if (role === 'admin') return config().adminLoginId;
+  try {
+    const id = await client.rpc('current_master_id', {});
+    if (typeof id === 'string' && id.trim()) return id.trim();
+  } catch {
+    /* fall through to the profile */
+  }
+  const profile = await client.profile<AppProfile>();
+  if (profile && present(profile.master_id)) return String(profile.master_id);
+  try {
+    const uid = await client.userId();
+    const found = rows<{ master_id?: unknown }>(
+      await client.q('customer_accounts', `select=master_id&auth_user_id=eq.${enc(uid)}&limit=1`),
+    );
+    if (found[0] && present(found[0].master_id)) return String(found[0].master_id);
+  } catch {
+    /* no customer account row */
+  }
+  return '';
+}
+
+/** The ID to show as the account's login ID. */
+export async function accountDisplayId(
+  profile?: Partial<AppProfile> | null,
+  member?: Partial<MemberRow> | null,
+): Promise<string> {
+  const role = bound().role;
+  if (role === 'member') return present(member?.member_code) ? String(member!.member_code) : 'Member ID';
+  if (role === 'customer') {
+    if (present(profile?.master_id)) return String(profile!.master_id);
+    return (await master()) || 'Customer ID';
+  }
+  if (role === 'admin') return present(profile?.master_id) ? String(profile!.master_id) : config().adminLoginId;
+  return '';
+}
+
+interface Tile {
+  value: HTMLElement | null;
+  label: HTMLElement | null;
+}
+
+function statTiles(): Tile[] {
+  const home = document.getElementById('home') ?? document;
+  return Array.from(home.querySelectorAll<HTMLElement>('.stat')).map((el) => ({
+    value: el.querySelector<HTMLElement>('b'),
+    label: el.querySelector<HTMLElement>('span'),
+  }));
+}
+
+function setTile(tiles: Tile[], i: number, value: string, label?: string): void {
+  const t = tiles[i];
+  if (!t) return;
+  if (t.value) t.value.textContent = value;
+  if (label !== undefined && t.label) t.label.textContent = label;
+}
+
+/** Every home stat value shows "…" until the first refresh. */
+export function resetStatValues(): void {
+  for (const t of statTiles()) if (t.value) t.value.textContent = PENDING;
+}
+
+async function adminFigures(client: BackendClient): Promise<void> {
+  const answer = await client.rpc('vl_admin_dashboard_v74', {});
+  const rec = (Array.isArray(answer) ? answer[0] : answer) as { customer_count?: unknown } | null;
+  const n = numberOf(rec?.customer_count);
+  setTile(statTiles(), 0, String(n === null ? 0 : Math.trunc(n)));
+}
+
+async function customerFigures(client: BackendClient): Promise<void> {
+  const family = await master();
+  const answers = await Promise.all([
+    client.q('family_members', `select=id,status&master_id=eq.${enc(family)}&or=(status.is.null,status.neq.Removed)`),
+    client.q('member_locations', 'select=member_id,device_online,updated_at'),
+    client.q('app_notifications', 'select=id,is_read'),
+  ]);
+  const members = answers[0];
+  const live = answers[1];
+  const notes = answers[2];
+  const list = rows<MemberRow>(members);
+  const ids = new Set(list.map((m) => String(m.id)));
+  const now = Date.now();
+  const online = rows<LiveRow>(live).filter((r) => {
+    if (!ids.has(String(r.member_id)) || r.device_online !== true) return false;
+    const t = timeOf(r.updated_at);
+    return t !== null && now - t <= ONLINE_WINDOW_MS;
+  }).length;
+  const unread = rows<{ is_read?: unknown }>(notes).filter((n) => n.is_read === false || n.is_read === null || n.is_read === undefined).length;
+  const tiles = statTiles();
+  setTile(tiles, 0, `${list.length}/${FAMILY_LIMIT}`);
+  setTile(tiles, 1, String(online));
+  setTile(tiles, 2, String(unread));
+}
+
+/** The four member tiles from the member's latest position row and own row. */
+export function memberFigures(pos: LiveRow | null, mem: MemberRow | null, now: number): { value: string; label: string }[] {
+  const syncRaw = [pos?.captured_at, pos?.updated_at, mem?.last_seen_at].find(present);
+  const sync = timeOf(syncRaw);
+  const fresh = sync !== null && sync <= now + FRESH_AHEAD_MS && sync >= now - FRESH_BEHIND_MS;
+
+  let tracking = NONE;
+  if (mem?.tracking_enabled === false) tracking = 'OFF';
+  else if (fresh && pos?.device_online === true) tracking = 'ON';
+  else if (mem?.tracking_enabled === true) tracking = 'STALE';
+
+  const battery = present(pos?.battery_percent) ? numberOf(pos?.battery_percent) : numberOf(mem?.battery_percent);
+  const speed = present(pos?.speed_kmh) ? numberOf(pos?.speed_kmh) : numberOf(mem?.speed_kmh);
+
+  return [
+    { value: tracking, label: 'Tracking' },
+    { value: battery === null ? NONE : `${battery}%`, label: fresh ? 'Battery' : 'Last Battery' },
+    { value: fresh && speed !== null ? speed.toFixed(1) : NONE, label: 'km/h Speed' },
+    { value: sync === null ? NONE : formatSyncTime(sync), label: 'Last Sync' },
+  ];
+}
+
+async function memberFiguresRefresh(client: BackendClient): Promise<void> {
+  const profile = await client.profile<AppProfile>();
+  const memberId = present(profile?.member_id) ? String(profile!.member_id) : '';
+  const answers = await Promise.all([
+    client.q('member_locations', `select=device_online,battery_percent,speed_kmh,updated_at,captured_at&member_id=eq.${enc(memberId)}`),
+    client.q('family_members', `select=tracking_enabled,location_permission,battery_percent,speed_kmh,last_seen_at&id=eq.${enc(memberId)}&limit=1`),
+  ]);
+  const live = answers[0];
+  const own = answers[1];
+  const figures = memberFigures(rows<LiveRow>(live)[0] ?? null, rows<MemberRow>(own)[0] ?? null, Date.now());
+  const tiles = statTiles();
+  figures.forEach((f, i) => setTile(tiles, i, f.value, f.label));
+}
+
+/** Refreshes the home stat tiles for the role; single-flight, never raises. */
+export async function realDashboard(): Promise<void> {
+  if (dashboardBusy) return;
+  dashboardBusy = true;
+  try {
+    const c = bound();
+    const client = c.client;
+    const role = c.role;
+    if (role === 'member') await hydrateMemberIdentity();
+    if (role === 'admin') await adminFigures(client);
+    else if (role === 'customer') await customerFigures(client);
+    else await memberFiguresRefresh(client);
+  } catch (e) {
+    console.error('[dashboard] refresh failed', e);
+    for (const t of statTiles()) if (t.value && t.value.textContent === PENDING) t.value.textContent = NONE;
+  } finally {
+    dashboardBusy = false;
+  }
+}
+
+function firstLetter(name: string): string {
+  const first = Array.from(name.trim())[0];
+  return first ? first.toUpperCase() : 'M';
+}
+
+/** Fills the member panel's greeting, profile card and avatar letter; never raises. */
+export async function hydrateMemberIdentity(): Promise<void> {
+  try {
+    const c = bound();
+    const client = c.client;
+    const role = c.role;
+    if (role !== 'member') return;
+    const profile = await client.profile<AppProfile>();
+    if (!profile || !present(profile.member_id)) return;
+    const row = rows<MemberRow>(
+      await client.q('family_members', `select=member_name,member_code&id=eq.${enc(profile.member_id)}`),
+    )[0];
+    if (!row) return;
+    const name = present(row.member_name) ? String(row.member_name) : '';
+    const code = present(row.member_code) ? String(row.member_code) : '';
+    const heading = document.getElementById('welcome') ?? document.querySelector('#home h1');
+    if (heading) heading.textContent = `Welcome, ${name}`;
+    for (const b of document.querySelectorAll('.profile b')) b.textContent = name;
+    for (const s of document.querySelectorAll('.profile small')) s.textContent = `Member ID: ${code} • Online`;
+    for (const a of document.querySelectorAll<HTMLElement>('.avatar')) {
+      if (!a.dataset.vlPhoto) a.textContent = firstLetter(name);
+    }
+  } catch (e) {
+    console.error('[dashboard] member identity failed', e);
+  }
+}
+
+/** Shows the photo in every avatar of the page, in place of its letter. */
+export function applyProfilePhotoToAvatars(url: string): void {
+  if (!url) return;
+  const safe = String(url).replace(/"/g, '%22');
+  for (const a of document.querySelectorAll<HTMLElement>('.avatar')) {
+    a.textContent = '';
+    a.style.backgroundImage = `url("${safe}")`;
+    a.style.backgroundSize = 'cover';
+    a.style.backgroundPosition = 'center';
+    a.style.backgroundRepeat = 'no-repeat';
+    a.dataset.vlPhoto = '1';
+  }
+}
+
+/** The start-up photo step: the profile's photo, else a member's own row's; failures are ignored. */
+export async function applyStartupPhoto(): Promise<void> {
+  try {
+    const c = bound();
+    const client = c.client;
+    const role = c.role;
+    const profile = await client.profile<AppProfile>();
+    let path = present(profile?.profile_photo_url) ? String(profile!.profile_photo_url) : '';
+    if (!path && role === 'member' && profile && present(profile.member_id)) {
+      const row = rows<MemberRow>(
+        await client.q('family_members', `select=profile_photo_url&id=eq.${enc(profile.member_id)}&limit=1`),
+      )[0];
+      if (row && present(row.profile_photo_url)) path = String(row.profile_photo_url);
+    }
+    if (!path) return;
+    const url = await client.storagePhoto(path);
+    if (url) applyProfilePhotoToAvatars(url);
+  } catch {
+    /* the avatars keep their letters */
+  }
+}
