@@ -1,0 +1,202 @@
+// Session operations of the shell: sign-in and the role's panel, tokens and their renewal,
+// sign-out, and the login page's account operations (sign-up with the e-mailed code, password
+// reset, device release request). Each long operation returns at once and answers through the
+// page's callbacks, as the Android shell does.
+import {
+  callGateway,
+  callPage,
+  claimsOf,
+  clearSession,
+  currentToken,
+  errorCode,
+  errorText,
+  readSession,
+  renewSession,
+  roleOf,
+  shellConfig,
+  writeSession,
+  type HttpAnswer,
+  type Operations,
+} from './env.ts';
+
+export const PANELS: Readonly<Record<string, string>> = {
+  admin: 'admin_panel.html',
+  customer: 'customer_panel.html',
+  member: 'member_panel.html',
+};
+
+export const MSG = {
+  wrongCredentials: 'আইডি বা পাসওয়ার্ড সঠিক নয়। আবার চেষ্টা করুন।',
+  emailNotConfirmed: 'Email এখনও Verify হয়নি। Email-এ পাঠানো OTP দিয়ে আগে Verify করুন।',
+  banned: 'এই অ্যাকাউন্ট এখন বন্ধ আছে। Admin-এর সাথে যোগাযোগ করুন।',
+  noConnection: 'সার্ভারের সঙ্গে সংযোগ হয়নি। ইন্টারনেট সংযোগ দেখে আবার চেষ্টা করুন।',
+  unknownRole: 'এই অ্যাকাউন্টের ধরন (role) চেনা যায়নি। Admin-এর সাথে যোগাযোগ করুন।',
+  loginFailed: 'লগইন করা যায়নি। আবার চেষ্টা করুন।',
+  notConfigured: 'অ্যাপের সার্ভার সেটিং পাওয়া যায়নি (config.js)।',
+  resetSent: 'এই Email-এ অ্যাকাউন্ট থাকলে Password reset-এর কোড পাঠানো হয়েছে। Email দেখুন।',
+  invalidEmail: 'সঠিক Email/Gmail লিখুন।',
+  resetFailed: 'Password reset অনুরোধ পাঠানো যায়নি। আবার চেষ্টা করুন।',
+  weakPassword: 'Password গ্রহণযোগ্য নয়: ',
+  accountExists: 'এই Email দিয়ে আগেই অ্যাকাউন্ট আছে। Login করুন বা Password reset করুন।',
+  createFailed: 'Account তৈরি করা যায়নি: ',
+  otpInvalid: 'OTP সঠিক নয় অথবা মেয়াদ শেষ হয়েছে। আবার চেষ্টা করুন।',
+  verifyFailed: 'OTP যাচাই করা যায়নি: ',
+  releaseInvalidId: 'সঠিক Customer/Member ID বা Customer Email দিন।',
+  releaseReasonLong: 'Reason ৫০০ অক্ষরের মধ্যে লিখুন।',
+  releaseFailed: 'অনুরোধ পাঠানো যায়নি। আবার চেষ্টা করুন।',
+} as const;
+
+/**
+ * The auth e-mail behind a typed login ID: a member ID (MEM…, any case) and the master admin's
+ * login ID (any case) have addresses of their own; anything else is the e-mail as typed.
+ */
+export function authEmailFor(id: string, adminLoginId: string): string {
+  const t = String(id ?? '').trim();
+  if (/^mem/i.test(t)) return t.toLowerCase() + '@members.invalid';
+  if (adminLoginId && t.toLowerCase() === adminLoginId.trim().toLowerCase()) return t.toLowerCase() + '@admin.invalid';
+  return t;
+}
+
+function loginFailure(a: HttpAnswer): string {
+  if (a.status === 0) return MSG.noConnection;
+  const code = errorCode(a);
+  if (code === 'invalid_credentials' || (code === 'invalid_grant' && /credentials/i.test(errorText(a)))) return MSG.wrongCredentials;
+  if (code === 'email_not_confirmed') return MSG.emailNotConfirmed;
+  if (code === 'user_banned') return MSG.banned;
+  if (code === 'validation_failed') return MSG.wrongCredentials;
+  return `${MSG.loginFailed} (${errorText(a)})`;
+}
+
+/** Ends a session at the gateway (this device only); failures are not reported. */
+async function revoke(token: string): Promise<void> {
+  if (!token) return;
+  await callGateway('POST', '/auth/v1/logout?scope=local', undefined, token).catch(() => undefined);
+}
+
+async function login(id: string, password: string): Promise<void> {
+  const cfg = shellConfig();
+  if (!cfg.backendUrl || !cfg.anonKey) {
+    callPage('nativeLoginFailed', MSG.notConfigured);
+    return;
+  }
+  const email = authEmailFor(id, cfg.adminLoginId);
+  const a = await callGateway('POST', '/auth/v1/token?grant_type=password', { email, password: String(password ?? '') });
+  if (a.status !== 200 || typeof a.json.access_token !== 'string') {
+    callPage('nativeLoginFailed', loginFailure(a));
+    return;
+  }
+  const token = a.json.access_token;
+  const panel = PANELS[roleOf(token)];
+  if (!panel) {
+    // Signed in, but with no panel to open: do not keep the session.
+    await revoke(token);
+    callPage('nativeLoginFailed', MSG.unknownRole);
+    return;
+  }
+  const previous = readSession();
+  writeSession(a.json);
+  if (previous && previous.access_token !== token) void revoke(previous.access_token);
+  // The panel by relative name, beside the login page, as the app opens its bundled pages.
+  window.location.assign(panel);
+}
+
+async function logout(): Promise<void> {
+  const s = readSession();
+  clearSession();
+  if (s) {
+    // Wait briefly for the revocation; leaving the page would cancel it.
+    await Promise.race([revoke(s.access_token), new Promise((r) => setTimeout(r, 3000))]);
+  }
+  window.location.assign('login.html');
+}
+
+async function forgotPassword(id: string): Promise<void> {
+  const email = String(id ?? '').trim();
+  const a = await callGateway('POST', '/auth/v1/recover', { email });
+  if (a.status >= 200 && a.status < 300) callPage('nativeMessage', MSG.resetSent, false);
+  else if (a.status === 0) callPage('nativeMessage', MSG.noConnection, false);
+  else if (errorCode(a) === 'validation_failed') callPage('nativeMessage', MSG.invalidEmail, false);
+  else callPage('nativeMessage', MSG.resetFailed, false);
+}
+
+async function createCustomer(name: string, email: string, phone: string, password: string): Promise<void> {
+  const address = String(email ?? '').trim();
+  const a = await callGateway('POST', '/auth/v1/signup', {
+    email: address,
+    password: String(password ?? ''),
+    data: { full_name: String(name ?? '').trim(), phone: String(phone ?? '').trim() },
+  });
+  if (a.status >= 200 && a.status < 300) {
+    callPage('nativeAccountCreated', address);
+    return;
+  }
+  const code = errorCode(a);
+  let msg: string;
+  if (a.status === 0) msg = MSG.noConnection;
+  else if (code === 'weak_password') msg = MSG.weakPassword + errorText(a);
+  else if (code === 'user_already_exists') msg = MSG.accountExists;
+  else if (code === 'validation_failed' && /email/i.test(errorText(a))) msg = MSG.invalidEmail;
+  else msg = MSG.createFailed + errorText(a);
+  callPage('nativeMessage', msg, true);
+}
+
+async function verifyCustomerOtp(email: string, code: string): Promise<void> {
+  const address = String(email ?? '').trim();
+  const a = await callGateway('POST', '/auth/v1/verify', { type: 'signup', email: address, token: String(code ?? '').trim() });
+  if (a.status === 200) {
+    // Verifying signs the user in at the gateway; the user logs in next with the password,
+    // so this session is not kept.
+    if (typeof a.json.access_token === 'string') await revoke(a.json.access_token);
+    callPage('nativeOtpVerified', address);
+    return;
+  }
+  let msg: string;
+  if (a.status === 0) msg = MSG.noConnection;
+  else if (errorCode(a) === 'otp_expired') msg = MSG.otpInvalid;
+  else msg = MSG.verifyFailed + errorText(a);
+  callPage('nativeMessage', msg, true);
+}
+
+async function requestDeviceRelease(id: string, reason: string): Promise<void> {
+  const a = await callGateway('POST', '/rest/v1/rpc/request_device_release', {
+    p_identifier: String(id ?? '').trim(),
+    p_reason: String(reason ?? '').trim(),
+  });
+  if (a.status === 200) {
+    callPage('nativeReleaseRequested', a.json.already_pending === true);
+    return;
+  }
+  const code = String(a.json.message ?? '');
+  if (a.status === 0) callPage('nativeReleaseFailed', MSG.noConnection);
+  else if (code === 'INVALID_IDENTIFIER') callPage('nativeReleaseFailed', MSG.releaseInvalidId);
+  else if (code === 'REASON_TOO_LONG') callPage('nativeReleaseFailed', MSG.releaseReasonLong);
+  else callPage('nativeReleaseFailed', MSG.releaseFailed);
+}
+
+function fireAndForget<A extends unknown[]>(fn: (...args: A) => Promise<void>, name: string): (...args: A) => void {
+  return (...args: A) => {
+    fn(...args).catch((e) => console.error(`[shell] ${name} failed`, e));
+  };
+}
+
+export function sessionOperations(): Operations {
+  return {
+    getAccessToken: () => currentToken(),
+    refreshAccessToken: () => renewSession(),
+    getRole: () => {
+      const s = readSession();
+      return s ? roleOf(s.access_token) : '';
+    },
+    getAccountId: () => {
+      const s = readSession();
+      const sub = s ? claimsOf(s.access_token).sub : '';
+      return typeof sub === 'string' ? sub : '';
+    },
+    logout: fireAndForget(logout, 'logout'),
+    login: fireAndForget(login, 'login'),
+    forgotPassword: fireAndForget(forgotPassword, 'forgotPassword'),
+    createCustomer: fireAndForget(createCustomer, 'createCustomer'),
+    verifyCustomerOtp: fireAndForget(verifyCustomerOtp, 'verifyCustomerOtp'),
+    requestDeviceRelease: fireAndForget(requestDeviceRelease, 'requestDeviceRelease'),
+  };
+}

@@ -1,0 +1,18 @@
+// The Android shell's bridge object for a desktop browser. The local pages server injects this
+// script into the app's pages before their own scripts, as the shell places VLOAndroid into
+// its web view before any page script runs. Operations are grouped by family, one module each
+// (session.ts, network.ts, device.ts); a later family (tracking, calls, the phone simulator)
+// adds its own module and one line below.
+import { deviceOperations } from './device.ts';
+import { networkOperations } from './network.ts';
+import { sessionOperations } from './session.ts';
+import type { Operations } from './env.ts';
+
+const families: (() => Operations)[] = [sessionOperations, networkOperations, deviceOperations];
+
+const w = window as unknown as { VLOAndroid?: unknown };
+if (!w.VLOAndroid) {
+  const bridge: Record<string, unknown> = {};
+  for (const family of families) Object.assign(bridge, family());
+  w.VLOAndroid = Object.freeze(bridge);
+}
