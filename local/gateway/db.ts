@@ -119,10 +119,13 @@ export async function openPglite(dir: string): Promise<Db> {
     release();
     throw e;
   }
-  type PgTx = { query: (s: string, p?: unknown[]) => Promise<{ rows: unknown[]; affectedRows?: number; fields: { name: string; dataTypeID: number }[] }> };
+  type PgResult = { rows: unknown[]; affectedRows?: number; fields: { name: string; dataTypeID: number }[] };
+  type PgTx = { query: (s: string, p?: unknown[]) => Promise<PgResult>; exec: (s: string) => Promise<PgResult[]> };
   const wrap = (t: PgTx): Tx => ({
     async query<T>(sql: string, params: unknown[] = []) {
-      const r = await t.query(sql, params);
+      // Without parameters a text may hold several statements (a migration script), as pg
+      // allows; only the extended protocol refuses that, so such a text goes the simple way.
+      const r = params.length ? await t.query(sql, params) : (await t.exec(sql)).at(-1) ?? { rows: [], affectedRows: 0, fields: [] };
       return { rows: r.rows as T[], affectedRows: r.affectedRows ?? 0, fields: r.fields };
     },
   });
