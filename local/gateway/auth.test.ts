@@ -279,6 +279,18 @@ describe('recovery', () => {
     expect(lastMessage(g.gw.dataDir, 'ghost@auth.test')).toBeNull();
   });
 
+  it('sends a passwordless sign-in code to a known address only', async () => {
+    const { email, id } = await confirmedUser();
+    const c = g.client();
+    expect((await c.auth.signInWithOtp({ email, options: { shouldCreateUser: false } })).error).toBeNull();
+    const code = lastMessage(g.gw.dataDir, email)!.code!;
+    const v = await c.auth.verifyOtp({ email, token: code, type: 'email' });
+    expect(v.error).toBeNull();
+    expect(v.data.user?.id).toBe(id);
+    expect((await raw('otp', { method: 'POST', body: { email: 'ghost2@auth.test' } })).status).toBe(200);
+    expect(lastMessage(g.gw.dataDir, 'ghost2@auth.test')).toBeNull();
+  });
+
   it('a signup code is not a recovery code', async () => {
     const email = freshEmail();
     await g.client().auth.signUp({ email, password: 'first-pass' });

@@ -113,6 +113,14 @@ describe('upload and download', () => {
     expect((await bucket.update(`${alice.id}/missing.txt`, Buffer.from('x'))).error).toMatchObject({ status: 404 });
   });
 
+  it('tells whether an object exists, to its owner only', async () => {
+    const name = `${alice.id}/exists.txt`;
+    await alice.c.storage.from('vt-private').upload(name, Buffer.from('here'));
+    expect((await alice.c.storage.from('vt-private').exists(name)).data).toBe(true);
+    expect((await alice.c.storage.from('vt-private').exists(`${alice.id}/absent.txt`)).data).toBe(false);
+    expect((await bob.c.storage.from('vt-private').exists(name)).data).toBe(false);
+  });
+
   it('keeps bucket limits on size and type', async () => {
     const bucket = alice.c.storage.from('vt-limited');
     expect((await bucket.upload(`${alice.id}/ok.txt`, Buffer.from('small'), { contentType: 'text/plain' })).error).toBeNull();
