@@ -1,0 +1,162 @@
+// Functions of schema public called as `/rpc/{name}` with named arguments: found by name and
+// the set of argument names, each argument a bound parameter cast to its declared type, the
+// result answered by its kind (bare JSON value, object, array, or nothing for void).
+import type { Reply } from '../context.ts';
+import { parseJsonBody } from '../context.ts';
+import { invalidBody, restError } from './errors.ts';
+import { EmbedRequest, parseQuery, type Query } from './parse.ts';
+import { SchemaMiss, withSchema, type Fn, type FnArg, type Schema } from './schema.ts';
+import { ident, jsonAgg, orderSql, pageSql, Params, qualified, selectSql, whereSql, type Source } from './sql.ts';
+import { contentRange, JSON_TYPE, pageWindow, reply, rowsBody, singleRowError, type RestRequest } from './common.ts';
+import { runInRequest } from './run.ts';
+
+function notFound(name: string, keys: string[]): never {
+  const list = [...keys].sort().join(', ');
+  const fn = `public.${name}`;
+  if (!keys.length) {
+    throw restError(404, 'PGRST202', `Could not find the function ${fn} without parameters in the schema cache`, `Searched for the function ${fn} without parameters or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`);
+  }
+  throw restError(404, 'PGRST202', `Could not find the function ${fn}(${list}) in the schema cache`, `Searched for the function ${fn} with parameters ${list} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`);
+}
+
+/** The overload whose argument names take exactly the given keys (arguments with defaults may be left out). */
+function choose(schema: Schema, name: string, keys: string[]): { fn: Fn; wholeBody: boolean } {
+  const list = schema.functions.get(name) ?? [];
+  const given = new Set(keys);
+  let best: Fn | null = null;
+  for (const fn of list) {
+    if (fn.takesBody) continue;
+    const names = new Set(fn.args.map((a) => a.name));
+    if (!keys.every((k) => names.has(k))) continue;
+    if (!fn.args.every((a) => a.hasDefault || given.has(a.name))) continue;
+    if (!best || fn.args.length < best.args.length) best = fn;
+  }
+  if (best) return { fn: best, wholeBody: false };
+  const bodyFn = list.find((f) => f.takesBody);
+  if (bodyFn) return { fn: bodyFn, wholeBody: true };
+  throw new SchemaMiss(() => notFound(name, keys));
+}
+
+function argValue(a: FnArg, v: unknown, p: Params): string {
+  if (v === null || v === undefined) return `${p.add(null)}::${a.type}`;
+  if (a.type === 'json' || a.type === 'jsonb') return `${p.add(JSON.stringify(v))}::${a.type}`;
+  if (Array.isArray(v) && a.type.endsWith('[]')) return `array(select json_array_elements_text(${p.add(JSON.stringify(v))}::json))::${a.type}`;
+  if (typeof v === 'object') return `${p.add(JSON.stringify(v))}::${a.type}`;
+  return `${p.add(String(v))}::${a.type}`;
+}
+
+function resultSource(fn: Fn): Source {
+  return {
+    name: fn.name,
+    columns: fn.resultColumns,
+    missing(column) {
+      throw restError(400, '42703', `column ${fn.name}.${column} does not exist`);
+    },
+  };
+}
+
+export async function handleRpc(r: RestRequest, name: string): Promise<Reply> {
+  const method = r.ctx.method;
+  if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') {
+    throw restError(405, 'PGRST101', 'Only GET and POST are allowed for functions');
+  }
+  let body: unknown = {};
+  let bodyText = '{}';
+  if (method === 'POST' && r.ctx.body.length) {
+    body = parseJsonBody(r.ctx);
+    bodyText = r.ctx.body.toString('utf8');
+  }
+
+  let lower = 0;
+  const plan = await withSchema(r.ctx.gw, (schema) => {
+    // On GET, parameters named like an argument of the function are its arguments.
+    const argNames = new Set<string>();
+    for (const f of schema.functions.get(name) ?? []) for (const a of f.args) if (a.name) argNames.add(a.name);
+    let q: Query;
+    try {
+      q = parseQuery(r.ctx.url.searchParams, { argNames: method === 'POST' ? new Set() : argNames });
+    } catch (e) {
+      if (e instanceof EmbedRequest) throw restError(400, 'PGRST200', `Could not find a relationship between '${name}' and '${e.target}' in the schema cache`);
+      throw e;
+    }
+    let values: Record<string, unknown>;
+    if (method === 'POST') {
+      if (body === null || typeof body !== 'object') {
+        const fn = choose(schema, name, []);
+        if (!fn.wholeBody) throw invalidBody('The arguments of a function call must be a JSON object');
+        values = {};
+      } else if (Array.isArray(body)) {
+        const fn = (schema.functions.get(name) ?? []).find((f) => f.takesBody);
+        if (!fn) throw invalidBody('The arguments of a function call must be a JSON object');
+        values = {};
+      } else values = body as Record<string, unknown>;
+    } else values = Object.fromEntries(q.rest);
+
+    const { fn, wholeBody } = choose(schema, name, Array.isArray(body) || typeof body !== 'object' || body === null ? [] : Object.keys(values));
+    const p = new Params();
+    const args = wholeBody
+      ? `${p.add(method === 'POST' ? bodyText : JSON.stringify(values))}::${fn.args[0].type}`
+      : fn.args
+          .filter((a) => a.name in values)
+          .map((a) => `${ident(a.name)} => ${argValue(a, values[a.name], p)}`)
+          .join(', ');
+    const call = `${qualified(fn.name)}(${args})`;
+    let sql = '';
+    const src = resultSource(fn);
+    switch (fn.kind) {
+      case 'void':
+        sql = `select ${call}`;
+        break;
+      case 'scalar':
+        sql = `select coalesce(to_json(${call})::text, 'null') as body, 1 as n`;
+        break;
+      case 'row':
+        sql = `select coalesce((json_agg(_t) -> 0)::text, 'null') as body, count(*)::int as n from (select ${selectSql(src, q.select)} from ${call} _f${whereSql(src, q.filters, p)}) _t`;
+        break;
+      case 'setof-scalar':
+      case 'setof-row': {
+        const rows = fn.kind === 'setof-row';
+        if (!rows && (q.filters.length || q.order.length)) {
+          throw restError(400, 'PGRST100', `"failed to parse filter" : the function ${name} returns no columns to filter or order by`);
+        }
+        const inner = rows
+          ? `select ${selectSql(src, q.select)} from ${call} _f${whereSql(src, q.filters, p)}${orderSql(src, q.order)}`
+          : `select _f._v from ${call} as _f(_v)`;
+        const agg = rows ? jsonAgg(r.accept.stripNulls) : `coalesce(json_agg(_t._v), '[]')::text`;
+        const page = pageWindow(q, r);
+        lower = page.lower;
+        const pageClause = pageSql(page.limit, page.lower, p);
+        // The set is computed once (a CTE read twice is materialised); the page and its total read it.
+        sql =
+          `with _s as (${inner}) select ` +
+          `(select ${agg} from (select * from _s${pageClause}) _t) as body, ` +
+          `(select count(*)::int from (select 1 from _s${pageClause}) _t) as n` +
+          (r.prefer.count ? `, (select count(*)::int from _s) as total` : '');
+        break;
+      }
+    }
+    return { kind: fn.kind, sql, params: p.values, setof: fn.kind === 'setof-row' || fn.kind === 'setof-scalar' };
+  });
+
+  const out = await runInRequest(r, async (tx) => {
+    const res = await tx.query<{ body?: string; n?: number; total?: number }>(plan.sql, plan.params);
+    const row = res.rows[0] ?? {};
+    if (plan.setof && r.accept.media === 'object' && row.n !== 1) throw singleRowError(row.n ?? 0);
+    return row;
+  });
+
+  if (plan.kind === 'void') return reply(204, {});
+  const headers: Record<string, string> = { 'content-type': JSON_TYPE };
+  if (!plan.setof) {
+    if (method === 'HEAD') return reply(200, headers);
+    return reply(200, headers, out.body ?? 'null');
+  }
+  const rows = out.n ?? 0;
+  const total = out.total ?? null;
+  headers['content-range'] = contentRange(lower, rows, total);
+  const status = total != null && rows < total ? 206 : 200;
+  if (method === 'HEAD') return reply(status, headers);
+  const { body: text, type } = rowsBody(r.accept, out.body ?? '[]', rows);
+  headers['content-type'] = type;
+  return reply(status, headers, text);
+}
