@@ -158,10 +158,8 @@ export async function openPglite(dir: string): Promise<Db> {
 
 export async function openPostgres(url: string): Promise<Db> {
   const pgmod = await import('pg');
-  const pool = new pgmod.default.Pool({ connectionString: url, max: 10 });
-  pool.on('connect', (c) => {
-    c.query(`set timezone to 'UTC'`).catch(() => {});
-  });
+  // The session time zone is set at connection start, so no statement races the first query.
+  const pool = new pgmod.default.Pool({ connectionString: url, max: 10, options: '-c timezone=UTC' });
   pool.on('error', () => {
     /* a dropped idle connection is replaced on the next request */
   });
