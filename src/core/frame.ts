@@ -150,8 +150,10 @@ export function fillFrameIdentity(): void {
   }
 }
 
+/** A tap on the dimmed layer itself, not on anything inside the box, closes the modal. */
 function onBackdropClick(ev: Event): void {
-  if (ev.target === ev.currentTarget) window.closeModal?.();
+  const target = ev.target as Element | null;
+  if (target && target.id === 'modal' && modalShown()) window.closeModal?.();
 }
 
 function onHistoryBack(): void {
@@ -173,7 +175,8 @@ export function installFrame(): void {
   window.closeModal = closeModal;
   window.toast = toast;
   installActions();
-  byId('modal')?.addEventListener('click', onBackdropClick);
+  // Delegated, so that the listener survives a module rebuilding the modal layer.
+  document.addEventListener('click', onBackdropClick);
   window.addEventListener('popstate', onHistoryBack);
   fillFrameIdentity();
 }
