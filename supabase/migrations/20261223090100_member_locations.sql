@@ -53,15 +53,24 @@ as $$
 $$;
 
 -- A position row always carries its member's family ID, whatever the phone sent; the check of
--- the insert policy then compares it with the caller's family.
+-- the insert policy then compares it with the caller's family. The live row's updated_at is the
+-- time of writing; only the service role may give one of its own.
 create or replace function public.vlo_position_family() returns trigger
 language plpgsql security definer
 set search_path = public, pg_temp
 as $$
+declare
+  by_service boolean := coalesce(auth.role(), '') = 'service_role';
 begin
   new.master_id := coalesce((select fm.master_id from public.family_members fm where fm.id = new.member_id), new.master_id);
   if tg_table_name = 'member_locations' then
-    new.updated_at := now();
+    if tg_op = 'INSERT' then
+      if not by_service or new.updated_at is null then
+        new.updated_at := now();
+      end if;
+    elsif not by_service or new.updated_at is not distinct from old.updated_at then
+      new.updated_at := now();
+    end if;
     if new.captured_at is null then
       new.captured_at := now();
     end if;
