@@ -48,11 +48,12 @@ export const MSG = {
 
 /**
  * The auth e-mail behind a typed login ID: a member ID (MEM…, any case) and the master admin's
- * login ID (any case) have addresses of their own; anything else is the e-mail as typed.
+ * login ID (any case) have addresses of their own; anything else is the e-mail as typed. An ID
+ * with "@" is an e-mail even when it begins with MEM (memon@example.com).
  */
 export function authEmailFor(id: string, adminLoginId: string): string {
   const t = String(id ?? '').trim();
-  if (/^mem/i.test(t)) return t.toLowerCase() + '@members.invalid';
+  if (/^mem/i.test(t) && !t.includes('@')) return t.toLowerCase() + '@members.invalid';
   if (adminLoginId && t.toLowerCase() === adminLoginId.trim().toLowerCase()) return t.toLowerCase() + '@admin.invalid';
   return t;
 }

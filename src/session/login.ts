@@ -97,9 +97,12 @@ function invoke(op: BridgeOp, ...args: (string | number | boolean)[]): Outcome {
   }
 }
 
-/** A member ID begins with MEM in any letter case. */
+/**
+ * A member ID begins with MEM in any letter case. An address with "@" is an e-mail even when
+ * it begins with those letters (memon@example.com is a customer's address, not a member ID).
+ */
 export function isMemberId(id: string): boolean {
-  return /^mem/i.test(id);
+  return /^mem/i.test(id) && !id.includes('@');
 }
 
 /** Only an e-mail address can get a password reset: not empty, no member ID, not the admin ID. */
