@@ -270,6 +270,16 @@ describe('the family owner', () => {
     expect(await changedAs(db, a.customer, `update public.app_profiles set display_name = 'Rahim' where user_id = $1`, [a.customer.id])).toBe(1);
   });
 
+  it("marks the family's notifications read but cannot rewrite or delete them", async () => {
+    expect(await changedAs(db, a.customer, 'update public.app_notifications set is_read = true where id = $1', [a.notificationIds.family])).toBe(1);
+    await expectDbError(changedAs(db, a.customer, `update public.app_notifications set title = 'x' where id = $1`, [a.notificationIds.family]), '42501');
+    await expectDbError(changedAs(db, a.customer, 'delete from public.app_notifications where id = $1', [a.notificationIds.family]), '42501');
+    await expectDbError(
+      changedAs(db, a.customer, `insert into public.app_notifications (master_id, title) values ($1, 'Forged')`, [a.masterId]),
+      '42501',
+    );
+  });
+
   it('names a place once and does not overwrite it', async () => {
     const id = a.historyIds[1];
     await rowsAs(db, a.customer, `select public.save_location_history_place_name($1, '  GEC Circle  ')`, [id]);
@@ -291,6 +301,14 @@ describe('the master admin', () => {
   it("sets a customer account's status", async () => {
     expect(await changedAs(db, admin.user, `update public.customer_accounts set status = 'Suspended' where master_id = $1`, [b.masterId])).toBe(1);
     await db.query(`update public.customer_accounts set status = 'Active' where master_id = $1`, [b.masterId]);
+  });
+
+  it("adds members to its own family only", async () => {
+    expect(await changedAs(db, admin.user, `insert into public.family_members (master_id, owner_id, member_name) values ($1, $2, 'Helper')`, [admin.masterId, admin.user.id])).toBe(1);
+    await expectDbError(
+      changedAs(db, admin.user, `insert into public.family_members (master_id, owner_id, member_name) values ($1, $2, 'Planted')`, [a.masterId, admin.user.id]),
+      '42501',
+    );
   });
 
   it("does not edit another family's members", async () => {
