@@ -119,7 +119,9 @@ export function validOtp(code: string): boolean {
 
 /** The support chat link with the greeting as its `text` query value. */
 export function supportChatUrl(link: string, greeting: string = TEXT.supportGreeting): string {
-  const [base, hash = ''] = link.split('#');
+  const cut = link.indexOf('#');
+  const base = cut < 0 ? link : link.slice(0, cut);
+  const hash = cut < 0 ? '' : link.slice(cut + 1);
   const kept = base.replace(/([?&])text=[^&]*(&|$)/, (_m, lead: string, tail: string) => (tail ? lead : '')).replace(/[?&]$/, '');
   const sep = kept.includes('?') ? '&' : '?';
   return `${kept}${sep}text=${encodeURIComponent(greeting)}${hash ? '#' + hash : ''}`;
