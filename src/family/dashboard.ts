@@ -88,7 +88,7 @@ export function formatSyncTime(t: number): string {
     month: 'short',
     hour: '2-digit',
     minute: '2-digit',
-    hour12: true,
+    hourCycle: 'h12',
   }).format(new Date(t));
 }
 
