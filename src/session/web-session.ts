@@ -270,7 +270,8 @@ export function installWebSession(opts: GuardOptions = {}): VLWebApi {
     } catch {
       throw new SessionFailure(MSG.needCustomer);
     }
-    const { status, text } = answer;
+    const status = answer.status;
+    const text = answer.text;
     const parsed = parseJson(text);
     const body = parsed.ok ? parsed.value : undefined;
     if (status < 200 || status >= 300) throw new SessionFailure(errorText(body) || MSG.needCustomer, status);
