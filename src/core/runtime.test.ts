@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBackendClient } from './client.ts';
 import { fillFrameIdentity, installFrame, modal } from './frame.ts';
-import { html } from './html.ts';
+import { html, raw, setHtml } from './html.ts';
 import {
   LOADING_GUARD_MS,
   MSG_FAIL_HEAD,
@@ -26,7 +26,7 @@ function loadPage(name: Page): void {
   const src = fs.readFileSync(path.join(PAGES, name + '.html'), 'utf8');
   const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(src)![1].replace(/<script[\s\S]*?<\/script>/g, '');
   document.body.className = 'vl-panel';
-  document.body.innerHTML = body;
+  setHtml(document.body, raw(body));
 }
 
 function json(value: unknown, status = 200): Response {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBackendClient } from '../core/client.ts';
+import { raw, setHtml } from '../core/html.ts';
 import {
   accountDisplayId,
   applyProfilePhotoToAvatars,
@@ -23,7 +24,7 @@ const PAGES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'pag
 
 function loadPage(name: Page): void {
   const src = fs.readFileSync(path.join(PAGES, name + '.html'), 'utf8');
-  document.body.innerHTML = /<body[^>]*>([\s\S]*)<\/body>/.exec(src)![1].replace(/<script[\s\S]*?<\/script>/g, '');
+  setHtml(document.body, raw(/<body[^>]*>([\s\S]*)<\/body>/.exec(src)![1].replace(/<script[\s\S]*?<\/script>/g, '')));
 }
 
 function json(value: unknown, status = 200): Response {
