@@ -38,6 +38,16 @@ export function resetDataDir(dir: string): void {
   if (!fs.existsSync(path.join(dir, MARKER))) {
     throw new Error(`${dir} was not made by npm start (no ${MARKER} file in it); delete it yourself if it can go`);
   }
+  const holder = Number(fs.existsSync(path.join(dir, 'gateway.lock')) ? fs.readFileSync(path.join(dir, 'gateway.lock'), 'utf8') : 0);
+  if (holder && holder !== process.pid) {
+    let alive = true;
+    try {
+      process.kill(holder, 0);
+    } catch {
+      alive = false;
+    }
+    if (alive) throw new Error(`${dir} is in use by process ${holder}; stop it first`);
+  }
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
@@ -50,19 +60,46 @@ export function prepareDataDir(dir: string): void {
 }
 
 type SeedFn = (o: { url: string; anonKey: string; serviceKey: string; settings: Settings }) => Promise<unknown>;
+type SignInsFn = (summary: unknown, settings: Settings) => { role: string; name?: string; loginId: string }[];
 
-async function seedOnce(gw: RunningGateway, settings: Settings): Promise<'seeded' | 'already' | 'no-seed'> {
-  const done = path.join(settings.dataDir, SEEDED);
-  if (fs.existsSync(done)) return 'already';
-  if (!fs.existsSync(seedFile)) return 'no-seed';
-  const mod = (await import(seedFile)) as { seedDemo?: SeedFn };
-  if (typeof mod.seedDemo !== 'function') return 'no-seed';
-  await mod.seedDemo({ url: gw.url, anonKey: gw.gw.keys.anonKey, serviceKey: gw.gw.keys.serviceKey, settings });
-  fs.writeFileSync(done, JSON.stringify({ seeded_at: new Date().toISOString() }) + '\n');
-  return 'seeded';
+/** One demo sign-in as remembered in the data folder: never its password. */
+interface SignIn {
+  role: string;
+  name: string;
+  loginId: string;
 }
 
-/** The demo members' login IDs, read from the database (they are assigned by the backend). */
+interface SeedRecord {
+  seeded_at: string;
+  signIns: SignIn[];
+}
+
+function readSeedRecord(dir: string): SeedRecord | null {
+  try {
+    const v = JSON.parse(fs.readFileSync(path.join(dir, SEEDED), 'utf8'));
+    return { seeded_at: String(v.seeded_at ?? ''), signIns: Array.isArray(v.signIns) ? v.signIns : [] };
+  } catch {
+    return null;
+  }
+}
+
+async function seedOnce(gw: RunningGateway, settings: Settings): Promise<{ state: 'seeded' | 'already' | 'no-seed'; signIns: SignIn[] }> {
+  const earlier = readSeedRecord(settings.dataDir);
+  if (earlier) return { state: 'already', signIns: earlier.signIns };
+  if (!fs.existsSync(seedFile)) return { state: 'no-seed', signIns: [] };
+  const mod = (await import(seedFile)) as { seedDemo?: SeedFn; demoSignIns?: SignInsFn };
+  if (typeof mod.seedDemo !== 'function') return { state: 'no-seed', signIns: [] };
+  const summary = await mod.seedDemo({ url: gw.url, anonKey: gw.gw.keys.anonKey, serviceKey: gw.gw.keys.serviceKey, settings });
+  let signIns: SignIn[] = [];
+  if (typeof mod.demoSignIns === 'function') {
+    signIns = mod.demoSignIns(summary, settings).map((x) => ({ role: String(x.role), name: String(x.name ?? ''), loginId: String(x.loginId) }));
+  }
+  const record: SeedRecord = { seeded_at: new Date().toISOString(), signIns };
+  fs.writeFileSync(path.join(settings.dataDir, SEEDED), JSON.stringify(record, null, 2) + '\n');
+  return { state: 'seeded', signIns };
+}
+
+/** The demo members' login IDs from the database, when the seed left no record of them. */
 async function memberCodes(gw: RunningGateway, email: string): Promise<string[]> {
   try {
     const r = await gw.gw.db.query<{ member_code: string }>(
@@ -88,6 +125,7 @@ async function main(): Promise<void> {
   if (args.has('--reset')) {
     resetDataDir(settings.dataDir);
     console.log(`reset: ${settings.dataDir} removed`);
+    if (settings.databaseUrl) console.log('reset: DATABASE_URL is set; that database is kept as it is');
   }
   prepareDataDir(settings.dataDir);
 
@@ -111,7 +149,10 @@ async function main(): Promise<void> {
   try {
     pages = await startPages({ settings, gatewayUrl: gw.url, anonKey: gw.gw.keys.anonKey, port: settings.webPort });
     const seed = await seedOnce(gw, settings);
-    const members = await memberCodes(gw, settings.demoCustomerEmail);
+    const members = seed.signIns.filter((x) => x.role === 'member').map((x) => (x.name ? `${x.loginId} (${x.name})` : x.loginId));
+    if (!members.length) members.push(...(await memberCodes(gw, settings.demoCustomerEmail)));
+    const admin = seed.signIns.find((x) => x.role === 'admin')?.loginId ?? settings.adminLoginId;
+    const customer = seed.signIns.find((x) => x.role === 'customer')?.loginId ?? settings.demoCustomerEmail;
 
     const lines = [
       '',
@@ -127,10 +168,10 @@ async function main(): Promise<void> {
         ? `  service key  ${gw.gw.keys.serviceKey}`
         : '  service key  not printed (it bypasses every policy): npm start -- --show-keys',
       '',
-      seed === 'seeded' ? 'Demo family seeded.' : seed === 'already' ? 'Demo family: seeded on an earlier start.' : 'Demo family: no seed script yet (supabase/seed.ts).',
+      seed.state === 'seeded' ? 'Demo family seeded.' : seed.state === 'already' ? 'Demo family: seeded on an earlier start.' : 'Demo family: no seed script yet (supabase/seed.ts).',
       'Demo sign-ins (login ID — password from):',
-      `  master admin  ${settings.adminLoginId} — ${fromSetting('VLO_DEMO_ADMIN_PASSWORD')}`,
-      `  customer      ${settings.demoCustomerEmail} — ${fromSetting('VLO_DEMO_CUSTOMER_PASSWORD')}`,
+      `  master admin  ${admin} — ${fromSetting('VLO_DEMO_ADMIN_PASSWORD')}`,
+      `  customer      ${customer} — ${fromSetting('VLO_DEMO_CUSTOMER_PASSWORD')}`,
       members.length
         ? `  members       ${members.join(', ')} — ${fromSetting('VLO_MEMBER_INITIAL_PASSWORD')}`
         : '  members       none found yet',

@@ -1,0 +1,176 @@
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { lastMessage } from '../../local/gateway/mailbox.ts';
+import { MSG } from '../../local/shell/session.ts';
+import { TEXT } from '../../src/session/login.ts';
+import { e2eSkipReason, launchBrowser, newPage, startApp, step, type App } from '../helpers/browser.ts';
+
+const skip = e2eSkipReason();
+
+describe.skipIf(!!skip)('login page in Chromium through the shell stand-in', () => {
+  let app: App;
+  let browser: Browser;
+  let memberCode = '';
+
+  beforeAll(async () => {
+    app = await startApp();
+    browser = await launchBrowser();
+    const r = await app.gateway.gw.db.query<{ member_code: string }>(
+      `select fm.member_code from public.family_members fm
+         join public.customer_accounts ca on ca.master_id = fm.master_id
+        where lower(ca.email) = lower($1) and fm.member_code is not null order by fm.member_code limit 1`,
+      [app.gateway.gw.settings.demoCustomerEmail],
+    );
+    memberCode = r.rows[0]?.member_code ?? '';
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  const settings = () => app.gateway.gw.settings;
+
+  async function openLogin() {
+    const page = await newPage(browser);
+    await step(page, 'open login page', async () => {
+      await page.goto(app.app('login.html'));
+      await page.waitForFunction(() => !!(window as unknown as { VLLogin?: unknown }).VLLogin);
+    });
+    return page;
+  }
+
+  async function submitLogin(page: Awaited<ReturnType<typeof openLogin>>, id: string, password: string) {
+    await page.fill('#loginId', id);
+    await page.fill('#loginPw', password);
+    await page.click('#loginBtn');
+  }
+
+  it('loads without script errors under the page policy', async () => {
+    const page = await openLogin();
+    await step(page, 'login page clean', async () => {
+      expect(await page.title()).toBe('Vorlane Owner');
+      expect(await page.evaluate(() => typeof (window as unknown as { VLOAndroid?: { getAppVersion?: unknown } }).VLOAndroid?.getAppVersion)).toBe('function');
+      expect(page.errors).toEqual([]);
+    });
+    await page.context().close();
+  });
+
+  it.each([
+    ['customer', () => settings().demoCustomerEmail, () => settings().demoCustomerPassword, 'customer_panel.html', 'Customer / Family Owner'],
+    ['member', () => memberCode.toLowerCase(), () => settings().memberInitialPassword, 'member_panel.html', 'Member'],
+    ['admin', () => settings().adminLoginId.toLowerCase(), () => settings().demoAdminPassword, 'admin_panel.html', 'Master Admin'],
+  ])('the demo %s signs in and lands on its panel', async (role, id, password, panel, roleLine) => {
+    if (role === 'member') expect(memberCode, 'the seed made demo members').toMatch(/^MEM/);
+    const page = await openLogin();
+    await step(page, `${role} signs in`, async () => {
+      await submitLogin(page, id(), password());
+      await page.waitForURL((u) => u.pathname === `/app/${panel}`, { timeout: 20_000 });
+    });
+    await step(page, `${role} panel`, async () => {
+      await page.waitForLoadState('domcontentloaded');
+      expect(await page.title()).toContain('Vorlane Owner');
+      expect((await page.locator('.role-line').first().textContent())?.trim()).toBe(roleLine);
+      expect(await page.evaluate(() => (window as unknown as { VLOAndroid: { getRole(): string } }).VLOAndroid.getRole())).toBe(role);
+    });
+    await page.context().close();
+  });
+
+  it('a wrong password shows the shell message and gives the button back', async () => {
+    const page = await openLogin();
+    await step(page, 'wrong password', async () => {
+      await submitLogin(page, settings().demoCustomerEmail, 'not-the-password');
+      await page.locator('#msg', { hasText: MSG.wrongCredentials }).waitFor();
+      expect(await page.isEnabled('#loginBtn')).toBe(true);
+      expect((await page.textContent('#loginBtn'))?.trim()).toBe(TEXT.loginButton);
+      expect(new URL(page.url()).pathname).toBe('/app/login.html');
+    });
+    await step(page, 'right password afterwards', async () => {
+      await page.fill('#loginPw', settings().demoCustomerPassword);
+      await page.click('#loginBtn');
+      await page.waitForURL((u) => u.pathname === '/app/customer_panel.html', { timeout: 20_000 });
+    });
+    await page.context().close();
+  });
+
+  it('signs up, verifies the e-mailed code and then logs in', async () => {
+    const email = `e2e-${crypto.randomBytes(4).toString('hex')}@example.com`;
+    const password = 'family-2026';
+    const page = await openLogin();
+    await step(page, 'create the account', async () => {
+      await page.click('#showCreateBtn');
+      await page.fill('#cname', 'E2E Owner');
+      await page.fill('#cemail', email);
+      await page.fill('#cphone', '01711000000');
+      await page.fill('#cpw', password);
+      await page.fill('#ccpw', password);
+      await page.check('#terms');
+      await page.click('#createBtn');
+      await page.locator('#otpBox').waitFor({ state: 'visible' });
+      await page.locator('#cmsg', { hasText: TEXT.otpSent }).waitFor();
+      expect(await page.isDisabled('#cemail')).toBe(true);
+    });
+    await step(page, 'verify the code', async () => {
+      const mail = lastMessage(app.gateway.gw.dataDir, email);
+      expect(mail?.code, 'a code was mailed').toMatch(/^\d{6,8}$/);
+      await page.fill('#cotp', mail!.code!);
+      await page.click('#verifyBtn');
+      await page.locator('#loginBox').waitFor({ state: 'visible' });
+      await page.locator('#msg', { hasText: TEXT.verifiedLogin }).waitFor();
+      expect(await page.inputValue('#loginId')).toBe(email);
+    });
+    await step(page, 'log in with the new account', async () => {
+      await page.fill('#loginPw', password);
+      await page.click('#loginBtn');
+      await page.waitForURL((u) => u.pathname === '/app/customer_panel.html', { timeout: 20_000 });
+    });
+    await page.context().close();
+  });
+
+  it('sends a device release request once; a second send says it is already pending', async () => {
+    const id = `MEM9${crypto.randomInt(100000, 999999)}`;
+    const page = await openLogin();
+    await step(page, 'first request', async () => {
+      await page.click('details.more summary');
+      await page.click('#releaseOpen');
+      await page.fill('#releaseId', ` ${id} `);
+      await page.fill('#releaseReason', 'পুরোনো ফোন হারিয়ে গেছে');
+      await page.click('#releaseSend');
+      await page.locator('#releaseStatus', { hasText: TEXT.releaseSent }).waitFor();
+      await page.locator('#msg', { hasText: TEXT.releaseSent }).waitFor();
+      expect(await page.isEnabled('#releaseSend')).toBe(true);
+    });
+    await step(page, 'second request', async () => {
+      await page.click('#releaseSend');
+      await page.locator('#releaseStatus', { hasText: TEXT.releasePending }).waitFor();
+    });
+    const rows = await app.gateway.gw.db.query<{ requester_identifier: string; status: string; reason: string }>(
+      `select requester_identifier, status, reason from public.device_release_requests where requester_identifier = $1`,
+      [id.toLowerCase()],
+    );
+    expect(rows.rows).toEqual([{ requester_identifier: id.toLowerCase(), status: 'pending', reason: 'পুরোনো ফোন হারিয়ে গেছে' }]);
+    await page.context().close();
+  });
+
+  it('logout revokes the shell session and returns to the login page', async () => {
+    const page = await openLogin();
+    await step(page, 'sign in', async () => {
+      await submitLogin(page, settings().demoCustomerEmail, settings().demoCustomerPassword);
+      await page.waitForURL((u) => u.pathname === '/app/customer_panel.html', { timeout: 20_000 });
+    });
+    const refresh = await page.evaluate(() => JSON.parse(localStorage.getItem('vloshell.session') || '{}').refresh_token as string);
+    await step(page, 'log out', async () => {
+      await page.evaluate(() => (window as unknown as { VLOAndroid: { logout(): void } }).VLOAndroid.logout());
+      await page.waitForURL((u) => u.pathname === '/app/login.html', { timeout: 20_000 });
+      expect(await page.evaluate(() => localStorage.getItem('vloshell.session'))).toBeNull();
+    });
+    const r = await fetch(`${app.gateway.url}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: app.gateway.anonKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refresh_token: refresh }),
+    });
+    expect(r.status).toBe(400);
+    await page.context().close();
+  });
+});
