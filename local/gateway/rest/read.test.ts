@@ -198,6 +198,18 @@ describe('single objects', () => {
   });
 });
 
+describe('what is not offered', () => {
+  it.each([
+    ['embedding a related table', 'rt_child?select=id,rt_parent(id)', {}, 400, { code: 'PGRST200', message: "Could not find a relationship between 'rt_child' and 'rt_parent' in the schema cache" }],
+    ['another schema', 'rt_words', { 'accept-profile': 'auth' }, 406, { code: 'PGRST106' }],
+    ['a media type it cannot write', 'rt_words', { accept: 'application/xml' }, 406, { code: 'PGRST107' }],
+  ])('answers %s', async (_n, path, headers, status, body) => {
+    const r = await rest(g, path, { headers });
+    expect(r.status).toBe(status);
+    expect(await r.json()).toMatchObject(body);
+  });
+});
+
 describe('schema cache', () => {
   it('finds tables and columns made after the gateway started', async () => {
     await rest(g, 'rt_late?select=id');

@@ -32,12 +32,18 @@ function sourceOf(rel: Relation): Source {
   };
 }
 
-function parse(r: RestRequest): Query {
+function parse(r: RestRequest, name: string): Query {
   try {
     return parseQuery(r.ctx.url.searchParams);
   } catch (e) {
+    // Embedding related tables is not offered; answer as for a relationship that does not exist.
     if (e instanceof EmbedRequest) {
-      throw restError(400, 'PGRST200', `Could not find a relationship between the table and '${e.target}' in the schema cache`, `Searched for a foreign key relationship in the schema 'public', but no matches were found.`);
+      throw restError(
+        400,
+        'PGRST200',
+        `Could not find a relationship between '${name}' and '${e.target}' in the schema cache`,
+        `Searched for a foreign key relationship between '${name}' and '${e.target}' in the schema 'public', but no matches were found.`,
+      );
     }
     throw e;
   }
@@ -62,7 +68,7 @@ export async function handleTable(r: RestRequest, name: string): Promise<Reply> 
 // ------------------------------------------------------------------ read
 
 async function read(r: RestRequest, name: string): Promise<Reply> {
-  const q = parse(r);
+  const q = parse(r, name);
   const head = r.ctx.method === 'HEAD';
   const { lower, limit } = pageWindow(q, r);
   const plan = await withSchema(r.ctx.gw, (schema) => {
@@ -204,7 +210,7 @@ function writeReply(r: RestRequest, status: number, res: WriteResult, extra: Rec
 }
 
 async function insert(r: RestRequest, name: string): Promise<Reply> {
-  const q = parse(r);
+  const q = parse(r, name);
   const body = writeBody(r);
   const rows: unknown[] = Array.isArray(body) ? body : [body];
   // Keys of every object: the union names the columns; a key some object lacks is NULL there,
@@ -285,8 +291,7 @@ async function insert(r: RestRequest, name: string): Promise<Reply> {
     return { sql, params: p.values, plain, returning: true };
   });
 
-  const res = await runWrite(r, plan, false);
-  if (r.prefer.return === 'representation' && r.accept.media === 'object' && res.rows !== 1) rowsBody(r.accept, '[]', res.rows);
+  const res = await runWrite(r, plan, wantRows && r.accept.media === 'object');
   notifyChanges(r, changeList(name, 'INSERT', res.changes));
   const extra: Record<string, string> = {};
   if (applied.length) extra['preference-applied'] = applied.join(', ');
@@ -298,7 +303,7 @@ async function insert(r: RestRequest, name: string): Promise<Reply> {
 }
 
 async function update(r: RestRequest, name: string): Promise<Reply> {
-  const q = parse(r);
+  const q = parse(r, name);
   const body = writeBody(r);
   const keys = objectKeysOf(body);
   if (!keys) throw invalidBody('The payload of an update must be a JSON object');
@@ -347,7 +352,7 @@ async function update(r: RestRequest, name: string): Promise<Reply> {
 }
 
 async function remove(r: RestRequest, name: string): Promise<Reply> {
-  const q = parse(r);
+  const q = parse(r, name);
   const wantRows = r.prefer.return === 'representation';
   const hooks = !!r.ctx.gw.onChange;
   const plan = await withSchema(r.ctx.gw, (schema) => {

@@ -188,6 +188,9 @@ describe('update and delete', () => {
     expect(await owner(`select count(*)::int as n from public.rt_items where qty = 5`)).toEqual([{ n: 0 }]);
     const one = await db.from('rt_items').delete().eq('name', 'c').select('name').single();
     expect(one.data).toEqual({ name: 'c' });
+    const two = await db.from('rt_items').insert([{ name: 'd' }, { name: 'e' }]).select().single();
+    expect(two.status).toBe(406);
+    expect(await owner(`select count(*)::int as n from public.rt_items where name in ('d', 'e')`)).toEqual([{ n: 0 }]);
   });
 });
 
