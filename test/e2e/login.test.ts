@@ -153,6 +153,56 @@ describe.skipIf(!!skip)('login page in Chromium through the shell stand-in', () 
     await page.context().close();
   });
 
+  it('the native request path answers through VLNetwork.complete, renewing once after a 401', async () => {
+    const page = await openLogin();
+    await step(page, 'sign in', async () => {
+      await submitLogin(page, settings().demoCustomerEmail, settings().demoCustomerPassword);
+      await page.waitForURL((u) => u.pathname === '/app/customer_panel.html', { timeout: 20_000 });
+    });
+    type Answer = { id: string; status: number; body?: string; error?: string };
+    // Sends native requests with a recording VLNetwork in place of the page's transport.
+    const native = (requests: [string, string, string][], spoilToken = false) =>
+      page.evaluate(
+        ({ requests, spoilToken }) =>
+          new Promise<Answer[]>((resolve) => {
+            const w = window as unknown as { VLNetwork: unknown; VLOAndroid: { requestApiAsync(...a: string[]): void } };
+            if (spoilToken) {
+              const s = JSON.parse(localStorage.getItem('vloshell.session')!);
+              localStorage.setItem('vloshell.session', JSON.stringify({ ...s, access_token: 'not.a.token' }));
+            }
+            const got: Answer[] = [];
+            w.VLNetwork = {
+              complete(id: string, r: Omit<Answer, 'id'>) {
+                got.push({ id, ...r });
+                if (got.length === requests.length) setTimeout(() => resolve(got), 300);
+              },
+            };
+            for (const [id, p, rec] of requests) w.VLOAndroid.requestApiAsync(id, p, rec);
+          }),
+        { requests, spoilToken },
+      );
+    const read = JSON.stringify({ method: 'GET', body: null, headers: { range: '0-0' } });
+    await step(page, 'read with the shell session', async () => {
+      const [a] = await native([['net-1', '/rest/v1/customer_accounts?select=email', read]]);
+      expect(a.status).toBe(200);
+      expect(JSON.parse(a.body!)).toEqual([{ email: settings().demoCustomerEmail }]);
+    });
+    await step(page, 'a refused token is renewed once', async () => {
+      const before = await page.evaluate(() => JSON.parse(localStorage.getItem('vloshell.session')!).refresh_token);
+      const answers = await native([['net-2', '/auth/v1/user', JSON.stringify({ method: 'GET', body: null, headers: {} })]], true);
+      expect(answers.map((a) => [a.id, a.status])).toEqual([['net-2', 200]]);
+      const after = await page.evaluate(() => JSON.parse(localStorage.getItem('vloshell.session')!));
+      expect(after.refresh_token).not.toBe(before);
+      expect(after.access_token).not.toBe('not.a.token');
+    });
+    await step(page, 'a path off the gateway is refused', async () => {
+      const [a] = await native([['net-3', '//example.com/rest/v1/x', read]]);
+      expect(a.status).toBe(0);
+      expect(a.error).toBeTruthy();
+    });
+    await page.context().close();
+  });
+
   it('logout revokes the shell session and returns to the login page', async () => {
     const page = await openLogin();
     await step(page, 'sign in', async () => {
