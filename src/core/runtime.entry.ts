@@ -1,12 +1,18 @@
 // The panel runtime: VLOReal with its router and every data screen, installed once per page.
 // Each screen subsystem exports install(rt); add it to SCREENS below (see runtime.ts).
 import { install as installConnectionCheck } from '../help/connection.ts';
+import { install as installCustomers } from '../family/customers.ts';
+import { install as installProfile } from '../family/profile.ts';
+import { install as installTutorials } from '../help/tutorials.ts';
 import { install as installFamilyMembers } from '../family/members.ts';
 import { createBackendClient } from './client.ts';
 import { createRuntime, startRuntime, type Runtime } from './runtime.ts';
 
 const SCREENS: ((rt: Runtime) => void)[] = [installConnectionCheck];
 SCREENS.push(installFamilyMembers);
+SCREENS.push(installProfile);
+SCREENS.push(installCustomers);
+SCREENS.push(installTutorials);
 
 if (!window.VLOReal) {
   const rt = createRuntime({ client: createBackendClient('runtime') });
