@@ -78,6 +78,8 @@ create function public.rt_note(t text) returns void language sql as $$ insert in
 create function public.rt_body(json) returns json language sql as $$ select json_build_object('got', $1) $$;
 create function public.rt_sum(xs int[]) returns int language sql as $$ select sum(x)::int from unnest(xs) x $$;
 create function public.rt_meta(m jsonb, at timestamptz default null) returns jsonb language sql as $$ select m || jsonb_build_object('at', at) $$;
+create function public.rt_twin(v int) returns text language sql as $$ select 'int' $$;
+create function public.rt_twin(v text) returns text language sql as $$ select 'text' $$;
 create function public.rt_whoami() returns text language sql stable as $$ select coalesce(auth.uid()::text, 'nobody') $$;
 `;
 

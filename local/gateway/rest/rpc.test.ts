@@ -106,6 +106,19 @@ describe('errors', () => {
     expect(await r.json()).toMatchObject({ code });
   });
 
+  it('answers an overload it cannot tell apart with PGRST203', async () => {
+    const r = await post('rt_twin', { v: 1 });
+    expect(r.status).toBe(300);
+    expect(await r.json()).toMatchObject({ code: 'PGRST203', message: expect.stringContaining('Could not choose the best candidate function') });
+  });
+
+  it('runs a call by GET read-only', async () => {
+    const r = await rest(g, 'rpc/rt_note?t=by-get');
+    expect(r.status).toBe(405);
+    expect(await r.json()).toMatchObject({ code: '25006' });
+    expect((await g.gw.db.query(`select 1 from public.rt_inbox where body = 'by-get'`)).rows).toEqual([]);
+  });
+
   it('answers other methods with 405', async () => {
     const r = await rest(g, 'rpc/rt_echo', { method: 'PATCH', body: '{}' });
     expect(r.status).toBe(405);

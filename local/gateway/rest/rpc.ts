@@ -24,12 +24,22 @@ function choose(schema: Schema, name: string, keys: string[]): { fn: Fn; wholeBo
   const list = schema.functions.get(name) ?? [];
   const given = new Set(keys);
   let best: Fn | null = null;
+  let tied = false;
   for (const fn of list) {
     if (fn.takesBody) continue;
     const names = new Set(fn.args.map((a) => a.name));
     if (!keys.every((k) => names.has(k))) continue;
     if (!fn.args.every((a) => a.hasDefault || given.has(a.name))) continue;
-    if (!best || fn.args.length < best.args.length) best = fn;
+    if (best && fn.args.length === best.args.length) tied = true;
+    else if (!best || fn.args.length < best.args.length) {
+      best = fn;
+      tied = false;
+    }
+  }
+  if (best && tied) {
+    const sig = (f: Fn) => `public.${f.name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`;
+    const same = list.filter((f) => !f.takesBody && f.args.length === best!.args.length && keys.every((k) => f.args.some((a) => a.name === k)));
+    throw restError(300, 'PGRST203', `Could not choose the best candidate function between: ${same.map(sig).join(', ')}`, null, 'Try renaming the parameters or the function itself in the database so function overloading can be resolved');
   }
   if (best) return { fn: best, wholeBody: false };
   const bodyFn = list.find((f) => f.takesBody);
@@ -139,6 +149,8 @@ export async function handleRpc(r: RestRequest, name: string): Promise<Reply> {
   });
 
   const out = await runInRequest(r, async (tx) => {
+    // A call by GET reads only, as on the hosted interface.
+    if (method !== 'POST') await tx.query('set transaction read only');
     const res = await tx.query<{ body?: string; n?: number; total?: number }>(plan.sql, plan.params);
     const row = res.rows[0] ?? {};
     if (plan.setof && r.accept.media === 'object' && row.n !== 1) throw singleRowError(row.n ?? 0);

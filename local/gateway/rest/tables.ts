@@ -302,6 +302,18 @@ async function insert(r: RestRequest, name: string): Promise<Reply> {
   return writeReply(r, 201, { ...res, body: headersOnly ? null : res.body }, extra);
 }
 
+/**
+ * The filters of an update or delete; with `limit`/`offset` (and `order`), only the rows that a
+ * read with the same filters, ordering and page would show.
+ */
+function limitedWhere(rel: Relation, src: Source, q: Query, p: Params): string {
+  const where = whereSql(src, q.filters, p);
+  if (q.limit == null && !q.offset) return where;
+  if (rel.kind !== 'table') throw restError(400, 'PGRST100', `"failed to parse limit" : limit and offset apply to updates and deletes of tables only`);
+  const order = orderSql(src, q.order);
+  return ` where ctid = any(array(select ctid from ${qualified(rel.name)}${where}${order}${pageSql(q.limit, q.offset, p)}))`;
+}
+
 async function update(r: RestRequest, name: string): Promise<Reply> {
   const q = parse(r, name);
   const body = writeBody(r);
@@ -322,10 +334,10 @@ async function update(r: RestRequest, name: string): Promise<Reply> {
     }
     const p = new Params();
     // Validate the filters and the select list even when there is nothing to write.
-    const where = whereSql(src, q.filters, p);
+    const where = limitedWhere(rel, src, q, p);
     if (wantRows) selectSql(src, q.select);
     if (!keys.length) return null;
-    if (!q.filters.length) throw restError(400, '21000', 'UPDATE requires a WHERE clause');
+    if (!q.filters.length && q.limit == null) throw restError(400, '21000', 'UPDATE requires a WHERE clause');
     const target = qualified(rel.name);
     const bodyParam = p.add(r.ctx.body.toString('utf8'));
     const from = `from json_populate_record(null::${target}, ${bodyParam}::json) _r`;
@@ -359,9 +371,9 @@ async function remove(r: RestRequest, name: string): Promise<Reply> {
     const rel = relationOf(schema, name);
     const src = sourceOf(rel);
     const p = new Params();
-    const where = whereSql(src, q.filters, p);
+    const where = limitedWhere(rel, src, q, p);
     if (wantRows) selectSql(src, q.select);
-    if (!q.filters.length) throw restError(400, '21000', 'DELETE requires a WHERE clause');
+    if (!q.filters.length && q.limit == null) throw restError(400, '21000', 'DELETE requires a WHERE clause');
     const write = `delete from ${qualified(rel.name)}${where}`;
     if (!wantRows && !hooks) return { sql: write, params: p.values, plain: null, returning: false };
     return {

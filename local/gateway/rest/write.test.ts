@@ -154,6 +154,17 @@ describe('update and delete', () => {
     expect(del.count).toBe(2);
   });
 
+  it('limits an update or delete to the first rows of an ordering', async () => {
+    const r = await rest(g, 'rt_items?qty=eq.7&order=name.desc&limit=2', { method: 'PATCH', token: tokenA, headers: { prefer: 'return=representation' }, body: JSON.stringify({ qty: 0 }) });
+    expect((await r.json()).map((x: { name: string }) => x.name).sort()).toEqual(['b', 'c']);
+    const d = await rest(g, 'rt_items?order=name&limit=1&offset=1', { method: 'DELETE', token: tokenA });
+    expect(d.status).toBe(204);
+    expect(await owner(`select name, qty from public.rt_items order by name`)).toEqual([
+      { name: 'a', qty: 7 },
+      { name: 'c', qty: 0 },
+    ]);
+  });
+
   it('treats an empty update as nothing to do', async () => {
     const r = await rest(g, 'rt_items?name=eq.a', { method: 'PATCH', token: tokenA, body: '{}' });
     expect(r.status).toBe(204);
