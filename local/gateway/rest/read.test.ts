@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestGateway, type TestGateway } from '../../../test/helpers/gateway.ts';
 import { FIXTURE, rest, userClient, USER_A } from './fixture.ts';
+import { schemaOf } from './schema.ts';
 
 let g: TestGateway;
 let db: SupabaseClient;
@@ -211,6 +212,16 @@ describe('what is not offered', () => {
 });
 
 describe('schema cache', () => {
+  it('reads every table and view of the schema with all its columns', async () => {
+    const schema = await schemaOf(g.gw, true);
+    expect(schema.relations.size).toBeGreaterThan(0);
+    for (const rel of schema.relations.values()) {
+      const cols = [...rel.columns.keys()].map((c) => `"${c}"`).join(',');
+      const r = await rest(g, `${encodeURIComponent(rel.name)}?select=${encodeURIComponent(cols)}&limit=1`, { token: g.serviceKey });
+      expect([rel.name, r.status]).toEqual([rel.name, 200]);
+    }
+  });
+
   it('finds tables and columns made after the gateway started', async () => {
     await rest(g, 'rt_late?select=id');
     await g.gw.db.exec(`create table public.rt_late (id int primary key); insert into public.rt_late values (1);
