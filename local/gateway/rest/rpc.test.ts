@@ -33,6 +33,7 @@ describe('results by kind', () => {
     ['an array argument', 'rt_sum', { xs: [1, 2, 3] }, '6'],
     ['a JSON argument with a timestamp', 'rt_meta', { m: { a: [1, { b: null }] }, at: '2024-05-01T10:00:00+02:00' }, '{"a": [1, {"b": null}], "at": "2024-05-01T08:00:00+00:00"}'],
     ['the whole body for a single unnamed json parameter', 'rt_body', { any: 'thing', n: 1 }, '{"got" : {"any":"thing","n":1}}'],
+    ['a whole array body for a single unnamed json parameter', 'rt_body', [1, 'two'], '{"got" : [1,"two"]}'],
   ])('answers %s', async (_n, name, args, text) => {
     const r = await post(name, args);
     expect(r.status).toBe(200);
@@ -100,6 +101,7 @@ describe('errors', () => {
   it.each([
     ['a wrong type', 'rt_add', { a: 'two' }, 400, '22P02'],
     ['invalid JSON', 'rt_add', '{"a":', 400, 'PGRST102'],
+    ['an array where arguments are named', 'rt_echo', [1], 400, 'PGRST102'],
   ])('answers %s', async (_n, name, body, status, code) => {
     const r = await rest(g, `rpc/${name}`, { method: 'POST', body: typeof body === 'string' ? body : JSON.stringify(body) });
     expect(r.status).toBe(status);

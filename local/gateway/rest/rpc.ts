@@ -20,8 +20,14 @@ function notFound(name: string, keys: string[]): never {
 }
 
 /** The overload whose argument names take exactly the given keys (arguments with defaults may be left out). */
-function choose(schema: Schema, name: string, keys: string[]): { fn: Fn; wholeBody: boolean } {
+function choose(schema: Schema, name: string, keys: string[], bodyOnly: boolean): { fn: Fn; wholeBody: boolean } {
   const list = schema.functions.get(name) ?? [];
+  if (bodyOnly) {
+    const fn = list.find((f) => f.takesBody);
+    if (fn) return { fn, wholeBody: true };
+    if (list.length) throw invalidBody('The arguments of a function call must be a JSON object');
+    throw new SchemaMiss(() => notFound(name, keys));
+  }
   const given = new Set(keys);
   let best: Fn | null = null;
   let tied = false;
@@ -89,20 +95,11 @@ export async function handleRpc(r: RestRequest, name: string): Promise<Reply> {
       if (e instanceof EmbedRequest) throw restError(400, 'PGRST200', `Could not find a relationship between '${name}' and '${e.target}' in the schema cache`);
       throw e;
     }
-    let values: Record<string, unknown>;
-    if (method === 'POST') {
-      if (body === null || typeof body !== 'object') {
-        const fn = choose(schema, name, []);
-        if (!fn.wholeBody) throw invalidBody('The arguments of a function call must be a JSON object');
-        values = {};
-      } else if (Array.isArray(body)) {
-        const fn = (schema.functions.get(name) ?? []).find((f) => f.takesBody);
-        if (!fn) throw invalidBody('The arguments of a function call must be a JSON object');
-        values = {};
-      } else values = body as Record<string, unknown>;
-    } else values = Object.fromEntries(q.rest);
-
-    const { fn, wholeBody } = choose(schema, name, Array.isArray(body) || typeof body !== 'object' || body === null ? [] : Object.keys(values));
+    // A POST names the arguments in a JSON object; any other JSON goes whole to a function with
+    // a single unnamed json/jsonb argument. A GET names them in the query.
+    const isObject = body !== null && typeof body === 'object' && !Array.isArray(body);
+    const values: Record<string, unknown> = method !== 'POST' ? Object.fromEntries(q.rest) : isObject ? (body as Record<string, unknown>) : {};
+    const { fn, wholeBody } = choose(schema, name, Object.keys(values), method === 'POST' && !isObject);
     const p = new Params();
     const args = wholeBody
       ? `${p.add(method === 'POST' ? bodyText : JSON.stringify(values))}::${fn.args[0].type}`
