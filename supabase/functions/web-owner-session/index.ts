@@ -118,3 +118,7 @@ export default async function handler(req: Request, env?: FunctionEnv): Promise<
 
   return reply(200, { ok: true, role: 'customer', master_id: typeof row.master_id === 'string' ? row.master_id : null });
 }
+
+// On the hosted service the runtime starts the handler; under Node importing only defines it.
+const deno = (globalThis as { Deno?: { serve?: (h: (req: Request) => Promise<Response>) => unknown } }).Deno;
+if (deno && typeof deno.serve === 'function') deno.serve((req) => handler(req));
