@@ -1,0 +1,129 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contentSecurityPolicy, fileBelow, injectShell, originOf, pageConfig, startPages, type RunningPages } from './pages.ts';
+import { readSettings } from './settings.ts';
+import { CONFIG_DEFAULTS } from '../src/core/config.ts';
+
+const SHELL = '<script src="/shell/vloandroid.js"></script>';
+const CONFIG = '<script src="config.js"></script>';
+
+describe('injectShell', () => {
+  it.each([
+    ['config.js first: the shell right after it', `<body>${CONFIG}<script src="a.js"></script></body>`, `<body>${CONFIG}${SHELL}<script src="a.js"></script></body>`],
+    ['no config.js: both before the first script', '<body><script src="a.js"></script></body>', `<body>${CONFIG}${SHELL}<script src="a.js"></script></body>`],
+    ['config.js later: only the shell before the first script', `<body><script src="a.js"></script>${CONFIG}</body>`, `<body>${SHELL}<script src="a.js"></script>${CONFIG}</body>`],
+    ['no script at all: before </body>', '<body><p>x</p></body>', `<body><p>x</p>${CONFIG}${SHELL}</body>`],
+  ])('%s', (_name, page, want) => {
+    expect(injectShell(page)).toBe(want);
+  });
+});
+
+describe('fileBelow', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vlo-pages-'));
+    fs.mkdirSync(path.join(dir, 'sub'));
+    fs.writeFileSync(path.join(dir, 'a.html'), 'a');
+    fs.writeFileSync(path.join(dir, 'sub', 'b.js'), 'b');
+    fs.writeFileSync(path.join(path.dirname(dir), 'outside.txt'), 'no');
+    fs.symlinkSync(path.join(path.dirname(dir), 'outside.txt'), path.join(dir, 'link.txt'));
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['a.html', true],
+    ['sub/b.js', true],
+    ['sub%2Fb.js', true],
+    ['', false],
+    ['sub', false],
+    ['sub/', false],
+    ['../outside.txt', false],
+    ['%2e%2e/outside.txt', false],
+    ['sub/../a.html', false],
+    ['..%5coutside.txt', false],
+    ['a.html%00', false],
+    ['link.txt', false],
+    ['%E0%A4%A', false],
+  ])('%s → %s', (rel, ok) => {
+    expect(fileBelow(dir, rel) !== null).toBe(ok);
+  });
+});
+
+describe('content security policy', () => {
+  it('allows no inline script and names the gateway, its socket and the tile hosts', () => {
+    const cfg = pageConfig({ settings: readSettings({}), gatewayUrl: 'https://api.example.org/', anonKey: 'k' });
+    const csp = contentSecurityPolicy(cfg);
+    const dir = (name: string) => csp.split('; ').find((d) => d.startsWith(name + ' '));
+    expect(dir('script-src')).toBe("script-src 'self'");
+    expect(dir('connect-src')).toContain("'self' https://api.example.org wss://api.example.org");
+    expect(dir('img-src')).toContain("'self' data: blob:");
+    expect(dir('img-src')).toContain('https://tile.openstreetmap.org');
+    expect(dir('media-src')).toContain("'self' blob:");
+  });
+
+  it.each([
+    ['https://tile.openstreetmap.org/{z}/{x}/{y}.png', 'https://tile.openstreetmap.org'],
+    ['https://{s}.tile.example.org/{z}/{x}/{y}.png', 'https://*.tile.example.org'],
+    ['vendor/leaflet/leaflet.js', null],
+    ['', null],
+  ])('originOf(%s)', (t, want) => {
+    expect(originOf(t)).toBe(want);
+  });
+});
+
+describe('pages server', () => {
+  let dir: string;
+  let pages: RunningPages;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vlo-dist-'));
+    fs.writeFileSync(path.join(dir, 'login.html'), `<html><body>${CONFIG}<script src="login.js"></script></body></html>`);
+    fs.writeFileSync(path.join(dir, 'other.html'), '<html><body><script src="x.js"></script></body></html>');
+    fs.writeFileSync(path.join(dir, 'login.js'), 'void 0;');
+    const settings = { ...readSettings({}), host: '127.0.0.1' };
+    pages = await startPages({ settings, gatewayUrl: 'http://127.0.0.1:54321', anonKey: 'public-anon-key', port: 0, dir });
+  });
+  afterAll(async () => {
+    await pages?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const get = (p: string, init?: RequestInit) => fetch(pages.url + p, { redirect: 'manual', ...init });
+
+  it('injects the shell into app pages under /app/ only', async () => {
+    expect(await (await get('/app/login.html')).text()).toContain(`${CONFIG}${SHELL}`);
+    expect(await (await get('/web/login.html')).text()).not.toContain('vloandroid');
+    expect(await (await get('/app/other.html')).text()).not.toContain('vloandroid');
+  });
+
+  it.each([
+    ['/app/login.html', 200, 'text/html; charset=utf-8', 'no-store'],
+    ['/app/login.js', 200, 'text/javascript; charset=utf-8', 'no-cache'],
+    ['/app/config.js', 200, 'text/javascript; charset=utf-8', 'no-store'],
+    ['/web/config.js', 200, 'text/javascript; charset=utf-8', 'no-store'],
+    ['/shell/vloandroid.js', 200, 'text/javascript; charset=utf-8', 'no-store'],
+    ['/', 200, 'text/html; charset=utf-8', 'no-store'],
+    ['/app/missing.html', 404, 'text/plain; charset=utf-8', 'no-cache'],
+    ['/app/%2e%2e/package.json', 404, 'text/plain; charset=utf-8', 'no-cache'],
+    ['/elsewhere.html', 404, 'text/plain; charset=utf-8', 'no-cache'],
+  ])('%s → %i', async (p, status, type, cache) => {
+    const r = await get(p);
+    expect([r.status, r.headers.get('content-type'), r.headers.get('cache-control')]).toEqual([status, type, cache]);
+    expect(r.headers.get('content-security-policy')).toContain("script-src 'self'");
+  });
+
+  it('config.js carries public values only', async () => {
+    const text = await (await get('/app/config.js')).text();
+    const cfg = JSON.parse(text.slice(text.indexOf('{'), text.lastIndexOf('}') + 1));
+    expect(cfg).toMatchObject({ backendUrl: 'http://127.0.0.1:54321', anonKey: 'public-anon-key', adminLoginId: 'VLADMIN' });
+    // Exactly the pages' configuration fields: nothing else (no service key, no token secret).
+    expect(Object.keys(cfg).sort()).toEqual(Object.keys(CONFIG_DEFAULTS).sort());
+  });
+
+  it('refuses writes and lists no folders', async () => {
+    expect((await get('/app/login.html', { method: 'POST' })).status).toBe(405);
+    expect((await get('/app/')).headers.get('location')).toBe('/app/login.html');
+    fs.mkdirSync(path.join(dir, 'vendor'), { recursive: true });
+    expect((await get('/app/vendor/')).status).toBe(404);
+  });
+});
