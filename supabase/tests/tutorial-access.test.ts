@@ -25,7 +25,7 @@ async function call(u: TestUser | null, path: string, init: { method?: string; b
   const headers: Record<string, string> = { apikey: g.anonKey, ...(init.headers ?? {}) };
   headers.authorization = `Bearer ${u ? await signToken(g.gw.keys.secret, claimsOf(u), 3600) : g.anonKey}`;
   let body: BodyInit | undefined;
-  if (init.body instanceof Uint8Array) body = init.body;
+  if (init.body instanceof Uint8Array) body = init.body as Uint8Array<ArrayBuffer>;
   else if (init.body !== undefined) {
     body = JSON.stringify(init.body);
     headers['content-type'] ??= 'application/json';
