@@ -1,5 +1,6 @@
 // Tables, a view and functions that the REST tests drive, made in each test file's own database.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { signToken } from '../keys.ts';
 import type { TestGateway } from '../../../test/helpers/gateway.ts';
 
@@ -95,6 +96,8 @@ export async function userClient(g: TestGateway, sub: string): Promise<SupabaseC
   return createClient(g.url, g.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     global: { headers: { Authorization: `Bearer ${token}` } },
+    // Node 20 has no WebSocket of its own; the client wants one for its realtime part.
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
   });
 }
 

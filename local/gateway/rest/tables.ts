@@ -231,6 +231,7 @@ async function insert(r: RestRequest, name: string): Promise<Reply> {
   const applied: string[] = [];
 
   const plan = await withSchema(r.ctx.gw, (schema) => {
+    applied.length = 0;
     const rel = relationOf(schema, name);
     const src = sourceOf(rel);
     const missingPayload = (column: string): never => {
