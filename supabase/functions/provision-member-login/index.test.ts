@@ -1,0 +1,109 @@
+// The function's own rules, driven through the gateway: method and body checks, which password a
+// login receives, and taking over a half-made login for the member's e-mail (or refusing to).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestGateway, type TestGateway } from '../../../test/helpers/gateway.ts';
+import { insertMember, memberEmail, newCustomer, provision, signIn } from '../../tests/family-members-http.ts';
+import handler, { CORS_HEADERS, MSG } from './index.ts';
+
+let g: TestGateway;
+
+beforeAll(async () => {
+  g = await startTestGateway();
+});
+afterAll(async () => {
+  await g?.close();
+});
+
+async function familyWithMember() {
+  const c = await newCustomer(g);
+  const r = await insertMember(g, c.token, c.masterId, c.id, 'Ayesha');
+  return { c, m: r.body[0] as { id: string; member_code: string } };
+}
+
+async function linked(memberId: string): Promise<string | null> {
+  const r = await g.gw.db.query<{ auth_user_id: string | null }>('select auth_user_id from public.family_members where id = $1', [memberId]);
+  return r.rows[0].auth_user_id;
+}
+
+describe('requests', () => {
+  it('answers the CORS preflight and refuses other methods than POST', async () => {
+    const pre = await handler(new Request('http://x/functions/v1/provision-member-login', { method: 'OPTIONS' }));
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe(CORS_HEADERS['Access-Control-Allow-Origin']);
+    const get = await fetch(`${g.url}/functions/v1/provision-member-login`, { headers: { apikey: g.anonKey, Authorization: `Bearer ${g.anonKey}` } });
+    expect(get.status).toBe(405);
+  });
+
+  it('without settings it answers 500 and calls nothing', async () => {
+    const r = await handler(new Request('http://x/', { method: 'POST', headers: { Authorization: 'Bearer t' }, body: '{}' }), {});
+    expect(r.status).toBe(500);
+    expect(await r.json()).toMatchObject({ ok: false, error: MSG.notConfigured });
+  });
+
+  it.each([
+    ['a body that is not JSON', 'not json', 400, MSG.badBody],
+    ['an array', [], 400, MSG.badBody],
+    ['no member_id', { password: '123456' }, 400, MSG.memberIdRequired],
+    ['a member_id that is no id', { member_id: 'nope' }, 404, MSG.notFound],
+    ['an unknown member_id', { member_id: '00000000-0000-4000-8000-000000000000' }, 404, MSG.notFound],
+  ])('refuses %s', async (_label, body, status, error) => {
+    const { c } = await familyWithMember();
+    const r = await fetch(`${g.url}/functions/v1/provision-member-login`, {
+      method: 'POST',
+      headers: { apikey: g.anonKey, Authorization: `Bearer ${c.token}`, 'Content-Type': 'application/json' },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    expect(r.status).toBe(status);
+    expect(await r.json()).toEqual({ ok: false, error, message: error });
+  });
+});
+
+describe('the password', () => {
+  it.each([
+    ['a caller-given one of six characters', 'abc123', 'abc123'],
+    ['the configured initial password when none is given', undefined, null],
+    ['the configured initial password when it is empty', '', null],
+  ])('is %s', async (_label, given, expected) => {
+    const { c, m } = await familyWithMember();
+    const body: Record<string, unknown> = { member_id: m.id };
+    if (given !== undefined) body.password = given;
+    const r = await provision(g, c.token, body);
+    expect(r.body).toEqual({ ok: true, member_id: m.member_code });
+    const password = expected ?? g.gw.settings.memberInitialPassword;
+    expect((await signIn(g, memberEmail(m.member_code), password)).status).toBe(200);
+  });
+
+  it.each([['12345'], [123456], [true]])('refuses %j and makes no login', async (given) => {
+    const { c, m } = await familyWithMember();
+    const r = await provision(g, c.token, { member_id: m.id, password: given });
+    expect(r.status).toBe(400);
+    expect(r.body).toMatchObject({ ok: false, error: MSG.shortPassword });
+    expect(await linked(m.id)).toBeNull();
+  });
+});
+
+describe('a login left unlinked for the member\'s e-mail', () => {
+  it('is taken over when it is a member login', async () => {
+    const { c, m } = await familyWithMember();
+    const { data } = await g.service().auth.admin.createUser({
+      email: memberEmail(m.member_code),
+      password: 'left-behind',
+      email_confirm: true,
+      app_metadata: { role: 'member' },
+    });
+    const r = await provision(g, c.token, { member_id: m.id, password: '654321' });
+    expect(r.body).toEqual({ ok: true, member_id: m.member_code });
+    expect(await linked(m.id)).toBe(data.user!.id);
+    expect((await signIn(g, memberEmail(m.member_code), '654321')).status).toBe(200);
+  });
+
+  it.each([['customer'], ['admin']])('is refused when it is a %s login, whose password stays', async (role) => {
+    const { c, m } = await familyWithMember();
+    await g.service().auth.admin.createUser({ email: memberEmail(m.member_code), password: 'not-yours', email_confirm: true, app_metadata: { role } });
+    const r = await provision(g, c.token, { member_id: m.id, password: '654321' });
+    expect(r.status).toBe(409);
+    expect(r.body).toMatchObject({ ok: false, error: MSG.emailTaken });
+    expect(await linked(m.id)).toBeNull();
+    expect((await signIn(g, memberEmail(m.member_code), 'not-yours')).status).toBe(200);
+  });
+});
