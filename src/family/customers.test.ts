@@ -68,6 +68,8 @@ const rows = () => Array.from(pbody().querySelectorAll('.vl-customer-row'));
 const button = (which: 'prev' | 'next') => pbody().querySelector<HTMLButtonElement>(`[data-vl-page="${which}"]`)!;
 const click = (el: Element) => el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
 const settle = () => vi.advanceTimersByTimeAsync(0);
+/** A published operation of VLOReal. */
+const op = (name: string) => window.VLOReal![name] as (...args: unknown[]) => Promise<void>;
 
 beforeAll(() => installFrame());
 beforeEach(() => {
@@ -93,7 +95,7 @@ describe('paging', () => {
   ])('%i accounts at offset %i: "%s"', async (total, offset, line, shown, prev, next) => {
     boot(accounts(total));
     await window.openPage!('Customers');
-    if (offset) await window.VLOReal!.customers(offset);
+    if (offset) await op('customers')(offset);
     expect(range()).toBe(line);
     expect(rows().length).toBe(shown);
     expect(button('prev').disabled).toBe(!prev);
@@ -184,9 +186,9 @@ describe('stale answers', () => {
     stop = startRuntime(rt);
     const opened = window.openPage!('Customers');
     await settle();
-    const second = window.VLOReal!.customers(50);
+    const second = op('customers')(50);
     await settle();
-    const third = window.VLOReal!.customers(100);
+    const third = op('customers')(100);
     await settle();
     gates[2]();
     await third;

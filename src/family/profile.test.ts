@@ -74,6 +74,8 @@ const pbody = () => byId<HTMLElement>('pbody');
 const click = (el: Element) => el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
 const toastText = () => document.querySelector('#modalbox .vl-toast h3')?.textContent ?? null;
 const settle = () => vi.advanceTimersByTimeAsync(0);
+/** A published operation of VLOReal. */
+const op = (name: string) => window.VLOReal![name] as (...args: unknown[]) => Promise<void>;
 
 function chooseFile(file: File | null): void {
   Object.defineProperty(byId('vlProfilePhoto'), 'files', { value: file ? [file] : [], configurable: true });
@@ -235,7 +237,7 @@ describe('saving the profile', () => {
   ])('a photo that is %s', async (_n, file, message, uploadedTo) => {
     const { reqs } = await openProfile('customer', profileBackend(BASE_PROFILE));
     chooseFile(file);
-    await window.VLOReal!.saveProfile();
+    await op('saveProfile')();
     await settle();
     expect(toastText()).toBe(message);
     const uploads = reqs.filter((r) => r.key.startsWith('POST /storage/v1/object/profile-photos/'));
@@ -257,7 +259,7 @@ describe('saving the profile', () => {
     byId('vlProfileFather').value = '';
     byId('vlProfileMother').value = ' Rahima ';
     byId('vlProfileDob').value = '1990-04-05';
-    await window.VLOReal!.saveProfile();
+    await op('saveProfile')();
     await settle();
     expect(toastText()).toBe(MSG_PROFILE_SAVED);
     const sent = reqs.find((r) => r.key === 'POST /rest/v1/rpc/save_my_app_profile')!.body;
@@ -293,7 +295,7 @@ describe('saving the profile', () => {
       if (photoStatus !== 200) backend.photo = (r) => (r.method === 'GET' ? json({ message: 'gone' }, photoStatus) : json({}));
       byId('vlProfileFather').value = '';
       byId('vlProfileDistrict').value = 'X';
-      await window.VLOReal!.saveProfile();
+      await op('saveProfile')();
       await settle();
       expect(toastText()).toBe(message);
       expect(byId('vlProfileFather').value).toBe('');
@@ -306,7 +308,7 @@ describe('saving the profile', () => {
     const backend = profileBackend(BASE_PROFILE);
     backend.answers['POST /rest/v1/rpc/save_my_app_profile'] = () => json({ message: 'permission denied' }, 403);
     await openProfile('customer', backend);
-    await window.VLOReal!.saveProfile();
+    await op('saveProfile')();
     await settle();
     expect(toastText()).toBe('HTTP 403 • permission denied');
   });
@@ -416,9 +418,9 @@ describe('help and support', () => {
       'POST /rest/v1/rpc/current_master_id': () => json('FAM1001'),
       'POST /rest/v1/support_requests': () => json({ message: 'new row violates row-level security policy' }, 403),
     });
-    window.VLOReal!.support('FAQ');
+    op('support')('FAQ');
     byId<HTMLTextAreaElement>('vlSupportMessage').value = 'help';
-    await window.VLOReal!.sendSupport('FAQ');
+    await op('sendSupport')('FAQ');
     expect(byId('modal').classList.contains('show')).toBe(true);
     expect(byId<HTMLTextAreaElement>('vlSupportMessage').value).toBe('help');
     expect(byId('vlSupportError').textContent).toBe('HTTP 403 • new row violates row-level security policy');
@@ -445,7 +447,7 @@ describe('help and support', () => {
     const real = window.location;
     Object.defineProperty(window, 'location', { value: { ...real, assign }, configurable: true });
     try {
-      window.VLOReal!.whatsapp();
+      op('whatsapp')();
     } finally {
       Object.defineProperty(window, 'location', { value: real, configurable: true });
     }

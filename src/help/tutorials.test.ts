@@ -78,6 +78,8 @@ function boot(role: Role, answers: Record<string, Answer> = {}) {
 const pbody = () => document.getElementById('pbody')!;
 const toastText = () => document.querySelector('#modalbox .vl-toast h3')?.textContent ?? null;
 const settle = () => vi.advanceTimersByTimeAsync(0);
+/** A published operation of VLOReal. */
+const op = (name: string) => window.VLOReal![name] as (...args: unknown[]) => Promise<void>;
 const video = () => pbody().querySelector('video');
 const withRecord = (rec: unknown = RECORD): Record<string, Answer> => ({
   'GET /rest/v1/tutorial_video': () => json(rec ? [rec] : []),
@@ -174,9 +176,9 @@ describe('"How to Use" screen', () => {
 describe('admin upload and delete', () => {
   it.each(['customer', 'member'] as Role[])('a %s calling upload or delete gets "Admin only" and sends nothing', async (role) => {
     const reqs = boot(role);
-    await window.VLOReal!.uploadTutorialVideo();
+    await op('uploadTutorialVideo')();
     expect(toastText()).toBe(MSG_ADMIN_ONLY);
-    await window.VLOReal!.deleteTutorialVideo();
+    await op('deleteTutorialVideo')();
     expect(toastText()).toBe(MSG_ADMIN_ONLY);
     expect(reqs.filter((r) => r.key.includes('tutorial'))).toEqual([]);
   });
@@ -185,7 +187,7 @@ describe('admin upload and delete', () => {
     boot('admin', withRecord(null));
     await window.openPage!('How to Use');
     await settle();
-    await window.VLOReal!.uploadTutorialVideo();
+    await op('uploadTutorialVideo')();
     expect(toastText()).toBe(MSG_NO_FILE);
   });
 
@@ -199,7 +201,7 @@ describe('admin upload and delete', () => {
     await window.openPage!('How to Use');
     await settle();
     chooseVideo(new File([new Uint8Array([1, 2, 3])], 'Guide.MP4', { type: 'video/mp4' }));
-    await window.VLOReal!.uploadTutorialVideo();
+    await op('uploadTutorialVideo')();
     await settle();
     const up = reqs.find((r) => r.key.startsWith('POST /storage/'))!;
     expect(up.key).toBe(`POST /storage/v1/object/tutorial-videos/current/tutorial_${NOW}.mp4`);
@@ -222,7 +224,7 @@ describe('admin upload and delete', () => {
     await window.openPage!('How to Use');
     await settle();
     chooseVideo(new File([new Uint8Array([1])], 'x.bin', { type: '' }));
-    await window.VLOReal!.uploadTutorialVideo();
+    await op('uploadTutorialVideo')();
     expect(toastText()).toBe(message);
     expect(reqs.filter((r) => r.key === 'POST /rest/v1/tutorial_video')).toEqual([]);
     expect(reqs.find((r) => r.key.startsWith('POST /storage/'))!.headers['Content-Type']).toBe('application/octet-stream');
@@ -239,7 +241,7 @@ describe('admin upload and delete', () => {
       'DELETE /storage/v1/object/tutorial-videos/current/tutorial_1.mp4': () => json({ message: status === 200 ? 'Successfully deleted' : 'Object not found' }, status),
       'DELETE /rest/v1/tutorial_video': () => json(undefined, 204),
     });
-    await window.VLOReal!.deleteTutorialVideo();
+    await op('deleteTutorialVideo')();
     await settle();
     expect(confirm).toHaveBeenCalledWith(MSG_CONFIRM_DELETE);
     const deletes = reqs.filter((r) => r.key.startsWith('DELETE '));
@@ -260,7 +262,7 @@ describe('admin upload and delete', () => {
   ] as [string, Record<string, Answer>, boolean, string | null][])('with %s nothing is deleted', async (_n, answers, confirmed, message) => {
     window.confirm = vi.fn(() => confirmed);
     const reqs = boot('admin', answers);
-    await window.VLOReal!.deleteTutorialVideo();
+    await op('deleteTutorialVideo')();
     expect(toastText()).toBe(message);
     expect(reqs.filter((r) => r.key === 'DELETE /rest/v1/tutorial_video')).toEqual([]);
   });
