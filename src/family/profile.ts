@@ -181,7 +181,7 @@ export function install(rt: Runtime): void {
       if (url) rt.applyProfilePhotoToAvatars(url);
       rt.paint(html`<div class="card vl-profile-card">
 <h3>My Profile</h3>
-<img id="${F.preview}" class="vl-profile-preview" alt="" style="width:96px;height:96px;border-radius:50%;object-fit:cover;display:block;margin:0 auto 12px"${url ? html` src="${url}"` : html` hidden`}>
+<div class="vl-profile-photo" style="text-align:center;margin-bottom:12px"><img id="${F.preview}" class="vl-profile-preview" alt="" style="width:96px;height:96px;border-radius:50%;object-fit:cover"${url ? html` src="${url}"` : html` hidden`}></div>
 <label class="vl-field" for="${F.file}"><span>Profile Picture</span><input id="${F.file}" type="file" accept="image/*" data-change-op="VLOReal.previewProfilePhoto" data-pass-el></label>
 ${field('Name', F.name, name)}
 ${field('ID', F.id, shownId, { readonly: true })}
