@@ -33,19 +33,22 @@ export const WEB_HEAD_SCRIPTS = ['web-session.js', 'web-bridge.js'];
 
 /**
  * The browser edition's page is the customer panel with the session guard and the browser
- * bridge loaded first (right after config.js), so both pages stay one source.
+ * bridge loaded first: config.js and the two modules move into the head, before anything is
+ * drawn, so the guard can keep the page hidden until the session is confirmed. Both pages stay
+ * one source.
  */
 export function deriveWebCustomer(): string | null {
   const src = path.join(root, 'src', 'pages', 'customer_panel.html');
   if (!fs.existsSync(src)) return null;
-  const page = fs.readFileSync(src, 'utf8');
-  const tags = WEB_HEAD_SCRIPTS.map((s) => `<script src="${s}"></script>`).join('\n');
-  const cfg = /<script src="config\.js"><\/script>/.exec(page);
-  const at = cfg ? cfg.index + cfg[0].length : page.search(/<script\b/);
-  if (at < 0) throw new Error('customer_panel.html has no script to put the browser edition modules before');
-  const out = cfg ? page.slice(0, at) + '\n' + tags + page.slice(at) : page.slice(0, at) + tags + '\n' + page.slice(at);
+  let page = fs.readFileSync(src, 'utf8');
+  const cfgTag = /[ \t]*<script src="config\.js"><\/script>\n?/;
+  page = page.replace(cfgTag, '');
+  const tags = ['config.js', ...WEB_HEAD_SCRIPTS].map((s) => `  <script src="${s}"></script>\n`).join('');
+  const head = page.indexOf('</head>');
+  if (head < 0) throw new Error('customer_panel.html has no head to put the browser edition modules in');
+  page = page.slice(0, head) + tags + page.slice(head);
   const dest = path.join(distDir, 'web_customer.html');
-  fs.writeFileSync(dest, out);
+  fs.writeFileSync(dest, page);
   return dest;
 }
 
@@ -65,7 +68,7 @@ export async function build(opts: { minify?: boolean } = {}): Promise<{ scripts:
       bundle: true,
       format: 'iife',
       platform: 'browser',
-      target: ['chrome80', 'safari14'],
+      target: ['es2020'],
       minify: opts.minify ?? false,
       sourcemap: true,
       charset: 'utf8',

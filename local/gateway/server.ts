@@ -104,7 +104,9 @@ export async function startGateway(opts: StartOptions = {}): Promise<RunningGate
   const server = http.createServer((req, res) => {
     void serve(gw, req, res);
   });
-  server.keepAliveTimeout = 5000;
+  // Longer than the usual client keep-alive, so a client never reuses a socket the server is closing.
+  server.keepAliveTimeout = 65_000;
+  server.headersTimeout = 66_000;
   const port = opts.port ?? settings.apiPort;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
