@@ -61,6 +61,16 @@ async function adminQuery(baseUrl: string, sql: string): Promise<void> {
   }
 }
 
+async function databaseExists(baseUrl: string, name: string): Promise<boolean> {
+  const c = new pg.Client({ connectionString: baseUrl });
+  await c.connect();
+  try {
+    return (await c.query('select 1 from pg_database where datname = $1', [name])).rowCount === 1;
+  } finally {
+    await c.end();
+  }
+}
+
 const quoteIdent = (s: string) => '"' + s.replace(/"/g, '""') + '"';
 
 export async function buildTemplate(): Promise<TemplateInfo> {
@@ -69,7 +79,9 @@ export async function buildTemplate(): Promise<TemplateInfo> {
   const dir = path.join(testDataRoot, baseUrl ? `template-${hash}-pg` : `template-${hash}`);
   const pgDatabase = baseUrl ? `vlo_tpl_${hash}` : null;
   const marker = path.join(dir, baseUrl ? 'READY-pg' : 'READY');
-  if (fs.existsSync(marker)) return { dir, pgDatabase, baseUrl };
+  if (fs.existsSync(marker) && (!baseUrl || !pgDatabase || (await databaseExists(baseUrl, pgDatabase)))) {
+    return { dir, pgDatabase, baseUrl };
+  }
 
   fs.rmSync(dir, { recursive: true, force: true });
   fs.mkdirSync(dir, { recursive: true });
