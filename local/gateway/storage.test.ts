@@ -280,9 +280,13 @@ describe('hostile object names', () => {
   });
 
   it('plain dot-dot segments never reach an object', async () => {
-    const before = filesUnder(path.dirname(g.gw.dataDir)).length;
+    // Other test files share the folder above this gateway's data folder, so look for the
+    // escaped name itself there rather than counting files.
+    const escaped = () => filesUnder(path.dirname(g.gw.dataDir)).filter((f) => path.basename(f) === 'escape.txt');
+    const before = filesUnder(storageDir()).length;
     const status = await rawRequest('POST', `/storage/v1/object/vt-private/../../../escape.txt`, 'evil');
     expect(status).toBeGreaterThanOrEqual(400);
-    expect(filesUnder(path.dirname(g.gw.dataDir)).length).toBe(before);
+    expect(escaped()).toEqual([]);
+    expect(filesUnder(storageDir()).length).toBe(before);
   });
 });
