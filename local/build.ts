@@ -28,6 +28,9 @@ function copyInto(src: string, dest: string): void {
   fs.copyFileSync(src, dest);
 }
 
+/** Weights of the Bangla web font that the pages use (src/pages/fonts.css). */
+export const BENGALI_WEIGHTS = [400, 500, 600, 700, 800];
+
 /** Scripts that the browser edition loads before every other module of the customer panel. */
 export const WEB_HEAD_SCRIPTS = ['web-session.js', 'web-bridge.js'];
 
@@ -87,6 +90,14 @@ export async function build(opts: { minify?: boolean } = {}): Promise<{ scripts:
     const dest = path.join(distDir, path.relative(path.join(root, 'src', 'assets'), f));
     copyInto(f, dest);
     files.push(dest);
+  }
+  // The Bangla web font (fonts.css names these faces): no phone or desktop is assumed to have one.
+  const bengali = path.join(root, 'node_modules', '@fontsource', 'noto-sans-bengali', 'files');
+  for (const weight of BENGALI_WEIGHTS) {
+    const f = `noto-sans-bengali-bengali-${weight}-normal.woff2`;
+    if (!fs.existsSync(path.join(bengali, f))) throw new Error(`the Bangla web font is missing: ${f} (npm install)`);
+    copyInto(path.join(bengali, f), path.join(distDir, 'fonts', f));
+    files.push(path.join(distDir, 'fonts', f));
   }
   const webCustomer = deriveWebCustomer();
   if (webCustomer) files.push(webCustomer);
