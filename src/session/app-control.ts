@@ -175,7 +175,12 @@ export function createAppControl(opts: AppControlOptions = {}): AppControl {
       const rows = await client.q(TABLE, 'select=settings&id=eq.1');
       const first = Array.isArray(rows) ? rows[0] : undefined;
       const settings = settingsObject(first && (first as { settings?: unknown }).settings);
-      if (stillShown(mine)) setHtml(body(), screen(settings));
+      if (!stillShown(mine)) return;
+      setHtml(body(), screen(settings));
+      // The choice is also set as a property: some DOM implementations pick the wrong option from
+      // the selected attribute alone.
+      const map = document.getElementById(fieldId('default_map')) as HTMLSelectElement | null;
+      if (map) map.value = mapChoice(settings.default_map);
     } catch (e) {
       if (stillShown(mine)) setHtml(body(), html`<div class="card vl-error-card"><h3>${MSG_UNABLE}</h3><p class="muted">${message(e)}</p></div>`);
     }
