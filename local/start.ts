@@ -115,8 +115,12 @@ async function memberCodes(gw: RunningGateway, email: string): Promise<string[]>
   }
 }
 
-function fromSetting(env: string): string {
-  return process.env[env] ? `the setting ${env}` : `the default of ${env} (README; set ${env} to choose one)`;
+/**
+ * The password to print for a demo sign-in: the documented default is no secret and is shown,
+ * a password chosen through the environment is not.
+ */
+function passwordOf(env: string, value: string): string {
+  return process.env[env] ? `password from ${env}` : `password ${value} (default of ${env})`;
 }
 
 async function main(): Promise<void> {
@@ -169,11 +173,11 @@ async function main(): Promise<void> {
         : '  service key  not printed (it bypasses every policy): npm start -- --show-keys',
       '',
       seed.state === 'seeded' ? 'Demo family seeded.' : seed.state === 'already' ? 'Demo family: seeded on an earlier start.' : 'Demo family: no seed script yet (supabase/seed.ts).',
-      'Demo sign-ins (login ID — password from):',
-      `  master admin  ${admin} — ${fromSetting('VLO_DEMO_ADMIN_PASSWORD')}`,
-      `  customer      ${customer} — ${fromSetting('VLO_DEMO_CUSTOMER_PASSWORD')}`,
+      'Demo sign-ins:',
+      `  master admin  ${admin} — ${passwordOf('VLO_DEMO_ADMIN_PASSWORD', settings.demoAdminPassword)}`,
+      `  customer      ${customer} — ${passwordOf('VLO_DEMO_CUSTOMER_PASSWORD', settings.demoCustomerPassword)}`,
       members.length
-        ? `  members       ${members.join(', ')} — ${fromSetting('VLO_MEMBER_INITIAL_PASSWORD')}`
+        ? `  members       ${members.join(', ')} — ${passwordOf('VLO_MEMBER_INITIAL_PASSWORD', settings.memberInitialPassword)}`
         : '  members       none found yet',
       '',
       'Ctrl-C stops everything.',
