@@ -6,9 +6,10 @@
 import { deviceOperations } from './device.ts';
 import { networkOperations } from './network.ts';
 import { sessionOperations } from './session.ts';
+import { updateOperations } from './update.ts';
 import type { Operations } from './env.ts';
 
-const families: (() => Operations)[] = [sessionOperations, networkOperations, deviceOperations];
+const families: (() => Operations)[] = [sessionOperations, networkOperations, deviceOperations, updateOperations];
 
 const w = window as unknown as { VLOAndroid?: unknown };
 if (!w.VLOAndroid) {

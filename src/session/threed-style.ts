@@ -1,0 +1,1 @@
+export const THREED_STYLE = ``;

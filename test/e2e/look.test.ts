@@ -1,0 +1,169 @@
+// The finished look in Chromium: every page at a phone's width and at a desktop's width scrolls
+// only vertically, draws its Bangla text with the web font, shows raised icons in place of the
+// drawer's emoji, and the app-update dialog runs a check with the shell stand-in. A screenshot
+// of every page and width is kept in test-results/ (look-*.png) for a person to look at.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { e2eSkipReason, launchBrowser, newPage, saveScreenshot, startApp, step, type App } from '../helpers/browser.ts';
+import { STATE_TEXT, T } from '../../src/session/update-dialog.ts';
+
+const skip = e2eSkipReason();
+
+const WIDTHS = [360, 1440] as const;
+
+type Role = 'customer' | 'member' | 'admin';
+
+/** What the page reports about its width and its Bangla font. */
+async function lookOf(page: Page) {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await document.fonts.load('16px "Noto Sans Bengali"', 'বাংলা');
+  });
+  return page.evaluate(() => {
+    const ctx = document.createElement('canvas').getContext('2d')!;
+    const width = (font: string) => {
+      ctx.font = font;
+      return ctx.measureText('বাংলা লগইন করুন').width;
+    };
+    return {
+      scrollWidth: document.documentElement.scrollWidth,
+      innerWidth: window.innerWidth,
+      fontLoaded: document.fonts.check('16px "Noto Sans Bengali"', 'বাংলা'),
+      // The web font draws Bangla with its own advance widths; a missing font would fall back
+      // to the same boxes whatever family is asked for.
+      webFontDraws: width('16px "Noto Sans Bengali", monospace') !== width('16px monospace'),
+    };
+  });
+}
+
+function expectFinished(look: Awaited<ReturnType<typeof lookOf>>) {
+  expect(look.scrollWidth, 'no horizontal scroll').toBeLessThanOrEqual(look.innerWidth);
+  expect(look.fontLoaded, 'the Bangla web font is loaded').toBe(true);
+  expect(look.webFontDraws, 'Bangla text is drawn by the web font').toBe(true);
+}
+
+describe.skipIf(!!skip)('the look of every page in Chromium', () => {
+  let app: App;
+  let browser: Browser;
+  let memberCode = '';
+
+  beforeAll(async () => {
+    app = await startApp();
+    browser = await launchBrowser();
+    const r = await app.gateway.gw.db.query<{ member_code: string }>(
+      `select fm.member_code from public.family_members fm
+         join public.customer_accounts ca on ca.master_id = fm.master_id
+        where lower(ca.email) = lower($1) and fm.member_code is not null order by fm.member_code limit 1`,
+      [app.gateway.gw.settings.demoCustomerEmail],
+    );
+    memberCode = r.rows[0]?.member_code ?? '';
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  const signIns = (): Record<Role, [string, string]> => {
+    const s = app.gateway.gw.settings;
+    return {
+      customer: [s.demoCustomerEmail, s.demoCustomerPassword],
+      member: [memberCode, s.memberInitialPassword],
+      admin: [s.adminLoginId, s.demoAdminPassword],
+    };
+  };
+
+  async function signIn(role: Role, width: number) {
+    const page = await newPage(browser, { viewport: { width, height: 820 } });
+    await step(page, `${role} signs in at ${width}px`, async () => {
+      const [id, password] = signIns()[role];
+      expect(id, 'a demo sign-in exists').toBeTruthy();
+      await page.goto(app.app('login.html'));
+      await page.fill('#loginId', id);
+      await page.fill('#loginPw', password);
+      await page.click('#loginBtn');
+      await page.waitForURL((u) => u.pathname === `/app/${role}_panel.html`, { timeout: 20_000 });
+      await page.waitForFunction(() => !!(window as unknown as { VLThreeD?: unknown }).VLThreeD && !!(window as unknown as { VLUI?: unknown }).VLUI);
+    });
+    return page;
+  }
+
+  describe.each(WIDTHS)('at %i px', (width) => {
+    it.each([
+      ['login', (a: App) => a.app('login.html')],
+      ['index', (a: App) => a.web('index.html')],
+    ])('the %s page is finished', async (name, url) => {
+      const page = await newPage(browser, { viewport: { width, height: 820 } });
+      await step(page, `${name} page at ${width}px`, async () => {
+        await page.goto(url(app));
+        expectFinished(await lookOf(page));
+        await saveScreenshot(page, `look-${name}-${width}`);
+        expect(page.errors).toEqual([]);
+      });
+      await page.context().close();
+    });
+
+    it.each(['customer', 'member', 'admin'] as const)('the %s panel is finished, with raised drawer icons', async (role) => {
+      const page = await signIn(role, width);
+      await step(page, `${role} panel at ${width}px`, async () => {
+        // Later modules add their entries after a few hundred milliseconds; the look settles then.
+        await page.waitForTimeout(1200);
+        expectFinished(await lookOf(page));
+        await saveScreenshot(page, `look-${role}-${width}`);
+      });
+      await step(page, `${role} drawer at ${width}px`, async () => {
+        await page.evaluate(() => (window as unknown as { drawerToggle(): void }).drawerToggle());
+        await page.locator('#drawer.open').waitFor();
+        const icons = await page.evaluate(() =>
+          Array.from(document.querySelectorAll('#drawer .nav')).map((n) => ({
+            key: n.getAttribute('data-page') || n.textContent,
+            raised: !!n.querySelector('svg.vl-3d-ic'),
+          })),
+        );
+        expect(icons.length).toBeGreaterThan(10);
+        expect(icons.filter((i) => !i.raised)).toEqual([]);
+        expectFinished(await lookOf(page));
+        await saveScreenshot(page, `look-${role}-drawer-${width}`);
+        expect(page.errors).toEqual([]);
+      });
+      await page.context().close();
+    });
+  });
+
+  it('the update dialog runs a check through checking to current with the shell stand-in', async () => {
+    const page = await signIn('customer', 360);
+    await step(page, 'open the dialog from the drawer', async () => {
+      await page.evaluate(() => (window as unknown as { drawerToggle(): void }).drawerToggle());
+      await page.click('#vlUpdateMenu');
+      await page.locator('#vlUpdateDialog').waitFor();
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('vlUpdateCheck');
+      await page.locator('#vlUpdateStatus', { hasText: STATE_TEXT.idle }).waitFor();
+      await page.locator('#vlUpdateRelease', { hasText: T.releaseNone }).waitFor();
+      expect(await page.isHidden('#vlUpdateApply')).toBe(true);
+      await saveScreenshot(page, 'look-update-dialog-360');
+    });
+    await step(page, 'check: checking, then current', async () => {
+      await page.click('#vlUpdateCheck');
+      await page.locator('#vlUpdateStatus', { hasText: T.awaiting }).waitFor();
+      expect(await page.isDisabled('#vlUpdateCheck')).toBe(true);
+      await page.locator('#vlUpdateStatus', { hasText: STATE_TEXT.current }).waitFor({ timeout: 10_000 });
+      expect(await page.isEnabled('#vlUpdateCheck')).toBe(true);
+    });
+    await step(page, 'Escape closes the dialog', async () => {
+      await page.keyboard.press('Escape');
+      await page.locator('#vlUpdateDialog').waitFor({ state: 'detached' });
+      expect(page.errors).toEqual([]);
+    });
+    await page.context().close();
+  });
+
+  it('the browser edition has no update entry', async () => {
+    const page = await newPage(browser);
+    await step(page, 'web login page', async () => {
+      await page.goto(app.web('customer_panel.html'));
+      await page.waitForFunction(() => !!(window as unknown as { VLUI?: unknown }).VLUI);
+      expect(await page.locator('#vlUpdateMenu').count()).toBe(0);
+    });
+    await page.context().close();
+  });
+});
