@@ -21,6 +21,8 @@ export interface Settings {
   maxBodyBytes: number;
   accessTokenSeconds: number;
   corsOrigins: string[];
+  /** A password change through the user endpoint must carry the current password. */
+  requireCurrentPassword: boolean;
 }
 
 function int(v: string | undefined, dflt: number): number {
@@ -48,5 +50,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxBodyBytes: int(env.VLO_MAX_BODY_BYTES, 60 * 1024 * 1024),
     accessTokenSeconds: int(env.VLO_ACCESS_TOKEN_SECONDS, 3600),
     corsOrigins: (env.VLO_CORS_ORIGINS || '*').split(',').map((s) => s.trim()).filter(Boolean),
+    requireCurrentPassword: env.VLO_AUTH_REQUIRE_CURRENT_PASSWORD !== 'false',
   };
 }

@@ -231,15 +231,22 @@ describe('the signed-in user', () => {
     const me = await c.auth.getUser();
     expect(me.data.user).toMatchObject({ id, email });
 
-    const upd = await c.auth.updateUser({ password: 'brand-new-pass', data: { full_name: 'Karim' } });
+    // A session alone is not enough to change the password: the current one must come along.
+    const bare = await c.auth.updateUser({ password: 'brand-new-pass' });
+    expect(bare.error).toMatchObject({ status: 400, code: 'current_password_required' });
+    const wrong = await c.auth.updateUser({ password: 'brand-new-pass', current_password: 'not-it' });
+    expect(wrong.error).toMatchObject({ status: 400, code: 'current_password_mismatch' });
+    expect((await g.client().auth.signInWithPassword({ email, password })).error).toBeNull();
+
+    const upd = await c.auth.updateUser({ password: 'brand-new-pass', current_password: password, data: { full_name: 'Karim' } });
     expect(upd.error).toBeNull();
     expect(upd.data.user?.user_metadata).toMatchObject({ full_name: 'Karim' });
     expect((await g.client().auth.signInWithPassword({ email, password })).error?.message).toBe('Invalid login credentials');
     expect((await g.client().auth.signInWithPassword({ email, password: 'brand-new-pass' })).error).toBeNull();
 
-    const same = await c.auth.updateUser({ password: 'brand-new-pass' });
+    const same = await c.auth.updateUser({ password: 'brand-new-pass', current_password: 'brand-new-pass' });
     expect(same.error?.status).toBe(422);
-    const weak = await c.auth.updateUser({ password: 'abc' });
+    const weak = await c.auth.updateUser({ password: 'abc', current_password: 'brand-new-pass' });
     expect(weak.error).toMatchObject({ status: 422, message: 'Password should be at least 6 characters.' });
   });
 

@@ -63,6 +63,12 @@ async function token(ctx: Ctx): Promise<Reply> {
 
 // ------------------------------------------------------------------ the signed-in user
 
+/** Whether the caller's token comes from a sign-in by this method (the token's amr claim). */
+function signedInBy(ctx: Ctx, method: string): boolean {
+  const amr = ctx.auth?.claims.amr;
+  return Array.isArray(amr) && amr.some((a) => a && typeof a === 'object' && (a as { method?: unknown }).method === method);
+}
+
 async function updateCurrentUser(ctx: Ctx): Promise<Reply> {
   const { user, sessionId } = await currentUser(ctx);
   const b = bodyOf(ctx);
@@ -72,6 +78,15 @@ async function updateCurrentUser(ctx: Ctx): Promise<Reply> {
   let passwordHash: string | null = null;
   if (b.password != null) {
     const password = checkPassword(b.password);
+    // A session alone does not change a password: the current one must come with it, except
+    // in a session that a recovery code has just opened (the user has forgotten it).
+    if (ctx.gw.settings.requireCurrentPassword && user.encrypted_password && !signedInBy(ctx, 'recovery')) {
+      const current = typeof b.current_password === 'string' ? b.current_password : '';
+      if (!current) throw authError(400, 'current_password_required', 'Current password required when setting new password.');
+      if (!(await passwordMatches(current, user.encrypted_password))) {
+        throw authError(400, 'current_password_mismatch', 'Current password does not match.');
+      }
+    }
     if (user.encrypted_password && (await passwordMatches(password, user.encrypted_password))) {
       throw authError(422, 'same_password', 'New password should be different from the old password.');
     }

@@ -360,7 +360,7 @@ describe('changing the password', () => {
     expect(grant.url.searchParams.get('grant_type')).toBe('password');
     expect(grant.body).toEqual({ email: 'owner@demo.test', password: 'old-pass' });
     const put = reqs.filter((r) => r.key === 'PUT /auth/v1/user');
-    expect(put.map((r) => r.body)).toEqual([{ password: 'new-pass' }]);
+    expect(put.map((r) => r.body)).toEqual([{ password: 'new-pass', current_password: 'old-pass' }]);
     expect(reqs.indexOf(grant)).toBeLessThan(reqs.indexOf(put[0]));
     expect(byId('vlPwNew').value).toBe('');
   });

@@ -303,7 +303,7 @@ ${field('Home District', F.district, textOf(p.home_district))}
         method: 'POST',
         body: JSON.stringify({ email: textOf(user.email), password: currentPw }),
       });
-      await client.api('/auth/v1/user', { method: 'PUT', body: JSON.stringify({ password: next }) });
+      await client.api('/auth/v1/user', { method: 'PUT', body: JSON.stringify({ password: next, current_password: currentPw }) });
     } catch (e) {
       rt.toast(messageOf(e));
       return;

@@ -62,7 +62,7 @@ describe('a member login after provisioning', () => {
     const changed = await fetch(`${g.url}/auth/v1/user`, {
       method: 'PUT',
       headers: { apikey: g.anonKey, Authorization: `Bearer ${member.token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ password: 'member-own-pw' }),
+      body: JSON.stringify({ password: 'member-own-pw', current_password: initial }),
     });
     expect(changed.status).toBe(200);
     expect((await signIn(g, memberEmail(m.member_code), initial)).status).toBe(400);
