@@ -199,7 +199,7 @@ describe('screen', () => {
     expect(input('accuracy_limit_m').value).toBe('80');
     expect($('.vl-app-control button').textContent).toBe('Save App Control');
     expect($('.vl-app-control').textContent).toContain(NOTE_BOTTOM);
-    expect(reads[reads.length - 1].search).toBe('?select=settings&id=eq.1');
+    expect(reads[reads.length - 1].search).toBe('?select=settings,updated_at&id=eq.1');
   });
 
   it('shows the stored choices', async () => {
@@ -314,6 +314,33 @@ describe('saving', () => {
     expect(row!.settings).toEqual({ sos: true, by: 'other' });
     expect(input('sos').checked).toBe(false);
     expect(input('live_refresh_seconds').value).toBe('20');
+  });
+
+  it('a save from a form drawn before another admin saved is refused, though the row is read again first', async () => {
+    row!.settings = { reports: true };
+    await boot();
+    await openScreen();
+    // Another admin switches reports off after this form was drawn.
+    row = { settings: { reports: false }, updated_at: '2026-12-23T09:02:00.5+00:00' };
+    input('sos').checked = false;
+    await window.KDAppControl!.save();
+    expect(patches).toHaveLength(1);
+    expect(patches[0].url.searchParams.get('updated_at')).toBe('eq.' + STAMP);
+    expect(alerts.mock.calls).toEqual([[MSG_SAVE_FAILED + MSG_CONFLICT]]);
+    expect(row!.settings).toEqual({ reports: false });
+    // Reopening draws the current row, and the next save goes through.
+    await openScreen();
+    expect(input('reports').checked).toBe(false);
+    await window.KDAppControl!.save();
+    expect(alerts.mock.calls[1]).toEqual([MSG_SAVED]);
+    expect(row!.settings.reports).toBe(false);
+  });
+
+  it('a save without a drawn form is conditional on the row read just before', async () => {
+    await boot();
+    await window.KDAppControl!.save();
+    expect(patches[0].url.searchParams.get('updated_at')).toBe('eq.' + STAMP);
+    expect(alerts.mock.calls).toEqual([[MSG_SAVED]]);
   });
 
   it.each<[string, () => void, string, number]>([

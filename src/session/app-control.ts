@@ -1,9 +1,9 @@
 // The App Control Center of the admin panel (`KDAppControl`): the screen that edits the single
 // settings row read by every customer and member panel (see switches.ts). It adds its own drawer
 // entry, answers its route key before the router, and saves with a conditional write: the PATCH
-// is filtered on the `updated_at` value read just before, so a save made elsewhere in between
-// matches no row and the admin is asked to reload. Keys this screen does not know are carried
-// over unchanged.
+// is filtered on the `updated_at` of the row the form was drawn from, so a save made elsewhere
+// since then matches no row and the admin is asked to reload. The save reads the row again
+// first; keys this screen does not know are carried over from that read unchanged.
 import { createBackendClient, enc, type BackendClient } from '../core/client.ts';
 import { showDetail } from '../core/frame.ts';
 import { act, html, raw, setHtml, type Markup } from '../core/html.ts';
@@ -160,6 +160,9 @@ export function createAppControl(opts: AppControlOptions = {}): AppControl {
   const client = opts.client ?? createBackendClient('control');
   // Each opening takes a number; only the latest one paints, and only while its screen is shown.
   let opening = 0;
+  // The updated_at of the row the form was drawn from. The save is conditional on it, so a form
+  // drawn before another admin's save cannot overwrite that save with its stale switches.
+  let shownVersion: string | null = null;
 
   const body = (): HTMLElement | null => document.getElementById('pbody');
   const stillShown = (mine: number): boolean =>
@@ -172,10 +175,11 @@ export function createAppControl(opts: AppControlOptions = {}): AppControl {
     showDetail(ROUTE_KEY);
     setHtml(body(), html`<div class="card vl-loading-card"><h3>${MSG_LOADING}</h3></div>`);
     try {
-      const rows = await client.q(TABLE, 'select=settings&id=eq.1');
-      const first = Array.isArray(rows) ? rows[0] : undefined;
-      const settings = settingsObject(first && (first as { settings?: unknown }).settings);
+      const rows = await client.q(TABLE, 'select=settings,updated_at&id=eq.1');
+      const first = (Array.isArray(rows) ? rows[0] : undefined) as { settings?: unknown; updated_at?: unknown } | undefined;
+      const settings = settingsObject(first && first.settings);
       if (!stillShown(mine)) return;
+      shownVersion = first && typeof first.updated_at === 'string' ? first.updated_at : null;
       setHtml(body(), screen(settings));
       // The choice is also set as a property: some DOM implementations pick the wrong option from
       // the selected attribute alone.
@@ -193,7 +197,8 @@ export function createAppControl(opts: AppControlOptions = {}): AppControl {
       if (!row) throw new Error(MSG_ROW_MISSING);
       const settings = mergeSettings(settingsObject(row.settings), readForm());
       const by = await client.userId();
-      const stored = await client.api(`/rest/v1/${TABLE}?id=eq.1&updated_at=eq.${enc(row.updated_at)}`, {
+      const expected = shownVersion ?? row.updated_at;
+      const stored = await client.api(`/rest/v1/${TABLE}?id=eq.1&updated_at=eq.${enc(expected)}`, {
         method: 'PATCH',
         prefer: 'return=representation',
         body: JSON.stringify({ settings, updated_at: new Date().toISOString(), updated_by: by }),
