@@ -186,7 +186,9 @@ export function createAppControl(opts: AppControlOptions = {}): AppControl {
       const map = document.getElementById(fieldId('default_map')) as HTMLSelectElement | null;
       if (map) map.value = mapChoice(settings.default_map);
     } catch (e) {
-      if (stillShown(mine)) setHtml(body(), html`<div class="card vl-error-card"><h3>${MSG_UNABLE}</h3><p class="muted">${message(e)}</p></div>`);
+      if (!stillShown(mine)) return;
+      shownVersion = null;
+      setHtml(body(), html`<div class="card vl-error-card"><h3>${MSG_UNABLE}</h3><p class="muted">${message(e)}</p></div>`);
     }
   }
 
