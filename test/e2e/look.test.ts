@@ -20,18 +20,43 @@ async function lookOf(page: Page) {
     await document.fonts.load('16px "Noto Sans Bengali"', 'বাংলা');
   });
   return page.evaluate(() => {
-    const ctx = document.createElement('canvas').getContext('2d')!;
-    const width = (font: string) => {
-      ctx.font = font;
-      return ctx.measureText('বাংলা লগইন করুন').width;
-    };
+    // Every visible one-line Bangla text must be exactly as wide as the same text set with the
+    // web font first (its faces cover only Bangla, so other letters keep the element's fonts):
+    // a run drawn as boxes by a fallback font has other widths.
+    const probe = document.createElement('span');
+    probe.style.cssText = 'position:absolute;left:-9999px;top:0;white-space:pre';
+    document.body.appendChild(probe);
+    const boxed: string[] = [];
+    const notFirst: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const t = n.nodeValue ?? '';
+      const el = n.parentElement;
+      if (!el || el === probe || !/[\u0980-\u09FF]/.test(t) || !t.trim()) continue;
+      const range = document.createRange();
+      range.selectNodeContents(n);
+      const rects = range.getClientRects();
+      if (rects.length !== 1 || rects[0].width === 0) continue;
+      const cs = getComputedStyle(el);
+      if (cs.visibility !== 'visible' || Number(cs.opacity) === 0) continue;
+      probe.style.fontSize = cs.fontSize;
+      probe.style.fontWeight = cs.fontWeight;
+      probe.style.letterSpacing = cs.letterSpacing;
+      probe.style.fontFamily = ['"Noto Sans Bengali"', ...cs.fontFamily.split(',').map((f) => f.trim()).filter((f) => !/noto sans bengali/i.test(f))].join(', ');
+      probe.style.whiteSpace = cs.whiteSpace;
+      probe.textContent = t.trim();
+      if (Math.abs(probe.getBoundingClientRect().width - rects[0].width) > 1) boxed.push(t.trim());
+      // Chromium paints a Bangla run as boxes when a Latin-only font comes before the web font in
+      // the element's list, although it measures it right: the web font must come first.
+      if (cs.fontFamily.split(',')[0].trim().replace(/["']/g, '') !== 'Noto Sans Bengali') notFirst.push(`${t.trim()} (${cs.fontFamily})`);
+    }
+    probe.remove();
     return {
       scrollWidth: document.documentElement.scrollWidth,
       innerWidth: window.innerWidth,
       fontLoaded: document.fonts.check('16px "Noto Sans Bengali"', 'বাংলা'),
-      // The web font draws Bangla with its own advance widths; a missing font would fall back
-      // to the same boxes whatever family is asked for.
-      webFontDraws: width('16px "Noto Sans Bengali", monospace') !== width('16px monospace'),
+      boxed,
+      notFirst,
     };
   });
 }
@@ -39,7 +64,8 @@ async function lookOf(page: Page) {
 function expectFinished(look: Awaited<ReturnType<typeof lookOf>>) {
   expect(look.scrollWidth, 'no horizontal scroll').toBeLessThanOrEqual(look.innerWidth);
   expect(look.fontLoaded, 'the Bangla web font is loaded').toBe(true);
-  expect(look.webFontDraws, 'Bangla text is drawn by the web font').toBe(true);
+  expect(look.boxed, 'Bangla texts drawn by another font than the web font').toEqual([]);
+  expect(look.notFirst, 'Bangla texts whose font list does not begin with the web font').toEqual([]);
 }
 
 describe.skipIf(!!skip)('the look of every page in Chromium', () => {
@@ -114,6 +140,7 @@ describe.skipIf(!!skip)('the look of every page in Chromium', () => {
       await step(page, `${role} drawer at ${width}px`, async () => {
         await page.evaluate(() => (window as unknown as { drawerToggle(): void }).drawerToggle());
         await page.locator('#drawer.open').waitFor();
+        await page.waitForTimeout(400); // the drawer slides in
         const icons = await page.evaluate(() =>
           Array.from(document.querySelectorAll('#drawer .nav')).map((n) => ({
             key: n.getAttribute('data-page') || n.textContent,
