@@ -198,6 +198,13 @@ export interface App {
   app(page: string): string;
   /** URL of a page of the browser edition (no shell stand-in). */
   web(page: string): string;
+  /**
+   * Stops the gateway listening and drops its open connections, so that requests are refused
+   * at once; its database and data folder stay as they are.
+   */
+  stopGateway(): Promise<void>;
+  /** Listens again on the same port after `stopGateway`. */
+  resumeGateway(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -218,6 +225,26 @@ export async function startApp(): Promise<App> {
     url: pages.url,
     app: (page) => `${pages.url}/app/${page.replace(/^\/+/, '')}`,
     web: (page) => `${pages.url}/web/${page.replace(/^\/+/, '')}`,
+    async stopGateway() {
+      const server = gateway.server;
+      if (!server.listening) return;
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+    async resumeGateway() {
+      const server = gateway.server;
+      if (server.listening) return;
+      await new Promise<void>((resolve, reject) => {
+        const onError = (e: Error) => reject(e);
+        server.once('error', onError);
+        server.listen(gateway.port, gateway.gw.settings.host, () => {
+          server.off('error', onError);
+          resolve();
+        });
+      });
+    },
     async close() {
       await pages.close();
       await gateway.close();
