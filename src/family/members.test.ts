@@ -99,6 +99,11 @@ const pbody = () => byId('pbody');
 const box = () => byId('modalbox');
 const modalShown = () => byId('modal').classList.contains('show');
 const toastText = () => (modalShown() ? box().querySelector('.vl-toast h3')?.textContent ?? null : null);
+/** The message shown inside the open dialog, or null when none is shown there. */
+const dialogErrorText = () => {
+  const line = modalShown() ? (box().querySelector(`#${FIELD_IDS.dialogError}`) as HTMLElement | null) : null;
+  return line && !line.hidden ? line.textContent : null;
+};
 const buttons = (root: Element) => Array.from(root.querySelectorAll('button:not(.modal-x)'));
 const click = (el: Element) => el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -357,11 +362,13 @@ describe('saving a new member', () => {
     ['an insert answering no row', { name: 'Rafi' }, { insert: () => [] }, MSG.noId, 1],
     ['an insert answering a row without id', { name: 'Rafi' }, { insert: () => ({ member_code: 'MEM1' }) }, MSG.noId, 1],
     ['an insert refused by the backend', { name: 'Rafi' }, { insert: () => json({ message: 'new row violates row-level security policy' }, 403) }, 'HTTP 403 • new row violates row-level security policy', 1],
-  ] as const)('refuses %s with its message', async (_label, fields, over, message, inserts) => {
-    await dialogWith(fields);
+  ] as const)('refuses %s with its message inside the dialog, which keeps the typed fields', async (_label, fields, over, message, inserts) => {
+    await dialogWith({ ...fields, mobile: '01711' });
     Object.assign(script, over);
     await real().saveMember('FAM1001');
-    expect(toastText()).toBe(message);
+    expect(dialogErrorText()).toBe(message);
+    expect(box().querySelector('h3')!.textContent).toBe('Add Family Member');
+    expect((byId(FIELD_IDS.mobile) as HTMLInputElement).value).toBe('01711');
     expect(sentTo('POST', '/rest/v1/family_members')).toHaveLength(inserts);
     expect(sentTo('POST', '/functions/v1/provision-member-login')).toHaveLength(0);
   });
@@ -378,7 +385,55 @@ describe('saving a new member', () => {
     await dialogWith({ name: 'Rafi' });
     await real().saveMember('FAM1001');
     expect(sentTo('POST', '/rest/v1/family_members')).toHaveLength(1);
-    expect(toastText()).toBe(message);
+    expect(dialogErrorText()).toBe(message);
+    expect((byId(FIELD_IDS.name) as HTMLInputElement).value).toBe('Rafi');
+  });
+
+  it('after a failed provisioning the list behind the dialog shows the new row without a login', async () => {
+    script.provision = () => ({ ok: false });
+    await dialogWith({ name: 'Rafi' });
+    script.list = () => [...members(2), member({ id: 'new-1', member_name: 'Rafi', member_code: 'MEM2001', relationship: '', auth_user_id: null })];
+    await real().saveMember('FAM1001');
+    await flush();
+    expect(dialogErrorText()).toBe(MSG.provisionFailed);
+    const row = pbody().querySelector('[data-member-id="new-1"] .small')!;
+    expect(row.textContent).toContain('MEM2001 • Family Member • Active • Login Not Activated');
+    expect(pbody().querySelector('.vl-member-limit')!.textContent).toBe('Member Limit: 3/5');
+  });
+
+  it('saving again after a failed provisioning provisions the inserted row, without a second insert or count', async () => {
+    script.provision = () => ({ ok: false, error: 'Server not reachable. Please try again.' });
+    await dialogWith({ name: 'Rafi' });
+    // The new row is the family's fifth: counting again would refuse the retry.
+    script.count = () => ids(4);
+    await real().saveMember('FAM1001');
+    expect(dialogErrorText()).toBe('Server not reachable. Please try again.');
+    script.count = () => ids(5);
+    script.provision = () => ({ ok: true, member_id: 'MEM2001' });
+    click(box().querySelector('.vl-save-member')!);
+    await flush();
+    expect(sentTo('POST', '/rest/v1/family_members')).toHaveLength(1);
+    expect(sent.filter((s) => s.url.searchParams.get('select') === 'id')).toHaveLength(2);
+    expect(sentTo('POST', '/functions/v1/provision-member-login').map((s) => s.body.member_id)).toEqual(['new-1', 'new-1']);
+    expect(toastText()).toBe('Member created. ID: MEM2001 • Initial password: 246810');
+    // a new dialog starts over with a new row
+    script.count = () => ids(2);
+    await real().addMember();
+    typeInto(FIELD_IDS.name, 'Second');
+    await real().saveMember('FAM1001');
+    expect(sentTo('POST', '/rest/v1/family_members')).toHaveLength(2);
+  });
+
+  it('a failure after the dialog was closed is shown as a toast', async () => {
+    let release!: (v: unknown) => void;
+    script.insert = () => new Promise((r) => (release = r));
+    await dialogWith({ name: 'Rafi' });
+    const saving = real().saveMember('FAM1001');
+    await flush();
+    (window.closeModal as () => void)();
+    release(json({ message: 'late refusal' }, 500));
+    await saving;
+    expect(toastText()).toBe('HTTP 500 • late refusal');
   });
 
   it('the admin is never counted', async () => {
@@ -437,7 +492,8 @@ describe('the shell\'s provisioning path', () => {
         expected = (e as Error).message;
       }
     }
-    expect(toastText()).toBe(expected);
+    if (expected?.startsWith('Member created')) expect(toastText()).toBe(expected);
+    else expect(dialogErrorText()).toBe(expected);
   });
 
   it('a reset through the shell is not retried through the edge function', async () => {
@@ -512,13 +568,19 @@ describe('editing a member', () => {
     expect(modalShown()).toBe(false);
   });
 
-  it('an update the backend refuses is reported and nothing is rebuilt', async () => {
+  it('an update the backend refuses is reported inside the dialog, which keeps the typed fields, and nothing is rebuilt', async () => {
     script.patch = () => json({ message: 'new row for relation "family_members" violates check constraint' }, 400);
     const rt = boot();
     await openFamily(rt);
     await real().editMember('m-1');
+    typeInto(FIELD_IDS.editMobile, '01999');
     await real().updateMember('m-1');
-    expect(toastText()).toBe('HTTP 400 • new row for relation "family_members" violates check constraint');
+    expect(dialogErrorText()).toBe('HTTP 400 • new row for relation "family_members" violates check constraint');
+    expect(box().querySelector('h3')!.textContent).toBe('Edit Member');
+    expect((byId(FIELD_IDS.editMobile) as HTMLInputElement).value).toBe('01999');
+    script.patch = () => [];
+    await real().updateMember('m-1');
+    expect(toastText()).toBe(MSG.updated);
     expect(sent.filter((s) => (s.url.searchParams.get('select') ?? '').includes('auth_user_id'))).toHaveLength(1);
   });
 });

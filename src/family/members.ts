@@ -73,6 +73,8 @@ export const FIELD_IDS = {
   device: 'vlMemberDevice',
   editName: 'vlMemberEditName',
   editMobile: 'vlMemberEditMobile',
+  /** The message line inside the add and edit dialogs. */
+  dialogError: 'vlMemberDialogError',
 } as const;
 
 const present = (v: unknown): boolean => v !== null && v !== undefined && v !== '';
@@ -116,12 +118,24 @@ function fieldValue(id: string): string {
   return (el?.value ?? '').trim();
 }
 
+function modalShown(): boolean {
+  return !!document.getElementById('modal')?.classList.contains('show');
+}
+
+/** The message line of the add and edit dialogs; hidden until a save fails. */
+const dialogErrorLine = (): Markup =>
+  html`<p id="${FIELD_IDS.dialogError}" class="small vl-dialog-error" role="alert" style="color:var(--vl-red, #c62828)" hidden></p>`;
+
 export function install(rt: Runtime): void {
   const client = rt.client;
   const limited = (): boolean => rt.role !== 'admin';
   const initialPassword = (): string => rt.config().memberInitialPassword;
   // A save in flight: further taps on "Save" are ignored until it ends.
   let saving = false;
+  // The row that the open add dialog already inserted when its login provisioning failed: a
+  // further "Save" of that dialog provisions this row again instead of inserting a second one
+  // (which would also count against the family limit).
+  let inserted: { button: Element; row: FamilyMemberRow } | null = null;
 
   async function liveCount(masterId: string): Promise<number> {
     return rowsOf(await client.q('family_members', countQuery(masterId))).length;
@@ -148,9 +162,35 @@ export function install(rt: Runtime): void {
     return new Error(result && present(result.error) ? String(result.error) : fallback);
   }
 
-  function toastError(e: unknown): void {
+  function failureText(e: unknown): string {
     const m = messageOf(e);
-    rt.toast(m.includes(LIMIT_CODE) ? MSG.limit : m);
+    return m.includes(LIMIT_CODE) ? MSG.limit : m;
+  }
+
+  function toastError(e: unknown): void {
+    rt.toast(failureText(e));
+  }
+
+  /**
+   * A failed save of the add or edit dialog: the frame's toast would take the dialog's place and
+   * lose what was typed, so the message is shown inside the dialog while it is open.
+   */
+  function dialogError(e: unknown): void {
+    const line = document.getElementById(FIELD_IDS.dialogError);
+    if (line && line.isConnected && modalShown()) {
+      line.textContent = failureText(e);
+      line.hidden = false;
+    } else {
+      toastError(e);
+    }
+  }
+
+  function clearDialogError(): void {
+    const line = document.getElementById(FIELD_IDS.dialogError);
+    if (line) {
+      line.textContent = '';
+      line.hidden = true;
+    }
   }
 
   /** Builds the screen again after an action, while the family screen is the one shown. */
@@ -219,8 +259,9 @@ export function install(rt: Runtime): void {
       }
       const field = (id: string, label: string) =>
         html`<label class="vl-field" style="display:block;margin:8px 0"><span class="small muted">${label}</span><input id="${id}" type="text" autocomplete="off" value=""></label>`;
+      inserted = null;
       rt.modal(
-        html`<h3>Add Family Member</h3>${field(FIELD_IDS.name, 'Name')}${field(FIELD_IDS.relationship, 'Relationship')}${field(FIELD_IDS.mobile, 'Mobile')}${field(FIELD_IDS.device, 'Device / Model')}<div class="btn-row"><button class="btn secondary" type="button" data-op="closeModal">Cancel</button><button class="btn vl-save-member" type="button" ${act('VLOReal.saveMember', masterId)}>Save</button></div>`,
+        html`<h3>Add Family Member</h3>${field(FIELD_IDS.name, 'Name')}${field(FIELD_IDS.relationship, 'Relationship')}${field(FIELD_IDS.mobile, 'Mobile')}${field(FIELD_IDS.device, 'Device / Model')}${dialogErrorLine()}<div class="btn-row"><button class="btn secondary" type="button" data-op="closeModal">Cancel</button><button class="btn vl-save-member" type="button" ${act('VLOReal.saveMember', masterId)}>Save</button></div>`,
       );
     } catch (e) {
       toastError(e);
@@ -233,33 +274,49 @@ export function install(rt: Runtime): void {
     const button = document.querySelector<HTMLButtonElement>('#modalbox .vl-save-member');
     if (button) button.disabled = true;
     const family = String(masterId ?? '');
+    clearDialogError();
     try {
-      if (limited() && (await liveCount(family)) >= MEMBER_LIMIT) throw new Error(MSG.limit);
-      const body = {
-        master_id: family,
-        owner_id: await client.userId(),
-        member_name: fieldValue(FIELD_IDS.name),
-        relationship: fieldValue(FIELD_IDS.relationship),
-        mobile: fieldValue(FIELD_IDS.mobile),
-        device_name: fieldValue(FIELD_IDS.device),
-      };
-      if (!body.member_name) throw new Error(MSG.nameRequired);
-      const answer = await client.api('/rest/v1/family_members', {
-        method: 'POST',
-        prefer: 'return=representation',
-        body: JSON.stringify(body),
-      });
-      const row = (Array.isArray(answer) ? answer[0] : answer) as FamilyMemberRow | null | undefined;
-      if (!row || typeof row !== 'object' || !present(row.id)) throw new Error(MSG.noId);
-      const result = await provision(String(row.id));
-      const no = refused(result, MSG.provisionFailed);
-      if (no) throw no;
+      let row: FamilyMemberRow;
+      if (button && inserted && inserted.button === button) {
+        row = inserted.row;
+      } else {
+        if (limited() && (await liveCount(family)) >= MEMBER_LIMIT) throw new Error(MSG.limit);
+        const body = {
+          master_id: family,
+          owner_id: await client.userId(),
+          member_name: fieldValue(FIELD_IDS.name),
+          relationship: fieldValue(FIELD_IDS.relationship),
+          mobile: fieldValue(FIELD_IDS.mobile),
+          device_name: fieldValue(FIELD_IDS.device),
+        };
+        if (!body.member_name) throw new Error(MSG.nameRequired);
+        const answer = await client.api('/rest/v1/family_members', {
+          method: 'POST',
+          prefer: 'return=representation',
+          body: JSON.stringify(body),
+        });
+        const created = (Array.isArray(answer) ? answer[0] : answer) as FamilyMemberRow | null | undefined;
+        if (!created || typeof created !== 'object' || !present(created.id)) throw new Error(MSG.noId);
+        row = created;
+        if (button) inserted = { button, row };
+      }
+      let result: ProvisionResult | null;
+      try {
+        result = await provision(String(row.id));
+        const no = refused(result, MSG.provisionFailed);
+        if (no) throw no;
+      } catch (e) {
+        // The row stays; the list behind the dialog shows it as "Login Not Activated".
+        rebuild();
+        throw e;
+      }
+      inserted = null;
       const loginId = present(result!.member_id) ? String(result!.member_id) : textOr(row.member_code, '');
       rt.closeModal();
       rt.toast(`Member created. ID: ${loginId} • Initial password: ${initialPassword()}`);
       rebuild();
     } catch (e) {
-      toastError(e);
+      dialogError(e);
     } finally {
       saving = false;
       if (button) button.disabled = false;
@@ -285,7 +342,7 @@ export function install(rt: Runtime): void {
       const row = rowsOf<FamilyMemberRow>(await client.q('family_members', `select=*&id=eq.${enc(id)}`))[0];
       if (!row) return;
       rt.modal(
-        html`<h3>Edit Member</h3><div class="vl-info" style="margin:8px 0;padding:10px;border-radius:11px;background:var(--vl-primary-soft, #eef4ff)"><b>Member ID: ${textOr(row.member_code, '')}</b><div class="small muted">${MSG.codeFixed}</div></div><label class="vl-field" style="display:block;margin:8px 0"><span class="small muted">Name</span><input id="${FIELD_IDS.editName}" type="text" autocomplete="off" value="${textOr(row.member_name, '')}"></label><label class="vl-field" style="display:block;margin:8px 0"><span class="small muted">Mobile</span><input id="${FIELD_IDS.editMobile}" type="text" autocomplete="off" value="${textOr(row.mobile, '')}"></label><div class="btn-row"><button class="btn secondary" type="button" data-op="closeModal">Cancel</button><button class="btn" type="button" ${act('VLOReal.updateMember', id)}>Update</button></div>`,
+        html`<h3>Edit Member</h3><div class="vl-info" style="margin:8px 0;padding:10px;border-radius:11px;background:var(--vl-primary-soft, #eef4ff)"><b>Member ID: ${textOr(row.member_code, '')}</b><div class="small muted">${MSG.codeFixed}</div></div><label class="vl-field" style="display:block;margin:8px 0"><span class="small muted">Name</span><input id="${FIELD_IDS.editName}" type="text" autocomplete="off" value="${textOr(row.member_name, '')}"></label><label class="vl-field" style="display:block;margin:8px 0"><span class="small muted">Mobile</span><input id="${FIELD_IDS.editMobile}" type="text" autocomplete="off" value="${textOr(row.mobile, '')}"></label>${dialogErrorLine()}<div class="btn-row"><button class="btn secondary" type="button" data-op="closeModal">Cancel</button><button class="btn" type="button" ${act('VLOReal.updateMember', id)}>Update</button></div>`,
       );
     } catch (e) {
       toastError(e);
@@ -293,6 +350,7 @@ export function install(rt: Runtime): void {
   }
 
   async function updateMember(memberId?: unknown): Promise<void> {
+    clearDialogError();
     try {
       const id = String(memberId ?? '');
       await client.api(`/rest/v1/family_members?id=eq.${enc(id)}`, {
@@ -303,7 +361,7 @@ export function install(rt: Runtime): void {
       rt.toast(MSG.updated);
       rebuild();
     } catch (e) {
-      toastError(e);
+      dialogError(e);
     }
   }
 
