@@ -226,7 +226,8 @@ describe.skipIf(!!skip)('panels in Chromium through the shell stand-in', () => {
       const unread = (notes ?? []).filter(
         (n) => n.is_read === false && (n.user_id === customerUserId || (n.user_id === null && n.master_id === masterId)),
       ).length;
-      expect([ids.size, online, unread], 'the seeded family: members, online, unread').toEqual([3, 1, 2]);
+      expect([ids.size, online], 'the seeded family: members, online').toEqual([3, 1]);
+      expect(unread, 'the seed left notifications unread').toBeGreaterThan(0);
       await step(page, 'customer frame', async () => {
         await checkFrame(page, 'customer');
         const name = await page.evaluate(() => (window as unknown as { VLO_CONFIG: { displayName: string } }).VLO_CONFIG.displayName);
@@ -389,6 +390,17 @@ describe.skipIf(!!skip)('panels in Chromium through the shell stand-in', () => {
         expect(page.url()).toBe(url);
         expect(await sections(page)).toMatchObject({ home: true, detail: false, body: '' });
       });
+      const added = ADDED[role].find((k) => ROUTES[k] && k !== key);
+      const addedOpen = added ? await page.evaluate((n) => typeof (window as unknown as { VLOReal: Record<string, unknown> }).VLOReal[n] === 'function', ROUTES[added]) : true;
+      if (added && !addedOpen) {
+        await step(page, `the entry "${added}" added at start-up routes too`, async () => {
+          await openFromDrawer(page, added);
+          await page.locator('#pbody .card h3', { hasText: added }).waitFor();
+          expect(await sections(page)).toMatchObject({ detail: true, title: added });
+          expect(await page.textContent('#pbody .card p.muted')).toBe(MSG_FALLBACK);
+          await page.click('#detail .back');
+        });
+      }
       await step(page, '"Dashboard" from the drawer returns home too', async () => {
         await openFromDrawer(page, key);
         await page.locator('#pbody .card h3').waitFor();
@@ -397,6 +409,101 @@ describe.skipIf(!!skip)('panels in Chromium through the shell stand-in', () => {
         expect(await page.$$eval('#drawer .nav.sel', (els) => els.map((e) => e.getAttribute('data-page')))).toEqual(['Dashboard']);
       });
       expect(page.errors).toEqual([]);
+      await page.context().close();
+    });
+
+    const EIGHT = ['Live Location', 'Location History', 'Safe Zone / Geofence', 'Notifications', 'SOS / Emergency', 'Location Permission', 'Member Activity', 'Speed & Safety'];
+    it.each([
+      ['admin', ['Customers', 'Notifications', 'Reports & Analytics', 'Live Location'], true],
+      ['customer', EIGHT, false],
+      ['member', EIGHT, true],
+    ] as const)('%s: the shortcut tiles and the "Today" card open their keys', async (role, tiles, today) => {
+      const page = await newPage(browser);
+      await step(page, `${role} signs in`, () => signIn(page, role));
+      await step(page, 'tiles in order', async () => {
+        expect(await page.$$eval('#home .tiles .tile', (els) => els.map((e) => e.getAttribute('data-page')))).toEqual([...tiles]);
+        expect(await page.$$eval('#home .tiles .tile-lbl', (els) => els.map((e) => e.textContent))).toEqual([...tiles]);
+        expect(await page.locator('#home .today').count()).toBe(today ? 1 : 0);
+      });
+      const targets: [string, string][] = tiles.map((k) => [`#home .tiles .tile[data-page="${k}"]`, k]);
+      if (today) targets.push(['#home .today .today-row', 'Location & Safety']);
+      for (const [selector, key] of targets) {
+        await step(page, `"${key}" from the home section`, async () => {
+          if (today && key === 'Location & Safety') {
+            // The icon layer may draw the leading symbol as a picture.
+            expect((await page.textContent(selector))?.replace(/\s+/g, ' ').trim()).toMatch(/^(📍 ?)?Location & Safety ?View ›$/);
+          }
+          await page.click(selector);
+          await page.waitForFunction((k) => document.getElementById('ptitle')?.textContent === k && document.getElementById('detail')!.classList.contains('active'), key);
+          expect(await page.$$eval('#drawer .nav.sel', (els) => els.map((e) => e.getAttribute('data-page')))).toEqual(
+            (await drawerKeys(page)).includes(key) ? [key] : [],
+          );
+          await page.click('#detail .back');
+          expect(await sections(page)).toMatchObject({ home: true, detail: false, body: '' });
+        });
+      }
+      await page.context().close();
+    });
+
+    it('routing to "Dashboard" refreshes the home figures', async () => {
+      const page = await newPage(browser);
+      await step(page, 'customer signs in', () => signIn(page, 'customer'));
+      const alerts = () => page.$$eval('#home .stat', (els) => els.find((e) => e.querySelector('span')?.textContent === 'Alerts')?.querySelector('b')?.textContent);
+      const before = Number(await alerts());
+      expect(before).toBeGreaterThan(0);
+      await step(page, 'a notification is read elsewhere while a screen is open', async () => {
+        await openFromDrawer(page, 'Notifications');
+        const svc = app.gateway.service();
+        const { data } = await svc.from('app_notifications').select('id').eq('master_id', masterId).is('user_id', null).eq('is_read', false).limit(1);
+        expect(data).toHaveLength(1);
+        const { error } = await svc.from('app_notifications').update({ is_read: true }).eq('id', data![0].id);
+        expect(error).toBeNull();
+      });
+      await step(page, '"Dashboard" shows the new count', async () => {
+        await openFromDrawer(page, 'Dashboard');
+        await page.waitForFunction((n) => {
+          const tile = Array.from(document.querySelectorAll('#home .stat')).find((e) => e.querySelector('span')?.textContent === 'Alerts');
+          return tile?.querySelector('b')?.textContent === n;
+        }, String(before - 1));
+        expect(await sections(page)).toMatchObject({ home: true, detail: false, body: '' });
+      });
+      await page.context().close();
+    });
+
+    it.each([
+      // window width, widest content column, shortcut tiles per row ('any': the raised theme's choice)
+      [899, 760, 3],
+      [900, 1500, 'any'],
+      [1299, 1500, 'any'],
+      [1300, 1680, 4],
+    ] as const)('at %i px the content is at most %i px wide, shortcut tiles per row: %s, the stats in one row', async (width, maxContent, tileCols) => {
+      const page = await newPage(browser, { viewport: { width, height: 900 } });
+      await step(page, 'customer signs in', () => signIn(page, 'customer'));
+      await step(page, `layout at ${width} px`, async () => {
+        const m = await page.evaluate(() => {
+          const content = document.querySelector('.content') as HTMLElement;
+          const perRow = (sel: string) => {
+            const tops = Array.from(document.querySelectorAll(sel)).map((e) => Math.round(e.getBoundingClientRect().top));
+            return tops.filter((t) => t === tops[0]).length;
+          };
+          return {
+            maxWidth: getComputedStyle(content).maxWidth,
+            width: content.getBoundingClientRect().width,
+            tiles: perRow('#home .tiles .tile'),
+            stats: perRow('#home .stat'),
+            drawerMax: getComputedStyle(document.getElementById('drawer')!).maxWidth,
+          };
+        });
+        expect(m.maxWidth).toBe(`${maxContent}px`);
+        expect(m.width).toBeLessThanOrEqual(maxContent);
+        // From 900 px the panel takes the whole window (up to its limit), with a drawer of at most 390 px.
+        if (width >= 900) {
+          expect(m.width).toBeGreaterThan(760);
+          expect(m.drawerMax).toBe('390px');
+        }
+        if (tileCols !== 'any') expect(m.tiles).toBe(tileCols);
+        expect(m.stats).toBe(3);
+      });
       await page.context().close();
     });
 
@@ -455,6 +562,18 @@ describe.skipIf(!!skip)('panels in Chromium through the shell stand-in', () => {
         await openCheck();
         await page.locator('#modalbox button', { hasText: 'বন্ধ করুন' }).click();
         expect(await modalShown(page)).toBe(false);
+      });
+      await step(page, 'on the home section a history-back after a closed toast stays on the panel', async () => {
+        await page.click('#detail .back');
+        await page.evaluate(() => window.toast?.('OK?'));
+        await page.click('#modalbox .vl-toast button');
+        await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+        expect(new URL(page.url()).pathname).toBe('/app/customer_panel.html');
+        expect(await sections(page)).toMatchObject({ home: true, detail: false });
+        expect(await modalShown(page)).toBe(false);
+        await openFromDrawer(page, 'Family Members');
+        await page.locator('#pbody .card').first().waitFor();
       });
       await step(page, 'history-back with the dialog open closes only the dialog', async () => {
         await openCheck();
@@ -538,6 +657,42 @@ describe.skipIf(!!skip)('panels in Chromium through the shell stand-in', () => {
           expect(await page.textContent('#ptitle')).toBe('Family Members');
           expect(await page.textContent('.vl-member-limit')).toBe('Member Limit: 3/5');
           expect(await page.locator('#pbody .vl-member-row').count()).toBe(3);
+        });
+      } finally {
+        await app.resumeGateway();
+        await page.context().close();
+      }
+    });
+
+    it('a member panel opened while the gateway is down shows "--" figures and its placeholders, then fills in', async () => {
+      const page = await newPage(browser);
+      const m = member('Fatema Begum');
+      try {
+        await step(page, 'Fatema signs in', () => signIn(page, 'member', 'Fatema Begum'));
+        await step(page, 'reload with the gateway stopped', async () => {
+          await app.stopGateway();
+          await page.reload();
+          await page.waitForFunction(() => !!(window as unknown as { VLOReal?: unknown }).VLOReal);
+          await page.waitForFunction(() => Array.from(document.querySelectorAll('#home .stat b')).every((b) => b.textContent === '--'), null, { timeout: 25_000 });
+          expect(await statTiles(page)).toEqual([
+            ['--', 'Tracking'],
+            ['--', 'Battery'],
+            ['--', 'km/h Speed'],
+            ['--', 'Last Sync'],
+          ]);
+          expect(await page.textContent('#welcome')).toBe('Welcome, Loading member…');
+          expect(await page.textContent('#drawer .profile b')).toBe('Loading member…');
+          expect(await page.textContent('#drawer .profile small')).toBe('Member ID: MEM… • Online');
+        });
+        await step(page, 'with the gateway back, "Dashboard" fills the figures and the identity', async () => {
+          await app.resumeGateway();
+          await openFromDrawer(page, 'Dashboard');
+          await page.waitForFunction(() => document.querySelector('#home .stat b')?.textContent !== '--', null, { timeout: 25_000 });
+          await page.waitForFunction((n) => document.getElementById('welcome')?.textContent === `Welcome, ${n}`, 'Fatema Begum');
+          expect(await page.textContent('#drawer .profile small')).toBe(`Member ID: ${m.member_code} • Online`);
+          const tiles = await statTiles(page);
+          expect(tiles.map((t) => t[1])).toEqual(['Tracking', expect.stringMatching(/^(Last )?Battery$/), 'km/h Speed', 'Last Sync']);
+          expect(tiles[3][0]).not.toBe('--');
         });
       } finally {
         await app.resumeGateway();
