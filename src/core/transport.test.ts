@@ -324,6 +324,75 @@ describe('401 renewal', () => {
   });
 });
 
+describe('paths the tables above do not reach', () => {
+  it('falls back on the native path for a read whose renewed web view attempt fails', async () => {
+    const bridge = appBridge();
+    fetchMock.mockResolvedValueOnce(new Response('', { status: 401 })).mockRejectedValueOnce(new TypeError('net'));
+    const out = settle(net.fetch(`${API}/rest/v1/family_members?select=id`, { headers: { Range: '0-9' } }));
+    await vi.advanceTimersByTimeAsync(0);
+    token = 'tok-2';
+    net.complete(nativeCalls(bridge)[0].id, { status: 200 });
+    await vi.advanceTimersByTimeAsync(0);
+    const backup = nativeCalls(bridge)[1];
+    expect(backup.path).toBe('/rest/v1/family_members?select=id');
+    expect(backup.rec).toEqual({ method: 'GET', body: null, headers: { range: '0-9' } });
+    net.complete(backup.id, { status: 200, body: '[{"id":1}]' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await out.value?.json()).toEqual([{ id: 1 }]);
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+    expect(net.diagnostics().map((d) => [d.path, d.transport, d.status])).toEqual([
+      ['/rest/v1/family_members', 'webview', '401'],
+      ['/auth/v1/user', 'native-refresh', '200'],
+      ['/rest/v1/family_members', 'webview', 'failed'],
+      ['/rest/v1/family_members', 'native-backup', '200'],
+    ]);
+  });
+
+  it('gives a renewal that never answers 8 000 ms and then returns the 401 as it came', async () => {
+    const bridge = appBridge();
+    fetchMock.mockResolvedValueOnce(new Response('{"message":"JWT expired"}', { status: 401 }));
+    const out = settle(net.fetch(`${API}/rest/v1/family_members`));
+    await vi.advanceTimersByTimeAsync(7_999);
+    expect(out.done).toBe(false);
+    expect(net.pendingCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(out.value?.status).toBe(401);
+    expect(await out.value?.text()).toBe('{"message":"JWT expired"}');
+    expect(net.pendingCount()).toBe(0);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(bridge.requestApiAsync).toHaveBeenCalledTimes(1);
+    expect(net.diagnostics().at(-1)).toMatchObject({ transport: 'native-refresh', status: 'failed' });
+  });
+
+  it('settles a native request that the shell answers inside requestApiAsync itself', async () => {
+    appBridge({ requestApiAsync: vi.fn((id: string) => net.complete(id, { status: 200, body: '"at once"' })) });
+    fetchMock.mockRejectedValueOnce(new TypeError('net'));
+    const res = await net.fetch(`${API}/rest/v1/family_members`);
+    expect(await res.json()).toBe('at once');
+    expect(net.pendingCount()).toBe(0);
+  });
+
+  it('fails a read to another host with the web view message inside the app, never natively', async () => {
+    const bridge = appBridge();
+    fetchMock.mockRejectedValueOnce(new TypeError('net'));
+    await expect(net.fetch('https://tiles.example.org/rest/v1/x')).rejects.toThrow(MSG_WEBVIEW_FAILED);
+    expect(bridge.requestApiAsync).not.toHaveBeenCalled();
+  });
+
+  it('reports a write that the caller aborted while in flight as unconfirmed, and sends it nowhere else', async () => {
+    const bridge = appBridge();
+    fetchMock.mockImplementation(hang);
+    const ctrl = new AbortController();
+    const out = settle(net.fetch(`${API}/rest/v1/safe_zones`, { method: 'POST', body: '{}', signal: ctrl.signal }));
+    await vi.advanceTimersByTimeAsync(50);
+    ctrl.abort();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(out.error?.message).toBe(MSG_UNCONFIRMED);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(bridge.requestApiAsync).not.toHaveBeenCalled();
+  });
+});
+
 describe('native requests', () => {
   it('numbers request ids "net-{ms}-{serial}" from 1 up', async () => {
     const bridge = appBridge();

@@ -229,6 +229,7 @@ export function createTransport(win: Window): VLNetworkApi {
       (path.startsWith('/rest/v1/') || path === USER_PATH) &&
       textBody &&
       !(req && req.body !== null && init.body === undefined);
+    // HEAD changes nothing either: it is treated like GET (backup allowed, never "unconfirmed").
     const readOnly =
       method === 'GET' ||
       method === 'HEAD' ||
