@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBackendClient } from '../core/client.ts';
 import { installFrame } from '../core/frame.ts';
+import { html } from '../core/html.ts';
 import { createRuntime, startRuntime, type Role, type Runtime } from '../core/runtime.ts';
 import {
   MSG_INFO_NOT_SAVED,
@@ -311,6 +312,57 @@ describe('saving the profile', () => {
     await op('saveProfile')();
     await settle();
     expect(toastText()).toBe('HTTP 403 • permission denied');
+  });
+
+  it('a save finishing after the user opened another screen leaves that screen alone', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const backend = profileBackend(BASE_PROFILE);
+    const save = backend.answers['POST /rest/v1/rpc/save_my_app_profile'];
+    backend.answers['POST /rest/v1/rpc/save_my_app_profile'] = async (r) => {
+      await gate;
+      return save(r);
+    };
+    const { rt } = await openProfile('customer', backend);
+    const saving = op('saveProfile')();
+    await settle();
+    rt.publish({ notifications: () => rt.paint(html`<p id="inbox">inbox</p>`) });
+    await window.openPage!('Notifications');
+    release();
+    await saving;
+    await settle();
+    expect(toastText()).toBe(MSG_PROFILE_SAVED);
+    expect(byId('ptitle').textContent).toBe('Notifications');
+    expect(byId('inbox')).not.toBeNull();
+    expect(byId('vlProfileName')).toBeNull();
+  });
+
+  it('saves what the form held when "Save Changes" was tapped, even when the screen is gone before the first answer', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const backend = profileBackend(BASE_PROFILE);
+    let held = false;
+    const user = backend.answers['GET /auth/v1/user'];
+    backend.answers['GET /auth/v1/user'] = async (r) => {
+      if (held) await gate;
+      return user(r);
+    };
+    const { reqs } = await openProfile('customer', backend);
+    held = true;
+    byId('vlProfileName').value = 'Typed Name';
+    const saving = op('saveProfile')();
+    await settle();
+    await window.openPage!('Elsewhere');
+    release();
+    await saving;
+    await settle();
+    expect(reqs.find((r) => r.key === 'POST /rest/v1/rpc/save_my_app_profile')!.body).toMatchObject({
+      p_display_name: 'Typed Name',
+      p_father_name: 'Abdul',
+      p_mother_name: 'Rahima',
+      p_home_district: 'Chattogram',
+    });
+    expect(toastText()).toBe(MSG_PROFILE_SAVED);
   });
 
   it('the chosen picture shows in the preview at once', async () => {

@@ -6,6 +6,7 @@
 // first proves the current password with a password grant for the account's e-mail.
 import { call, has } from '../core/bridge.ts';
 import { enc, type AppProfile } from '../core/client.ts';
+import { detailActive } from '../core/frame.ts';
 import { act, html } from '../core/html.ts';
 import type { Role, Runtime } from '../core/runtime.ts';
 import type { MemberRow } from './dashboard.ts';
@@ -43,6 +44,9 @@ export const SUPPORT_GREETING = 'Assalamu Alaikum, Vorlane Owner support দর�
 
 const PRIVACY_NOTE =
   'Your information is saved only to your account. This information will not be shared with other users. Once saved, it remains with your ID until you change it.';
+
+/** The route keys that open "My Profile". */
+export const PROFILE_KEYS: readonly string[] = ['My Profile', 'Profile', 'My Profile & Password'];
 
 const ROLE_NAMES: Record<string, string> = { admin: 'Master Admin', member: 'Member', customer: 'Family Owner' };
 
@@ -216,14 +220,31 @@ ${field('Home District', F.district, textOf(p.home_district))}
     img.hidden = false;
   }
 
-  /** Upload (when a file was chosen), save, read back and reload the photo, one after another. */
-  async function saveSteps(): Promise<void> {
+  /** What the profile form holds now. */
+  function readForm() {
+    return {
+      file: input(F.file)?.files?.[0] ?? null,
+      name: value(F.name),
+      mobile: value(F.mobile),
+      father: value(F.father),
+      mother: value(F.mother),
+      dob: value(F.dob),
+      district: value(F.district),
+    };
+  }
+
+  /**
+   * Upload (when a file was chosen), save, read back and reload the photo, one after another.
+   * The form is read when "Save Changes" is tapped: a screen that is gone by the time the first
+   * answers arrive must not be saved as an empty profile.
+   */
+  async function saveSteps(form: ReturnType<typeof readForm>): Promise<void> {
     const uid = await client.userId();
     const user = await authUser();
     const current = await client.profile<AppProfile>();
     let photo = textOf(current?.profile_photo_url);
 
-    const file = input(F.file)?.files?.[0];
+    const file = form.file;
     if (file) {
       const problem = photoProblem(file);
       if (problem) throw new Error(problem);
@@ -232,13 +253,13 @@ ${field('Home District', F.district, textOf(p.home_district))}
 
     const orNull = (s: string): string | null => (s.trim() ? s.trim() : null);
     const sent = {
-      p_display_name: value(F.name).trim(),
-      p_mobile: orNull(value(F.mobile)),
+      p_display_name: form.name.trim(),
+      p_mobile: orNull(form.mobile),
       p_email: textOf(user.email) || textOf(current?.email) || null,
-      p_father_name: orNull(value(F.father)),
-      p_mother_name: orNull(value(F.mother)),
-      p_date_of_birth: value(F.dob) || null,
-      p_home_district: orNull(value(F.district)),
+      p_father_name: orNull(form.father),
+      p_mother_name: orNull(form.mother),
+      p_date_of_birth: form.dob || null,
+      p_home_district: orNull(form.district),
       p_profile_photo_url: photo || null,
     };
     await client.rpc('save_my_app_profile', sent);
@@ -264,13 +285,14 @@ ${field('Home District', F.district, textOf(p.home_district))}
 
   async function saveProfile(): Promise<void> {
     try {
-      await saveSteps();
+      await saveSteps(readForm());
     } catch (e) {
       rt.toast(messageOf(e));
       return;
     }
     rt.toast(MSG_PROFILE_SAVED);
-    await profilePageReal();
+    // Rebuilt only while the profile is still the screen shown; another screen stays as it is.
+    if (PROFILE_KEYS.includes(titleText()) && detailActive()) await profilePageReal();
   }
 
   function passwordSecurityReal(): void {
