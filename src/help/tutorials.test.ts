@@ -250,6 +250,55 @@ describe('admin upload and delete', () => {
     expect(toastText()).toBe(MSG_DELETED);
   });
 
+  it('rebuilds "How to Use" after a delete, and leaves another screen alone when the user moved on', async () => {
+    window.confirm = vi.fn(() => true);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let records = [RECORD];
+    boot('admin', {
+      ...withRecord(),
+      'GET /rest/v1/tutorial_video': () => json(records),
+      'DELETE /storage/v1/object/tutorial-videos/current/tutorial_1.mp4': () => json({}),
+      'DELETE /rest/v1/tutorial_video': async () => {
+        await gate;
+        records = [];
+        return json(undefined, 204);
+      },
+    });
+    await window.openPage!('How to Use');
+    await settle();
+    expect(video()).not.toBeNull();
+    const first = op('deleteTutorialVideo')();
+    await settle();
+    release();
+    await first;
+    await settle();
+    expect(toastText()).toBe(MSG_DELETED);
+    expect(pbody().querySelector('.vl-tutorial-none')!.textContent).toBe(MSG_NO_VIDEO);
+
+    records = [RECORD];
+    let releaseAgain!: () => void;
+    const again = new Promise<void>((r) => (releaseAgain = r));
+    (window.VLNetwork!.fetch as ReturnType<typeof vi.fn>).mockClear();
+    await window.openPage!('How to Use');
+    await settle();
+    const fetchImpl = window.VLNetwork!.fetch;
+    window.VLNetwork!.fetch = (async (input: RequestInfo | URL, init: RequestInit = {}) => {
+      if ((init.method ?? 'GET') === 'DELETE' && String(input).includes('/rest/v1/')) await again;
+      return fetchImpl(input, init);
+    }) as typeof fetchImpl;
+    const second = op('deleteTutorialVideo')();
+    await settle();
+    window.VLOReal!.notifications = () => document.getElementById('pbody')!.replaceChildren(Object.assign(document.createElement('p'), { id: 'inbox' }));
+    await window.openPage!('Notifications');
+    releaseAgain();
+    await second;
+    await settle();
+    expect(document.getElementById('ptitle')!.textContent).toBe('Notifications');
+    expect(pbody().querySelector('#inbox')).not.toBeNull();
+    expect(pbody().querySelector('.vl-tutorial-card')).toBeNull();
+  });
+
   it.each([
     ['no record', withRecord(null), true, MSG_NONE_FOUND],
     ['a refused confirmation', withRecord(), false, null],

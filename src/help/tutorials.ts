@@ -3,6 +3,7 @@
 // bucket tutorial-videos; every upload makes a new file and earlier files stay.
 import { has, text } from '../core/bridge.ts';
 import { config } from '../core/config.ts';
+import { detailActive } from '../core/frame.ts';
 import { html } from '../core/html.ts';
 import type { Runtime } from '../core/runtime.ts';
 
@@ -29,6 +30,8 @@ export const MSG_UPDATED = 'Tutorial video updated';
 export const MSG_DELETED = 'Tutorial video deleted';
 export const MSG_CONFIRM_DELETE = 'Tutorial video delete করবেন? Customer ও Member আর এই video দেখতে পারবে না।';
 export const MSG_NO_VIDEO = 'এখনো Tutorial Video upload করা হয়নি।';
+
+export const TUTORIAL_KEY = 'How to Use';
 
 export const VIDEO_ACCEPT = 'video/*,.mp4,.mov,.m4v,.webm,.mkv,.avi,.3gp';
 
@@ -97,6 +100,11 @@ export function install(rt: Runtime): void {
       body = '';
     }
     throw new Error(body || MSG_DELETE_FAILED);
+  }
+
+  /** Builds the screen again after an action, only while "How to Use" is the screen shown. */
+  async function rebuild(): Promise<void> {
+    if (document.getElementById('ptitle')?.textContent === TUTORIAL_KEY && detailActive()) await howToUse();
   }
 
   async function howToUse(): Promise<void> {
@@ -168,7 +176,7 @@ ${adminCard}`);
       return;
     }
     rt.toast(MSG_UPDATED);
-    await howToUse();
+    await rebuild();
   }
 
   async function deleteTutorialVideo(): Promise<void> {
@@ -184,7 +192,7 @@ ${adminCard}`);
       return;
     }
     rt.toast(MSG_DELETED);
-    await howToUse();
+    await rebuild();
   }
 
   rt.publish({ howToUse, uploadTutorialVideo, deleteTutorialVideo });
