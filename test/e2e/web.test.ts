@@ -110,6 +110,58 @@ describe.skipIf(!!skip)('browser edition in Chromium', () => {
     await page.context().close();
   });
 
+  it('the admin signs in on the sign-in page and uses the admin panel in the browser', async () => {
+    const page = await newPage(browser);
+    const { count } = await app.gateway.service().from('customer_accounts').select('id', { count: 'exact', head: true });
+    await step(page, 'admin signs in on index', async () => {
+      await signIn(page, settings().adminLoginId, settings().demoAdminPassword);
+      await page.waitForURL((u) => u.pathname === '/web/admin_panel.html', { timeout: 20_000 });
+    });
+    await step(page, 'the general browser bridge stands in for the app', async () => {
+      const s = await page.evaluate(() => {
+        const w = window as unknown as Record<string, unknown> & { VLOAndroid: Record<string, unknown> & { getRole(): string; getAccessToken(): string } };
+        return {
+          native: typeof w.VLOAndroid.getAppVersion,
+          role: w.VLOAndroid.getRole(),
+          token: w.VLOAndroid.getAccessToken() === localStorage.getItem('vlo_access_token') && !!w.VLO_TOKEN,
+          globals: [w.VLO_ROLE, w.FINAL_ROLE],
+          guard: typeof w.VLWeb,
+        };
+      });
+      expect(s).toEqual({ native: 'undefined', role: 'admin', token: true, globals: ['admin', 'admin'], guard: 'undefined' });
+      expect(await page.locator('#drawer .role-line').first().textContent()).toContain('Master Admin');
+    });
+    await step(page, 'the home figure and a screen read the backend with the stored session', async () => {
+      await page.waitForFunction((n) => document.querySelector('#home .stat b')?.textContent === n, String(count), { timeout: 20_000 });
+      await page.click('.topbar .menu-btn');
+      await page.locator('#drawer .nav[data-page="Customers"]').click();
+      await expect.poll(() => page.textContent('#ptitle')).toBe('Customers');
+      await page.waitForFunction(() => !document.querySelector('#pbody .vl-loading-card'), null, { timeout: 20_000 });
+      expect(await page.locator('#pbody').textContent()).not.toContain('তথ্য পাওয়া যায়নি');
+    });
+    const refresh = await page.evaluate(() => localStorage.getItem('vlo_refresh_token') || '');
+    await step(page, 'the drawer\'s Logout ends the session and leaves for index', async () => {
+      await page.click('.topbar .menu-btn');
+      await page.locator('#drawer button.nav.logout').click();
+      await page.waitForURL((u) => u.pathname === '/web/index.html' && u.searchParams.get('logged_out') === '1', { timeout: 20_000 });
+      const left = await page.evaluate(() => ['vlo_access_token', 'vlo_refresh_token', 'vlo_role'].map((k) => localStorage.getItem(k)));
+      expect(left).toEqual([null, null, null]);
+      await expect.poll(() => page.locator('#webNotice').textContent()).toBe(TEXT.loggedOut);
+    });
+    const r = await fetch(`${app.gateway.url}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: app.gateway.anonKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refresh_token: refresh }),
+    });
+    expect(r.status, 'the backend session ended with the logout').toBe(400);
+    await step(page, 'without a session the admin panel sends the browser to index', async () => {
+      await page.goto(app.web('admin_panel.html'));
+      await page.waitForURL((u) => u.pathname === '/web/index.html', { timeout: 20_000 });
+    });
+    expect(scriptErrors(page)).toEqual([]);
+    await page.context().close();
+  });
+
   it('logging out in one tab sends the other tab to index', async () => {
     const first = await newPage(browser);
     await step(first, 'customer signs in', async () => {
