@@ -507,6 +507,28 @@ describe.skipIf(!!skip)('panels in Chromium through the shell stand-in', () => {
       await page.context().close();
     });
 
+    it('a screen whose answer comes after the user moved on does not paint over the newer one', async () => {
+      const page = await newPage(browser);
+      await step(page, 'customer signs in', () => signIn(page, 'customer'));
+      await step(page, '"Family Members", then at once another screen, then home', async () => {
+        const key = (await unansweredKey(page, 'customer')) ?? 'No Such Screen';
+        const after = await page.evaluate(async (k) => {
+          const open = window.openPage as (key: string) => Promise<void>;
+          const first = open('Family Members');
+          const second = open(k);
+          await Promise.all([first, second]);
+          const onOther = { title: document.getElementById('ptitle')!.textContent, family: !!document.querySelector('#pbody .vl-family-card') };
+          const third = open('Family Members');
+          window.goHome!();
+          await third;
+          return { onOther, home: document.getElementById('home')!.classList.contains('active'), body: document.getElementById('pbody')!.innerHTML };
+        }, key);
+        expect(after).toEqual({ onOther: { title: key, family: false }, home: true, body: '' });
+        expect(await page.textContent('#pbody')).toBe('');
+      });
+      await page.context().close();
+    });
+
     it('a route key with markup characters is shown as text in the fallback card', async () => {
       const page = await newPage(browser);
       await step(page, 'customer signs in', () => signIn(page, 'customer'));
@@ -562,6 +584,21 @@ describe.skipIf(!!skip)('panels in Chromium through the shell stand-in', () => {
         await openCheck();
         await page.locator('#modalbox button', { hasText: 'বন্ধ করুন' }).click();
         expect(await modalShown(page)).toBe(false);
+      });
+      await step(page, 'a dialog closed, or replaced by a toast, before its probes end gets no report', async () => {
+        const shown = await page.evaluate(async () => {
+          const w = window as unknown as { VLOReal: { connectionCheck(): Promise<void> }; closeModal(): void; toast(t: string): void };
+          const closed = w.VLOReal.connectionCheck();
+          w.closeModal();
+          await closed;
+          const afterClose = { open: document.getElementById('modal')!.classList.contains('show'), report: !!document.querySelector('#modalbox textarea') };
+          const replaced = w.VLOReal.connectionCheck();
+          w.toast('Saved');
+          await replaced;
+          return { afterClose, toast: document.querySelector('#modalbox .vl-toast h3')?.textContent, report: !!document.querySelector('#modalbox textarea') };
+        });
+        expect(shown).toEqual({ afterClose: { open: false, report: false }, toast: 'Saved', report: false });
+        await page.click('#modalbox .vl-toast button');
       });
       await step(page, 'on the home section a history-back after a closed toast stays on the panel', async () => {
         await page.click('#detail .back');
