@@ -69,11 +69,15 @@ describe('the page', () => {
     expect(el<HTMLInputElement>('cotp').maxLength).toBe(8);
   });
 
-  it('is a Bangla page titled "Vorlane Owner" that loads config, transport and its own script in order', () => {
+  it('is a Bangla page titled "Vorlane Owner" that loads its scripts in the fixed order', () => {
     const page = fs.readFileSync(pageFile, 'utf8');
     expect(page).toMatch(/<html lang="bn">/);
     expect(/<title>([^<]*)<\/title>/.exec(page)?.[1]).toBe('Vorlane Owner');
-    expect([...page.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1])).toEqual(['config.js', 'transport.js', 'login.js']);
+    // Configuration, the network transport, the page's own script, travel safety (once that
+    // module exists), the icon layer and the raised theme.
+    const scripts = [...page.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
+    const order = ['config.js', 'transport.js', 'login.js', 'travel.js', 'ui.js', 'threed.js'];
+    expect(scripts).toEqual(order.filter((s) => s !== 'travel.js' || scripts.includes('travel.js')));
     expect(page).not.toMatch(/\son[a-z]+=/i); // no inline handlers under the CSP
   });
 
