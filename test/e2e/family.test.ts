@@ -52,6 +52,15 @@ describe.skipIf(!!skip)('family members in Chromium through the shell stand-in',
     await step(page, 'add the member', async () => {
       await page.click('.vl-add-member');
       await page.locator('#modalbox h3', { hasText: 'Add Family Member' }).waitFor();
+      // A refused save keeps the dialog and what was typed, with the message inside it.
+      await page.fill('#vlMemberName', '   ');
+      await page.fill('#vlMemberMobile', '01711000000');
+      await page.click('#modalbox .vl-save-member');
+      const error = page.locator('#modalbox #vlMemberDialogError');
+      await error.waitFor({ state: 'visible' });
+      expect(await error.textContent()).toBe('Member name required');
+      expect(await page.inputValue('#vlMemberMobile')).toBe('01711000000');
+      expect(await page.locator('#modalbox .vl-toast').count()).toBe(0);
       await page.fill('#vlMemberName', `  ${name} `);
       await page.fill('#vlMemberRelationship', 'Son');
       await page.fill('#vlMemberMobile', '01711000000');
