@@ -74,6 +74,8 @@ interface PageSetup {
   confirm?: boolean;
   backend?: (b: FakeBackend) => void;
   body?: string;
+  /** The guard loads while the rest of the page is still being parsed. */
+  parsing?: boolean;
 }
 
 let windows: DomWindow[] = [];
@@ -90,6 +92,7 @@ function openPage(setup: PageSetup = {}): Page {
   const navigate = vi.fn();
   const reload = vi.fn();
   const confirm = vi.fn(() => setup.confirm ?? true);
+  if (setup.parsing) Object.defineProperty(win.document, 'readyState', { value: 'loading', configurable: true });
   const guard = installWebSession({
     win,
     nativeFetch: (input, init) => backend.fetch(input, init),
@@ -220,6 +223,21 @@ describe('start-up validation', () => {
     expect(body.querySelector('#panel')).toBeNull();
     retry?.click();
     expect(p.reload).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['ok true but role member', json(200, { ok: true, role: 'member' })],
+    ['a server error', json(500, { error: 'Function crashed' })],
+  ])('%s while the page is still parsed: the panel stays hidden until its body is replaced', async (_n, answer) => {
+    const p = openPage({ parsing: true, backend: (b) => b.validation.set('good', () => answer) });
+    await expect(p.guard.ready).resolves.toBe(false);
+    expect(hidden(p)).toBe(true);
+    expect(p.win.document.getElementById('panel')).not.toBeNull();
+    Object.defineProperty(p.win.document, 'readyState', { value: 'interactive', configurable: true });
+    p.win.document.dispatchEvent(new (p.win as unknown as { Event: typeof Event }).Event('DOMContentLoaded'));
+    expect(p.win.document.getElementById('panel')).toBeNull();
+    expect(p.win.document.body.querySelector('button')?.textContent).toBe(MSG.retry);
+    expect(hidden(p)).toBe(false);
   });
 
   it('gives up on a validation that does not answer within 18 000 ms', async () => {
@@ -591,6 +609,17 @@ describe('return from the back-forward cache', () => {
     pageshow(p, true);
     await vi.waitFor(() => expect(p.navigate).toHaveBeenCalledWith('index.html?logged_out=1'));
     expect(p.win.localStorage.getItem('vlo_refresh_token')).toBeNull();
+  });
+
+  it('sends a page restored after its logout back to index', async () => {
+    const p = openPage();
+    await p.guard.ready;
+    await p.guard.logout();
+    p.navigate.mockClear();
+    pageshow(p, true);
+    await vi.waitFor(() => expect(p.navigate).toHaveBeenCalledExactlyOnceWith('index.html?logged_out=1'));
+    expect(hidden(p)).toBe(true);
+    expect(p.backend.of('/functions/v1/web-owner-session')).toHaveLength(1);
   });
 
   it('ignores an ordinary page show', async () => {

@@ -226,13 +226,16 @@ export function installWebSession(opts: GuardOptions = {}): VLWebApi {
     else fn();
   }
 
+  // The page comes back into view only once the panel's body has been replaced by the message:
+  // a refused login never sees the panel, not even while the rest of the page is still parsed.
   function showErrorPage(message: string): void {
-    show();
     whenParsed(() => {
       const body = doc.body;
-      if (!body) return;
-      setHtml(body, html`<p class="vl-web-error">${message}</p><button type="button" class="vl-web-retry">${MSG.retry}</button>`);
-      body.querySelector('.vl-web-retry')?.addEventListener('click', () => reload());
+      if (body) {
+        setHtml(body, html`<p class="vl-web-error">${message}</p><button type="button" class="vl-web-retry">${MSG.retry}</button>`);
+        body.querySelector('.vl-web-retry')?.addEventListener('click', () => reload());
+      }
+      show();
     });
   }
 
@@ -481,8 +484,9 @@ export function installWebSession(opts: GuardOptions = {}): VLWebApi {
     });
 
     // Shown again from the back-forward cache: the session may have ended meanwhile.
+    // A page that had begun to log out finds no token and leaves again.
     win.addEventListener('pageshow', (ev) => {
-      if (!(ev as PageTransitionEvent).persisted || state.loggingOut) return;
+      if (!(ev as PageTransitionEvent).persisted) return;
       hide();
       const token = store.get(KEYS.access);
       (token ? validate(token) : Promise.reject(new SessionFailure(MSG.needLogin))).then(
