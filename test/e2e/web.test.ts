@@ -57,6 +57,23 @@ describe.skipIf(!!skip)('browser edition in Chromium', () => {
     await entry.click();
   }
 
+  it('web_customer is the customer panel with config, the session guard and the browser bridge first, in its head', async () => {
+    const get = async (name: string) => (await fetch(app.web(name))).text();
+    const [web, panel] = await Promise.all([get('web_customer.html'), get('customer_panel.html')]);
+    const scripts = (page: string) => [...page.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]);
+    const head = (page: string) => page.slice(0, page.indexOf('</head>'));
+    expect(scripts(head(web))).toEqual(['config.js', 'web-session.js', 'web-bridge.js']);
+    expect(scripts(web)).toEqual(['config.js', 'web-session.js', 'web-bridge.js', ...scripts(panel).filter((s) => s !== 'config.js')]);
+    expect(scripts(panel)[0]).toBe('config.js');
+    expect(scripts(web).some((s) => /shell/.test(s))).toBe(false);
+    const body = (page: string) => {
+      const from = page.indexOf('<body');
+      return page.slice(from, page.indexOf('<script', from)).trim();
+    };
+    expect(body(web)).toBe(body(panel));
+    expect(/<title>([^<]*)<\/title>/.exec(web)?.[1]).toBe('Vorlane Owner — Customer / Family Owner');
+  });
+
   it('a customer signs in on the sign-in page and reaches the panel', async () => {
     const page = await newPage(browser);
     await step(page, 'customer signs in on index', async () => {
