@@ -470,6 +470,29 @@ describe.skipIf(!!skip)('panels in Chromium through the shell stand-in', () => {
       await page.context().close();
     });
 
+    it('the browser coming back online refreshes the home figures', async () => {
+      const page = await newPage(browser);
+      await step(page, 'customer signs in', () => signIn(page, 'customer'));
+      const alertsTile = () =>
+        page.$$eval('#home .stat', (els) => els.find((e) => e.querySelector('span')?.textContent === 'Alerts')?.querySelector('b')?.textContent ?? '');
+      const before = Number(await alertsTile());
+      await step(page, 'a notice arrives while the browser is offline', async () => {
+        await page.context().setOffline(true);
+        await page.waitForFunction(() => !navigator.onLine);
+        const { error } = await app.gateway.service().from('app_notifications').insert({ master_id: masterId, title: 'Battery low', message: 'Tanvir: 9%', is_read: false });
+        expect(error).toBeNull();
+      });
+      await step(page, 'back online, the count follows', async () => {
+        await page.context().setOffline(false);
+        await page.waitForFunction(
+          (n) => Array.from(document.querySelectorAll('#home .stat')).find((e) => e.querySelector('span')?.textContent === 'Alerts')?.querySelector('b')?.textContent === n,
+          String(before + 1),
+        );
+        expect(await sections(page)).toMatchObject({ home: true });
+      });
+      await page.context().close();
+    });
+
     it.each([
       // window width, widest content column, shortcut tiles per row ('any': the raised theme's choice)
       [899, 760, 3],
@@ -656,20 +679,23 @@ describe.skipIf(!!skip)('panels in Chromium through the shell stand-in', () => {
   // ------------------------------------------------------------------ gateway down
 
   describe('with the gateway stopped', () => {
-    it('a screen shows the failure card, the connection check reports both probes, and retry recovers', async () => {
+    it.each([
+      ['customer', 'Family Members', '.vl-family-card', '.vl-member-row'],
+      ['admin', 'Customers', '.vl-customers-card', '.vl-customer-row'],
+    ] as const)('%s: "%s" shows the failure card, the connection check reports both probes, and retry recovers', async (role, key, card, row) => {
       const page = await newPage(browser);
       try {
-        await step(page, 'customer signs in', () => signIn(page, 'customer'));
-        await step(page, 'stop the gateway and open "Family Members"', async () => {
+        await step(page, `${role} signs in`, () => signIn(page, role));
+        await step(page, `stop the gateway and open "${key}"`, async () => {
           await app.stopGateway();
-          await openFromDrawer(page, 'Family Members');
+          await openFromDrawer(page, key);
           await page.locator('#pbody .card h3', { hasText: MSG_FAIL_HEAD }).waitFor({ timeout: 25_000 });
-          expect(await page.textContent('#ptitle')).toBe('Family Members');
+          expect(await page.textContent('#ptitle')).toBe(key);
           expect(await page.textContent('#pbody .card p.muted')).toBe(MSG_BOTH_FAILED);
           const buttons = await page.$$eval('#pbody .card button', (els) => els.map((e) => e.textContent?.trim()));
           expect(buttons).toEqual(['আবার চেষ্টা করুন', 'সংযোগ পরীক্ষা']);
           expect(await page.textContent('#pbody .card p.small')).toBe(MSG_FAIL_NOTE);
-          expect(await page.locator('#pbody .vl-member-row').count()).toBe(0);
+          expect(await page.locator(`#pbody ${row}`).count()).toBe(0);
         });
         await step(page, '"সংযোগ পরীক্ষা" reports both probes failing', async () => {
           await page.locator('#pbody .card button', { hasText: 'সংযোগ পরীক্ষা' }).click();
@@ -690,10 +716,15 @@ describe.skipIf(!!skip)('panels in Chromium through the shell stand-in', () => {
         await step(page, 'with the gateway back, "আবার চেষ্টা করুন" shows the screen', async () => {
           await app.resumeGateway();
           await page.locator('#pbody .card button', { hasText: 'আবার চেষ্টা করুন' }).click();
-          await page.locator('#pbody .vl-family-card').waitFor({ timeout: 25_000 });
-          expect(await page.textContent('#ptitle')).toBe('Family Members');
-          expect(await page.textContent('.vl-member-limit')).toBe('Member Limit: 3/5');
-          expect(await page.locator('#pbody .vl-member-row').count()).toBe(3);
+          await page.locator(`#pbody ${card}`).waitFor({ timeout: 25_000 });
+          expect(await page.textContent('#ptitle')).toBe(key);
+          if (role === 'customer') {
+            expect(await page.textContent('.vl-member-limit')).toBe('Member Limit: 3/5');
+            expect(await page.locator(`#pbody ${row}`).count()).toBe(3);
+          } else {
+            const { count } = await app.gateway.service().from('customer_accounts').select('id', { count: 'exact', head: true });
+            expect(await page.locator(`#pbody ${row}`).count()).toBe(Math.min(count ?? 0, 50));
+          }
         });
       } finally {
         await app.resumeGateway();
