@@ -135,7 +135,7 @@ function shownNumber(value: unknown, n: NumberSetting): string {
 export function screen(settings: ControlSettings): Markup {
   const rows = SWITCHES.map(
     (s) =>
-      html`<div class="vl-ac-row" data-key="${s.key}"><b>${s.label}</b><label class="vl-ac-check" for="${fieldId(s.key)}"><input id="${fieldId(s.key)}" type="checkbox" style="width:auto;min-height:0"${settings[s.key] === false ? '' : raw(' checked')}> ON</label></div>`,
+      html`<div class="vl-ac-row" data-key="${s.key}"><b>${s.label}</b><label class="vl-ac-check" for="${fieldId(s.key)}"><input id="${fieldId(s.key)}" type="checkbox"${settings[s.key] === false ? '' : raw(' checked')}> ON</label></div>`,
   );
   const map = mapChoice(settings.default_map);
   const options = MAP_CHOICES.map((c) => html`<option value="${c.value}"${c.value === map ? raw(' selected') : ''}>${c.label}</option>`);
@@ -143,7 +143,7 @@ export function screen(settings: ControlSettings): Markup {
     (n) =>
       html`<label class="vl-field" for="${fieldId(n.key)}"><span>${n.label}</span><input id="${fieldId(n.key)}" type="number" min="${n.min}" max="${n.max}" value="${shownNumber(settings[n.key], n)}"></label>`,
   );
-  return html`<div class="card vl-app-control"><h3>${ROUTE_KEY}</h3><p class="muted">${NOTE_TOP}</p>${rows}<label class="vl-field" for="${fieldId('default_map')}"><span>Default Map</span><select id="${fieldId('default_map')}">${options}</select></label>${numbers}<div class="btn-row"><button class="btn" type="button" ${act('KDAppControl.save')}>Save App Control</button></div><p class="muted small">${NOTE_BOTTOM}</p></div>`;
+  return html`<div class="card vl-app-control"><h3>${ROUTE_KEY}</h3><p class="muted">${NOTE_TOP}</p><div class="vl-ac-switches">${rows}</div><div class="vl-ac-fields"><label class="vl-field" for="${fieldId('default_map')}"><span>Default Map</span><select id="${fieldId('default_map')}">${options}</select></label>${numbers}</div><div class="btn-row"><button class="btn" type="button" ${act('KDAppControl.save')}>Save App Control</button></div><p class="muted small">${NOTE_BOTTOM}</p></div>`;
 }
 
 type Nav = ((key: string) => unknown) & { __vloAppControlGuard?: true };

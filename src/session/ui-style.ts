@@ -31,6 +31,19 @@ export const UI_STYLE = `
 .vl-loading-orbit { width: 42px; height: 42px; border-radius: 50%; border: 4px solid #e5efff; border-top-color: #1f66d6; animation: vl-ui-spin 1s linear infinite; }
 @keyframes vl-ui-spin { to { transform: rotate(360deg); } }
 
+/* The App Control Center's form: one row per switch with its label and its ON box, the rows in
+   as many columns as fit; the choice and number fields below, each under its label */
+.vl-app-control .vl-ac-switches { display: grid; grid-template-columns: repeat(auto-fill, minmax(min(100%, 300px), 1fr)); column-gap: 28px; margin: 4px 0 6px; }
+.vl-app-control .vl-ac-row { display: flex; align-items: center; justify-content: space-between; gap: 12px; min-height: 50px; padding: 7px 0; border-bottom: 1px solid #e6ecf4; }
+.vl-app-control .vl-ac-row > b { flex: 1 1 auto; min-width: 0; overflow-wrap: anywhere; }
+.vl-app-control .vl-ac-check { flex: none; display: inline-flex; align-items: center; gap: 8px; min-height: 36px; padding: 4px 12px; border-radius: 999px; background: #eef3fb; color: #174ea8; font-size: 14px; font-weight: 700; cursor: pointer; }
+.vl-app-control .vl-ac-check input { width: 20px; height: 20px; min-height: 0; margin: 0; padding: 0; box-shadow: none; accent-color: #1f66d6; cursor: pointer; }
+.vl-app-control .vl-ac-fields { display: grid; grid-template-columns: repeat(auto-fill, minmax(min(100%, 260px), 1fr)); gap: 14px 28px; margin-top: 14px; }
+.vl-app-control .vl-field { display: block; min-width: 0; }
+.vl-app-control .vl-field > span { display: block; margin-bottom: 6px; font-weight: 600; }
+.vl-app-control .btn-row { margin-top: 18px; }
+.vl-app-control > .small { margin-top: 12px; line-height: 1.5; }
+
 /* The app-update dialog */
 .vl-update-layer { position: fixed; inset: 0; z-index: 6000; display: flex; align-items: center; justify-content: center; padding: 16px; background: rgba(12, 22, 40, 0.55); }
 .vl-update-box { width: 100%; max-width: 440px; max-height: calc(100vh - 32px); overflow-y: auto; padding: 22px 18px 18px; border-radius: 18px; background: linear-gradient(180deg, #fff 0%, #f5f7fb 100%); color: #16243a; box-shadow: 0 20px 50px rgba(12, 22, 40, 0.3); }

@@ -155,6 +155,47 @@ describe.skipIf(!!skip)('the look of every page in Chromium', () => {
       });
       await page.context().close();
     });
+    it('the App Control Center lays each switch out on its own line, its ON box beside the label', async () => {
+      const page = await signIn('admin', width);
+      await step(page, `App Control Center at ${width}px`, async () => {
+        await page.locator('#drawer [data-page="App Control Center"]').waitFor({ state: 'attached' });
+        await page.evaluate(() => (window as unknown as { openPage(k: string): void }).openPage('App Control Center'));
+        await page.locator('.vl-app-control').waitFor();
+        const rows = await page.$$eval('.vl-app-control .vl-ac-row', (els) =>
+          els.map((row) => {
+            const r = row.getBoundingClientRect();
+            const label = row.querySelector('b')!.getBoundingClientRect();
+            const box = row.querySelector('.vl-ac-check')!.getBoundingClientRect();
+            return {
+              key: row.getAttribute('data-key'),
+              top: r.top,
+              bottom: r.bottom,
+              left: r.left,
+              right: r.right,
+              // label and box share the row's line and do not cover each other
+              sameLine: label.top < box.bottom && box.top < label.bottom,
+              apart: label.right <= box.left,
+              inside: box.right <= r.right + 0.5 && label.left >= r.left - 0.5,
+              tall: r.height >= 44,
+            };
+          }),
+        );
+        expect(rows.map((r) => r.key)).toEqual(['live_location', 'location_history', 'reports', 'notifications', 'safe_zone', 'sos', 'tutorial', 'help_support']);
+        for (const r of rows) expect(r, r.key ?? '').toMatchObject({ sameLine: true, apart: true, inside: true, tall: true });
+        // No two rows cover each other (they may stand side by side on a wide screen).
+        for (let i = 0; i < rows.length; i++)
+          for (let j = i + 1; j < rows.length; j++) {
+            const a = rows[i];
+            const b = rows[j];
+            const overlap = a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5 && a.left < b.right - 0.5 && b.left < a.right - 0.5;
+            expect(overlap, `${a.key} and ${b.key} overlap`).toBe(false);
+          }
+        expectFinished(await lookOf(page));
+        await saveScreenshot(page, `look-app-control-${width}`);
+        expect(page.errors).toEqual([]);
+      });
+      await page.context().close();
+    });
   });
 
   it('the update dialog runs a check through checking to current with the shell stand-in', async () => {
