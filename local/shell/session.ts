@@ -39,8 +39,10 @@ export const MSG = {
   weakPassword: 'Password গ্রহণযোগ্য নয়: ',
   accountExists: 'এই Email দিয়ে আগেই অ্যাকাউন্ট আছে। Login করুন বা Password reset করুন।',
   createFailed: 'Account তৈরি করা যায়নি: ',
+  createBroken: 'Account তৈরি করা যায়নি। আবার চেষ্টা করুন।',
   otpInvalid: 'OTP সঠিক নয় অথবা মেয়াদ শেষ হয়েছে। আবার চেষ্টা করুন।',
   verifyFailed: 'OTP যাচাই করা যায়নি: ',
+  verifyBroken: 'OTP যাচাই করা যায়নি। আবার চেষ্টা করুন।',
   releaseInvalidId: 'সঠিক Customer/Member ID বা Customer Email দিন।',
   releaseReasonLong: 'Reason ৫০০ অক্ষরের মধ্যে লিখুন।',
   releaseFailed: 'অনুরোধ পাঠানো যায়নি। আবার চেষ্টা করুন।',
@@ -128,7 +130,17 @@ async function createCustomer(name: string, email: string, phone: string, passwo
     data: { full_name: String(name ?? '').trim(), phone: String(phone ?? '').trim() },
   });
   if (a.status >= 200 && a.status < 300) {
-    callPage('nativeAccountCreated', address);
+    // The auth service answers a sign-up for an address that already has a confirmed account
+    // like a new one, but with a made-up user without identities: no code was sent (the
+    // owner gets a notice instead), so the page must not wait for one.
+    const user = (a.json.user && typeof a.json.user === 'object' ? a.json.user : a.json) as Record<string, unknown>;
+    if (Array.isArray(user.identities) && user.identities.length === 0) {
+      callPage('nativeMessage', MSG.accountExists, true);
+      return;
+    }
+    // The address the code went to, as the auth service keeps it.
+    const sentTo = typeof user.email === 'string' && user.email ? user.email : address;
+    callPage('nativeAccountCreated', sentTo);
     return;
   }
   const code = errorCode(a);
@@ -174,9 +186,23 @@ async function requestDeviceRelease(id: string, reason: string): Promise<void> {
   else callPage('nativeReleaseFailed', MSG.releaseFailed);
 }
 
-function fireAndForget<A extends unknown[]>(fn: (...args: A) => Promise<void>, name: string): (...args: A) => void {
+/**
+ * Runs a long operation without blocking the bridge call. An operation that breaks off still
+ * answers the page through `answer` (when given), so the page never waits for a reply that
+ * will not come.
+ */
+function fireAndForget<A extends unknown[]>(fn: (...args: A) => Promise<void>, name: string, answer?: () => void): (...args: A) => void {
   return (...args: A) => {
-    fn(...args).catch((e) => console.error(`[shell] ${name} failed`, e));
+    let running: Promise<void>;
+    try {
+      running = fn(...args);
+    } catch (e) {
+      running = Promise.reject(e);
+    }
+    running.catch((e) => {
+      console.error(`[shell] ${name} failed`, e);
+      answer?.();
+    });
   };
 }
 
@@ -194,10 +220,10 @@ export function sessionOperations(): Operations {
       return typeof sub === 'string' ? sub : '';
     },
     logout: fireAndForget(logout, 'logout'),
-    login: fireAndForget(login, 'login'),
-    forgotPassword: fireAndForget(forgotPassword, 'forgotPassword'),
-    createCustomer: fireAndForget(createCustomer, 'createCustomer'),
-    verifyCustomerOtp: fireAndForget(verifyCustomerOtp, 'verifyCustomerOtp'),
-    requestDeviceRelease: fireAndForget(requestDeviceRelease, 'requestDeviceRelease'),
+    login: fireAndForget(login, 'login', () => callPage('nativeLoginFailed', MSG.loginFailed)),
+    forgotPassword: fireAndForget(forgotPassword, 'forgotPassword', () => callPage('nativeMessage', MSG.resetFailed, false)),
+    createCustomer: fireAndForget(createCustomer, 'createCustomer', () => callPage('nativeMessage', MSG.createBroken, true)),
+    verifyCustomerOtp: fireAndForget(verifyCustomerOtp, 'verifyCustomerOtp', () => callPage('nativeMessage', MSG.verifyBroken, true)),
+    requestDeviceRelease: fireAndForget(requestDeviceRelease, 'requestDeviceRelease', () => callPage('nativeReleaseFailed', MSG.releaseFailed)),
   };
 }

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { externalUrl } from './device.ts';
 import { claimsOf, gatewayUrl, roleOf } from './env.ts';
-import { authEmailFor } from './session.ts';
+import { MSG, authEmailFor, sessionOperations } from './session.ts';
 
 describe('authEmailFor', () => {
   it.each([
@@ -63,5 +63,73 @@ describe('token claims', () => {
   it('reads UTF-8 claims and survives garbage', () => {
     expect(claimsOf(token({ name: 'রহিম' })).name).toBe('রহিম');
     expect(claimsOf('garbage')).toEqual({});
+  });
+});
+
+describe('session operations answer the page', () => {
+  const pageFns = ['nativeLoginFailed', 'nativeAccountCreated', 'nativeOtpVerified', 'nativeMessage', 'nativeReleaseFailed', 'nativeReleaseRequested'] as const;
+  type PageFn = (typeof pageFns)[number];
+  let page: Record<PageFn, Mock>;
+  let fetchMock: Mock;
+  const answer = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+  const identity = { id: 'u1', provider: 'email', identity_data: { email: 'rahim@example.com' } };
+
+  beforeEach(() => {
+    window.VLO_CONFIG = { backendUrl: 'http://127.0.0.1:54321', anonKey: 'anon', adminLoginId: 'VLADMIN' };
+    page = {} as Record<PageFn, Mock>;
+    for (const name of pageFns) {
+      page[name] = vi.fn();
+      (window as unknown as Record<string, unknown>)[name] = page[name];
+    }
+    fetchMock = vi.fn();
+    vi.stubGlobal('fetch', fetchMock);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  /** The one page callback that was called, with its arguments. */
+  async function reply(): Promise<[string, unknown[]]> {
+    await vi.waitFor(() => expect(pageFns.filter((n) => page[n].mock.calls.length)).toHaveLength(1));
+    const name = pageFns.find((n) => page[n].mock.calls.length)!;
+    expect(page[name]).toHaveBeenCalledTimes(1);
+    return [name, page[name].mock.calls[0]];
+  }
+
+  describe('createCustomer', () => {
+    it.each([
+      ['a new address: the code went to the address as stored', () => answer(200, { id: 'u1', email: 'rahim@example.com', identities: [identity] }), ['nativeAccountCreated', ['rahim@example.com']]],
+      ['an address with a confirmed account (a made-up user, no code sent)', () => answer(200, { id: 'x', email: 'rahim@example.com', identities: [] }), ['nativeMessage', [MSG.accountExists, true]]],
+      ['a confirmed account answered with a session', () => answer(200, { access_token: 't', user: { email: 'rahim@example.com', identities: [] } }), ['nativeMessage', [MSG.accountExists, true]]],
+      ['an address taken meanwhile', () => answer(422, { code: 422, error_code: 'user_already_exists', msg: 'User already registered' }), ['nativeMessage', [MSG.accountExists, true]]],
+      ['a weak password', () => answer(422, { error_code: 'weak_password', msg: 'Password should be at least 6 characters.' }), ['nativeMessage', [MSG.weakPassword + 'Password should be at least 6 characters.', true]]],
+      ['an invalid address', () => answer(400, { error_code: 'validation_failed', msg: 'Unable to validate email address: invalid format' }), ['nativeMessage', [MSG.invalidEmail, true]]],
+      ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), ['nativeMessage', [MSG.noConnection, true]]],
+    ])('%s', async (_name, respond, want) => {
+      fetchMock.mockImplementation(respond);
+      sessionOperations().createCustomer(' Rahim Uddin ' as never, ' Rahim@Example.com ' as never, ' 01711 ' as never, ' pw pw ' as never);
+      expect(await reply()).toEqual(want);
+      const [url, init] = fetchMock.mock.calls[0] as [string, RequestInit];
+      expect([url, init.method]).toEqual(['http://127.0.0.1:54321/auth/v1/signup', 'POST']);
+      expect(JSON.parse(String(init.body))).toEqual({ email: 'Rahim@Example.com', password: ' pw pw ', data: { full_name: 'Rahim Uddin', phone: '01711' } });
+    });
+  });
+
+  describe('an operation that breaks off still answers', () => {
+    // An argument that cannot be read stands for any unexpected fault inside the operation.
+    const broken = { toString: () => { throw new Error('unreadable'); } } as never;
+    it.each([
+      ['login', [broken, 'pw'], ['nativeLoginFailed', [MSG.loginFailed]]],
+      ['forgotPassword', [broken], ['nativeMessage', [MSG.resetFailed, false]]],
+      ['createCustomer', [broken, 'a@b.co', '1', 'pw'], ['nativeMessage', [MSG.createBroken, true]]],
+      ['verifyCustomerOtp', [broken, '123456'], ['nativeMessage', [MSG.verifyBroken, true]]],
+      ['requestDeviceRelease', [broken, ''], ['nativeReleaseFailed', [MSG.releaseFailed]]],
+    ])('%s', async (op, args, want) => {
+      (sessionOperations()[op] as (...a: unknown[]) => void)(...args);
+      expect(await reply()).toEqual(want);
+      expect(fetchMock).not.toHaveBeenCalled();
+    });
   });
 });

@@ -128,6 +128,28 @@ describe.skipIf(!!skip)('login page in Chromium through the shell stand-in', () 
     await page.context().close();
   });
 
+  it('a sign-up for an address that already has an account says so and waits for no code', async () => {
+    const email = settings().demoCustomerEmail;
+    const page = await openLogin();
+    await step(page, 'sign up with the demo customer address', async () => {
+      await page.click('#showCreateBtn');
+      await page.fill('#cname', 'Someone Else');
+      await page.fill('#cemail', email);
+      await page.fill('#cphone', '01711000001');
+      await page.fill('#cpw', 'another-2026');
+      await page.fill('#ccpw', 'another-2026');
+      await page.check('#terms');
+      await page.click('#createBtn');
+      await page.locator('#cmsg', { hasText: MSG.accountExists }).waitFor();
+      expect(await page.isVisible('#otpBox')).toBe(false);
+      expect(await page.isEnabled('#cemail')).toBe(true);
+      expect(await page.isVisible('#createBtn')).toBe(true);
+    });
+    // The owner of the address was told; no code went out.
+    expect(lastMessage(app.gateway.gw.dataDir, email)?.code ?? null).toBeNull();
+    await page.context().close();
+  });
+
   it('sends a device release request once; a second send says it is already pending', async () => {
     const id = `MEM9${crypto.randomInt(100000, 999999)}`;
     const page = await openLogin();
