@@ -179,6 +179,58 @@ describe.skipIf(!!skip)('browser edition in Chromium', () => {
     await page.context().close();
   });
 
+  it('a stored token the backend no longer accepts is renewed once with the refresh token, and the panel shows', async () => {
+    const page = await newPage(browser);
+    await step(page, 'customer signs in, then the access token goes bad', async () => {
+      await signIn(page, settings().demoCustomerEmail, settings().demoCustomerPassword);
+      await panelShown(page);
+      await page.evaluate(() => localStorage.setItem('vlo_access_token', 'not-a-token'));
+    });
+    const before = await page.evaluate(() => localStorage.getItem('vlo_refresh_token'));
+    await step(page, 'the panel opens again after one renewal', async () => {
+      await page.reload();
+      await panelShown(page);
+      const s = await page.evaluate(() => ({
+        access: localStorage.getItem('vlo_access_token'),
+        refresh: localStorage.getItem('vlo_refresh_token'),
+        global: (window as unknown as { VLO_TOKEN: string }).VLO_TOKEN,
+      }));
+      expect(s.access).not.toBe('not-a-token');
+      expect(s.access).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
+      expect(s.global).toBe(s.access);
+      expect(s.refresh).toBeTruthy();
+      expect(s.refresh).not.toBe(before);
+    });
+    expect(scriptErrors(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('an unreachable backend at start shows the message and a retry that reloads the page', async () => {
+    const page = await newPage(browser);
+    await step(page, 'customer signs in', async () => {
+      await signIn(page, settings().demoCustomerEmail, settings().demoCustomerPassword);
+      await panelShown(page);
+    });
+    try {
+      await step(page, 'with the backend down the page shows only the message', async () => {
+        await app.stopGateway();
+        await page.reload();
+        await page.locator('body > p').waitFor({ timeout: 30_000 });
+        expect(await page.locator('body > p').textContent()).toBe('ওয়েবে কাস্টমার লগইন প্রয়োজন।');
+        expect(await page.locator('#drawer').count()).toBe(0);
+        expect(await page.evaluate(() => getComputedStyle(document.documentElement).visibility)).toBe('visible');
+        expect(await page.evaluate(() => !!localStorage.getItem('vlo_access_token'))).toBe(true);
+      });
+    } finally {
+      await app.resumeGateway();
+    }
+    await step(page, '"আবার চেষ্টা করুন" reloads and the panel shows', async () => {
+      await page.locator('body > button', { hasText: 'আবার চেষ্টা করুন' }).click();
+      await panelShown(page);
+    });
+    await page.context().close();
+  });
+
   it('logging out in one tab sends the other tab to index', async () => {
     const first = await newPage(browser);
     await step(first, 'customer signs in', async () => {
