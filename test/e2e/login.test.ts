@@ -57,6 +57,37 @@ describe.skipIf(!!skip)('login page in Chromium through the shell stand-in', () 
     await page.context().close();
   });
 
+  it('narrow and short screens get the compact layout; a disabled login button looks dimmed and waiting', async () => {
+    type Sizes = { logo: number; brand: number; heading: number; field: number; code: number };
+    const sizesAt = async (width: number, height: number): Promise<Sizes> => {
+      const page = await newPage(browser, { viewport: { width, height } });
+      await page.goto(app.app('login.html'));
+      await page.waitForFunction(() => !!(window as unknown as { VLLogin?: unknown }).VLLogin);
+      const sizes = await page.evaluate(() => {
+        const px = (sel: string, prop: 'width' | 'fontSize' | 'paddingTop') => parseFloat(getComputedStyle(document.querySelector(sel)!)[prop]);
+        return { logo: px('.hero .logo', 'width'), brand: px('.brand', 'fontSize'), heading: px('#loginTitle', 'fontSize'), field: px('#loginId', 'paddingTop'), code: px('#cotp', 'fontSize') };
+      });
+      await page.context().close();
+      return sizes;
+    };
+    const wide = await sizesAt(1024, 900);
+    for (const [width, height] of [[400, 900], [1024, 700]]) {
+      const compact = await sizesAt(width, height);
+      for (const k of Object.keys(wide) as (keyof Sizes)[]) expect(compact[k], `${k} at ${width}×${height}`).toBeLessThan(wide[k]);
+    }
+    const page = await openLogin();
+    await step(page, 'disabled login button', async () => {
+      await page.evaluate(() => ((document.getElementById('loginBtn') as HTMLButtonElement).disabled = true));
+      const look = await page.evaluate(() => {
+        const s = getComputedStyle(document.getElementById('loginBtn')!);
+        return { opacity: parseFloat(s.opacity), cursor: s.cursor };
+      });
+      expect(look.opacity).toBeLessThan(0.8);
+      expect(look.cursor).toBe('wait');
+    });
+    await page.context().close();
+  });
+
   it.each([
     ['customer', () => settings().demoCustomerEmail, () => settings().demoCustomerPassword, 'customer_panel.html', 'Customer / Family Owner'],
     ['member', () => memberCode.toLowerCase(), () => settings().memberInitialPassword, 'member_panel.html', 'Member'],
