@@ -112,6 +112,19 @@ describe('pages server', () => {
     expect(r.headers.get('content-security-policy')).toContain("script-src 'self'");
   });
 
+  it('injects the shell when the folder is reached through a symbolic link', async () => {
+    const link = path.join(os.tmpdir(), `vlo-dist-link-${process.pid}`);
+    fs.rmSync(link, { force: true });
+    fs.symlinkSync(dir, link);
+    const linked = await startPages({ settings: { ...readSettings({}), host: '127.0.0.1' }, gatewayUrl: 'http://127.0.0.1:54321', anonKey: 'k', port: 0, dir: link });
+    try {
+      expect(await (await fetch(linked.url + '/app/login.html')).text()).toContain(`${CONFIG}${SHELL}`);
+    } finally {
+      await linked.close();
+      fs.rmSync(link, { force: true });
+    }
+  });
+
   it('config.js carries public values only', async () => {
     const text = await (await get('/app/config.js')).text();
     const cfg = JSON.parse(text.slice(text.indexOf('{'), text.lastIndexOf('}') + 1));

@@ -232,7 +232,10 @@ export async function startPages(opts: PagesOptions): Promise<RunningPages> {
     const ext = path.extname(file).toLowerCase();
     const type = TYPES[ext] ?? 'application/octet-stream';
     let body: string | Buffer = fs.readFileSync(file);
-    if (inject && ext === '.html' && APP_PAGES.has(path.basename(file)) && path.dirname(file) === base) {
+    // fileBelow answers the file's real path: compare it with the folder's real path, so a
+    // folder reached through a symbolic link (a linked checkout, a temporary folder) still
+    // gets the shell injected.
+    if (inject && ext === '.html' && APP_PAGES.has(path.basename(file)) && path.dirname(file) === fs.realpathSync(base)) {
       body = injectShell(body.toString('utf8'));
     }
     send(req, res, 200, type, body);
