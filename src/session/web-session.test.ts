@@ -622,6 +622,17 @@ describe('return from the back-forward cache', () => {
     expect(p.backend.of('/functions/v1/web-owner-session')).toHaveLength(1);
   });
 
+  it('sends a page restored after another tab logged out back to index, even when a new login is stored', async () => {
+    const p = openPage();
+    await p.guard.ready;
+    const Ev = (p.win as unknown as { StorageEvent: typeof StorageEvent }).StorageEvent;
+    p.win.dispatchEvent(new Ev('storage', { key: 'vlo_access_token', newValue: null, oldValue: 'good', storageArea: p.win.localStorage }));
+    p.navigate.mockClear();
+    pageshow(p, true);
+    await vi.waitFor(() => expect(p.navigate).toHaveBeenCalledExactlyOnceWith('index.html?logged_out=1'));
+    expect(hidden(p)).toBe(true);
+  });
+
   it('ignores an ordinary page show', async () => {
     const p = openPage();
     await p.guard.ready;

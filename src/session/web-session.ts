@@ -489,12 +489,14 @@ export function installWebSession(opts: GuardOptions = {}): VLWebApi {
       if (!(ev as PageTransitionEvent).persisted) return;
       hide();
       const token = store.get(KEYS.access);
+      const leave = () => {
+        clear();
+        navigate(EXIT.loggedOut);
+      };
+      // A page that had begun to log out stays hidden whatever the stored login: it only leaves.
       (token ? validate(token) : Promise.reject(new SessionFailure(MSG.needLogin))).then(
-        () => show(),
-        () => {
-          clear();
-          navigate(EXIT.loggedOut);
-        },
+        () => (state.loggingOut ? leave() : show()),
+        leave,
       );
     });
   }
