@@ -117,6 +117,31 @@ describe('session operations answer the page', () => {
     });
   });
 
+  describe('login, reset and code outcomes', () => {
+    const token = (claims: unknown) => `h.${btoa(JSON.stringify(claims)).replace(/=+$/, '')}.s`;
+    it.each([
+      ['login: wrong password', 'login', ['owner@example.com', 'x'], () => answer(400, { error_code: 'invalid_credentials', msg: 'Invalid login credentials' }), ['nativeLoginFailed', [MSG.wrongCredentials]]],
+      ['login: address not confirmed', 'login', ['owner@example.com', 'x'], () => answer(400, { error_code: 'email_not_confirmed', msg: 'Email not confirmed' }), ['nativeLoginFailed', [MSG.emailNotConfirmed]]],
+      ['login: banned', 'login', ['owner@example.com', 'x'], () => answer(400, { error_code: 'user_banned', msg: 'User is banned' }), ['nativeLoginFailed', [MSG.banned]]],
+      ['login: no connection', 'login', ['owner@example.com', 'x'], () => Promise.reject(new TypeError('Failed to fetch')), ['nativeLoginFailed', [MSG.noConnection]]],
+      ['login: an account without a panel', 'login', ['owner@example.com', 'x'], (url: string) => (url.includes('/logout') ? new Response(null, { status: 204 }) : answer(200, { access_token: token({ app_metadata: { role: 'guest' } }), refresh_token: 'r' })), ['nativeLoginFailed', [MSG.unknownRole]]],
+      ['reset: sent (or no such account)', 'forgotPassword', [' owner@example.com '], () => answer(200, {}), ['nativeMessage', [MSG.resetSent, false]]],
+      ['reset: not an address', 'forgotPassword', ['owner'], () => answer(400, { error_code: 'validation_failed', msg: 'Unable to validate email address: invalid format' }), ['nativeMessage', [MSG.invalidEmail, false]]],
+      ['reset: refused', 'forgotPassword', ['owner@example.com'], () => answer(429, { error_code: 'over_email_send_rate_limit', msg: 'later' }), ['nativeMessage', [MSG.resetFailed, false]]],
+      ['code: wrong or expired', 'verifyCustomerOtp', ['owner@example.com', '123456'], () => answer(403, { error_code: 'otp_expired', msg: 'Token has expired or is invalid' }), ['nativeMessage', [MSG.otpInvalid, true]]],
+      ['code: verified', 'verifyCustomerOtp', [' owner@example.com ', '123456'], (url: string) => (url.includes('/logout') ? new Response(null, { status: 204 }) : answer(200, { access_token: 'a.b.c', refresh_token: 'r' })), ['nativeOtpVerified', ['owner@example.com']]],
+    ])('%s', async (_name, op, args, respond, want) => {
+      fetchMock.mockImplementation(respond);
+      (sessionOperations()[op] as (...a: unknown[]) => void)(...args);
+      expect(await reply()).toEqual(want);
+      // A session the user is not going to use is ended at once.
+      if (_name.includes('without a panel') || _name.includes('verified')) {
+        await vi.waitFor(() => expect(fetchMock.mock.calls.map((c) => String(c[0]))).toContain('http://127.0.0.1:54321/auth/v1/logout?scope=local'));
+        expect(localStorage.getItem('vloshell.session')).toBeNull();
+      }
+    });
+  });
+
   describe('an operation that breaks off still answers', () => {
     // An argument that cannot be read stands for any unexpected fault inside the operation.
     const broken = { toString: () => { throw new Error('unreadable'); } } as never;
