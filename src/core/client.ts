@@ -98,6 +98,11 @@ export interface BackendClient {
   upload(bucket: string, path: string, file: Blob, opts: UploadOptions): Promise<string>;
   /** Authenticated download from any bucket into a local object URL. */
   download(bucket: string, path: string, opts?: DownloadOptions): Promise<string>;
+  /**
+   * Deletes one stored object, with the instance's headers and 401 rule. A missing object
+   * counts as removed; a refusal raises the answer's text, or `failure` when it is empty.
+   */
+  remove(bucket: string, path: string, failure: string): Promise<void>;
   /** A viewing URL of a chat media object, valid for 300 seconds. */
   signed(path: string): Promise<string>;
   /** The signed-in user's account id. */
@@ -351,6 +356,24 @@ export function createBackendClient(variant: ClientVariant): BackendClient {
     return url;
   }
 
+  async function remove(bucket: string, path: string, failure: string): Promise<void> {
+    let where: string;
+    try {
+      where = objectPath(bucket, path);
+    } catch {
+      throw fail(failure);
+    }
+    const res = await sendWithRetry(`/storage/v1/object/${where}`, (tok) => ({ method: 'DELETE', headers: baseHeaders(tok) }));
+    if (res.ok || res.status === 404) return;
+    let raw = '';
+    try {
+      raw = await res.text();
+    } catch {
+      raw = '';
+    }
+    throw fail(raw || failure);
+  }
+
   async function signed(path: string): Promise<string> {
     let where: string;
     try {
@@ -415,6 +438,7 @@ export function createBackendClient(variant: ClientVariant): BackendClient {
     storagePhoto: (path) => download(PHOTO_BUCKET, path),
     upload,
     download,
+    remove,
     signed,
     userId,
     profile,

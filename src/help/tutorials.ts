@@ -1,8 +1,6 @@
 // "How to Use": the one current tutorial video for every account, and the master admin's
 // upload, replacement and removal of it. The record (tutorial_video, id 1) names the file in
 // bucket tutorial-videos; every upload makes a new file and earlier files stay.
-import { has, text } from '../core/bridge.ts';
-import { config } from '../core/config.ts';
 import { detailActive } from '../core/frame.ts';
 import { html } from '../core/html.ts';
 import type { Runtime } from '../core/runtime.ts';
@@ -61,12 +59,6 @@ function localDateTime(v: unknown): string {
   return Number.isFinite(t) ? new Date(t).toLocaleString() : String(v ?? '');
 }
 
-function send(url: string, init: RequestInit): Promise<Response> {
-  const net = window.VLNetwork;
-  if (net && typeof net.fetch === 'function') return net.fetch(url, init);
-  return window.fetch(url, init);
-}
-
 export function install(rt: Runtime): void {
   const client = rt.client;
 
@@ -75,32 +67,8 @@ export function install(rt: Runtime): void {
     return Array.isArray(rows) && rows[0] ? rows[0] : null;
   }
 
-  /**
-   * DELETE of one object with the runtime client's headers and its one retry after a 401; a
-   * missing object (404) counts as removed.
-   */
-  async function removeObject(path: string): Promise<void> {
-    const segments = path.split('/');
-    if (segments.some((s) => s === '' || s === '.' || s === '..')) throw new Error(MSG_DELETE_FAILED);
-    const url = `${config().backendUrl}/storage/v1/object/${encodeURIComponent(VIDEO_BUCKET)}/${segments.map(encodeURIComponent).join('/')}`;
-    const build = (tok: string): RequestInit => ({
-      method: 'DELETE',
-      headers: { apikey: config().anonKey, Authorization: 'Bearer ' + tok },
-    });
-    let res = await send(url, build(client.token()));
-    if (res.status === 401 && window.VLNetwork?.handlesRefresh !== true) {
-      const renewed = has('refreshAccessToken') ? text('refreshAccessToken') : '';
-      if (renewed) res = await send(url, build(renewed));
-    }
-    if (res.ok || res.status === 404) return;
-    let body = '';
-    try {
-      body = await res.text();
-    } catch {
-      body = '';
-    }
-    throw new Error(body || MSG_DELETE_FAILED);
-  }
+  /** Deletes the stored video; a missing file counts as removed. */
+  const removeObject = (path: string) => client.remove(VIDEO_BUCKET, path, MSG_DELETE_FAILED);
 
   /** Builds the screen again after an action, only while "How to Use" is the screen shown. */
   async function rebuild(): Promise<void> {
