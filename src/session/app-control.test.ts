@@ -336,6 +336,22 @@ describe('saving', () => {
     expect(row!.settings.reports).toBe(false);
   });
 
+  it('a second tap while a save is under way sends no second write and reports the one save once', async () => {
+    await boot();
+    await openScreen();
+    input('sos').checked = false;
+    const first = window.KDAppControl!.save();
+    const second = window.KDAppControl!.save();
+    await Promise.all([first, second]);
+    expect(patches).toHaveLength(1);
+    expect(alerts.mock.calls).toEqual([[MSG_SAVED]]);
+    expect(row!.settings.sos).toBe(false);
+    // Once finished, the next tap saves again.
+    await window.KDAppControl!.save();
+    expect(patches).toHaveLength(2);
+    expect(alerts.mock.calls).toEqual([[MSG_SAVED], [MSG_SAVED]]);
+  });
+
   it('a save without a drawn form is conditional on the row read just before', async () => {
     await boot();
     await window.KDAppControl!.save();

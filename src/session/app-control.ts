@@ -163,6 +163,9 @@ export function createAppControl(opts: AppControlOptions = {}): AppControl {
   // The updated_at of the row the form was drawn from. The save is conditional on it, so a form
   // drawn before another admin's save cannot overwrite that save with its stale switches.
   let shownVersion: string | null = null;
+  // A second tap on "Save App Control" while a save is under way would send a second PATCH on the
+  // same row version; it would match nothing and report a conflict for a save that went through.
+  let saving: Promise<void> | null = null;
 
   const body = (): HTMLElement | null => document.getElementById('pbody');
   const stillShown = (mine: number): boolean =>
@@ -192,7 +195,12 @@ export function createAppControl(opts: AppControlOptions = {}): AppControl {
     }
   }
 
-  async function save(): Promise<void> {
+  function save(): Promise<void> {
+    if (!saving) saving = saveOnce().finally(() => (saving = null));
+    return saving;
+  }
+
+  async function saveOnce(): Promise<void> {
     try {
       const rows = await client.q(TABLE, 'select=settings,updated_at&id=eq.1');
       const row = Array.isArray(rows) ? (rows[0] as { settings?: unknown; updated_at?: unknown } | undefined) : undefined;
