@@ -228,6 +228,22 @@ describe('the release source', () => {
     expect($('vlUpdateDialog')).toBeNull();
   });
 
+  it('shows the answer to the latest question, not a slower answer to an earlier one', async () => {
+    const answers: ((v: unknown) => void)[] = [];
+    load({ status: status('idle'), version: '1.0' });
+    withRelease({ get: () => new Promise((r) => answers.push(r)) });
+    openUpdateDialog();
+    checkBtn().click();
+    expect(answers).toHaveLength(2);
+    answers[1]({ version: '1.0' });
+    await flush();
+    expect(release()).toBe(T.releaseCurrent);
+    answers[0]({ version: '2.0' });
+    await flush();
+    expect(release()).toBe(T.releaseCurrent);
+    expect(($('vlUpdateApply') as HTMLButtonElement).hidden).toBe(true);
+  });
+
   it('a download that cannot start reads so', async () => {
     load({ status: status('idle'), version: '1.0' });
     withRelease({ get: () => ({ version: '2.0' }), download: () => Promise.reject(new Error('no')) });

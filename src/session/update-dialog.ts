@@ -211,6 +211,9 @@ ${isAdmin ? html`<details class="vl-update-details" id="vlUpdateDetails"><summar
   let closed = false;
   let waiting: { since: number; startedAt: number } | null = null;
   let timer: ReturnType<typeof setInterval> | undefined;
+  // Every question to the release source takes a number; only the latest answer is shown, so a
+  // slow answer to the question asked at opening cannot paint over the one asked by a check.
+  let asked = 0;
 
   const open = () => !closed && layer.isConnected;
 
@@ -238,6 +241,7 @@ ${isAdmin ? html`<details class="vl-update-details" id="vlUpdateDetails"><summar
   }
 
   async function askRelease(): Promise<void> {
+    const mine = ++asked;
     const src = releaseSource(win);
     let answer: unknown = null;
     let failed = false;
@@ -246,7 +250,7 @@ ${isAdmin ? html`<details class="vl-update-details" id="vlUpdateDetails"><summar
     } catch {
       failed = true;
     }
-    if (!open()) return;
+    if (!open() || mine !== asked) return;
     const v = answer && typeof answer === 'object' ? (answer as Record<string, unknown>).version : undefined;
     const releaseVersion = typeof v === 'string' || typeof v === 'number' ? String(v).trim() : '';
     if (failed || !releaseVersion) {
