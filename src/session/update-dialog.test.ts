@@ -271,6 +271,18 @@ describe('keys and focus', () => {
     expect(read.mock.calls.length).toBe(calls);
   });
 
+  it('an opener in a drawer that has closed meanwhile hands the focus to the menu button', () => {
+    load({ status: status('idle') });
+    document.body.insertAdjacentHTML('beforeend', '<button class="menu-btn">☰</button><aside id="drawer"><button id="entry">অ্যাপ আপডেট</button></aside>');
+    const entry = $('entry') as HTMLButtonElement;
+    entry.focus();
+    openUpdateDialog();
+    // A hidden element refuses the focus.
+    entry.focus = () => undefined;
+    key('Escape');
+    expect(document.activeElement).toBe(document.querySelector('.menu-btn'));
+  });
+
   it('"বন্ধ করুন" closes the dialog and gives the focus back', () => {
     load({ status: status('idle') });
     openUpdateDialog();

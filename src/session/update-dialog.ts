@@ -331,6 +331,11 @@ ${isAdmin ? html`<details class="vl-update-details" id="vlUpdateDetails"><summar
     layer.remove();
     if (current?.element === layer) current = null;
     if (returnFocus && returnFocus.isConnected && typeof returnFocus.focus === 'function') returnFocus.focus();
+    // The drawer entry that opened the dialog cannot take the focus once the drawer has closed
+    // (hidden elements refuse it); the menu button that opens the drawer again takes it instead.
+    if (returnFocus && doc.activeElement !== returnFocus && returnFocus.closest?.('#drawer')) {
+      doc.querySelector<HTMLElement>('.menu-btn')?.focus();
+    }
   }
 
   checkBtn.addEventListener('click', check);

@@ -217,9 +217,22 @@ describe.skipIf(!!skip)('the look of every page in Chromium', () => {
       await page.locator('#vlUpdateStatus', { hasText: STATE_TEXT.current }).waitFor({ timeout: 10_000 });
       expect(await page.isEnabled('#vlUpdateCheck')).toBe(true);
     });
+    await step(page, 'Tab and Shift+Tab stay among the dialog buttons', async () => {
+      const focused = () => page.evaluate(() => document.activeElement?.id);
+      await page.focus('#vlUpdateCheck');
+      await page.keyboard.press('Tab');
+      expect(await focused()).toBe('vlUpdateClose');
+      await page.keyboard.press('Tab');
+      expect(await focused()).toBe('vlUpdateCheck');
+      await page.keyboard.press('Shift+Tab');
+      expect(await focused()).toBe('vlUpdateClose');
+    });
     await step(page, 'Escape closes the dialog', async () => {
       await page.keyboard.press('Escape');
       await page.locator('#vlUpdateDialog').waitFor({ state: 'detached' });
+      // The drawer closed when the dialog opened, so its menu button takes the focus back.
+      expect(await page.evaluate(() => document.activeElement?.classList.contains('menu-btn'))).toBe(true);
+      expectFinished(await lookOf(page));
       expect(page.errors).toEqual([]);
     });
     await page.context().close();
