@@ -1,6 +1,6 @@
 // The local pages server. It serves the built screen layer (dist/web/) twice:
 //
-//   /app/   as the Android app shows it: the app pages (login and the three panels) get the
+//   /app/   as the Android app shows it: the app pages (login, password reset and the three panels) get the
 //           shell stand-in (local/shell/) injected before their first script, so VLOAndroid
 //           exists before any page script runs, as it does in the app's web view;
 //   /web/   as the browser edition is hosted: the same files without the shell stand-in.
@@ -22,7 +22,7 @@ export const webDir = path.join(root, 'dist', 'web');
 const shellDir = path.join(root, 'local', 'shell');
 
 /** Pages that run inside the app and so get the shell stand-in under /app/. */
-export const APP_PAGES: ReadonlySet<string> = new Set(['login.html', 'admin_panel.html', 'customer_panel.html', 'member_panel.html']);
+export const APP_PAGES: ReadonlySet<string> = new Set(['login.html', 'reset.html', 'admin_panel.html', 'customer_panel.html', 'member_panel.html']);
 
 const SHELL_SCRIPT = '/shell/vloandroid.js';
 

@@ -4,7 +4,7 @@
 // scripts under a Content-Security-Policy.
 
 const OWNERS = new Set([
-  'VLOReal', 'VLNetwork', 'VLComm', 'VLTravel', 'VLOfflineTalk', 'VLUI', 'VLThreeD', 'VLMenuOrder', 'KDAppControl', 'VLWeb', 'VLLogin',
+  'VLOReal', 'VLNetwork', 'VLComm', 'VLTravel', 'VLOfflineTalk', 'VLUI', 'VLThreeD', 'VLMenuOrder', 'KDAppControl', 'VLWeb', 'VLLogin', 'VLReset',
 ]);
 const FRAME_OPS = new Set(['openPage', 'render', 'drawerToggle', 'goHome', 'closeModal', 'toast']);
 
