@@ -32,7 +32,8 @@ const INVALID_CODE = () => authError(403, 'otp_expired', 'Token has expired or i
 
 function sendCodeMail(ctx: Ctx, to: string, kind: CodeKind, code: string): void {
   const subject = kind === 'signup' ? 'Confirm your sign-up' : kind === 'recovery' ? 'Reset your password' : 'Your sign-in code';
-  sendMail(ctx.gw.dataDir, { to, subject, text: `Your code is ${code}. It is valid for one hour.`, code });
+  const where = kind === 'recovery' ? ' Enter it on the password reset page together with your new password.' : '';
+  sendMail(ctx.gw.dataDir, { to, subject, text: `Your code is ${code}. It is valid for one hour.${where}`, code });
 }
 
 // ------------------------------------------------------------------ token

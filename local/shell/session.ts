@@ -33,7 +33,7 @@ export const MSG = {
   unknownRole: 'এই অ্যাকাউন্টের ধরন (role) চেনা যায়নি। Admin-এর সাথে যোগাযোগ করুন।',
   loginFailed: 'লগইন করা যায়নি। আবার চেষ্টা করুন।',
   notConfigured: 'অ্যাপের সার্ভার সেটিং পাওয়া যায়নি (config.js)।',
-  resetSent: 'এই Email-এ অ্যাকাউন্ট থাকলে Password reset-এর কোড পাঠানো হয়েছে। Email দেখুন।',
+  resetSent: 'এই Email-এ অ্যাকাউন্ট থাকলে Password reset-এর কোড পাঠানো হয়েছে। Email দেখুন; কোড লেখার পাতা খুলছে…',
   invalidEmail: 'সঠিক Email/Gmail লিখুন।',
   resetFailed: 'Password reset অনুরোধ পাঠানো যায়নি। আবার চেষ্টা করুন।',
   weakPassword: 'Password গ্রহণযোগ্য নয়: ',
@@ -113,11 +113,19 @@ async function logout(): Promise<void> {
   window.location.assign('login.html');
 }
 
+/** How long the login page shows that the code was sent before the reset page opens (ms). */
+export const RESET_PAGE_DELAY = 1_200;
+
 async function forgotPassword(id: string): Promise<void> {
   const email = String(id ?? '').trim();
   const a = await callGateway('POST', '/auth/v1/recover', { email });
-  if (a.status >= 200 && a.status < 300) callPage('nativeMessage', MSG.resetSent, false);
-  else if (a.status === 0) callPage('nativeMessage', MSG.noConnection, false);
+  if (a.status >= 200 && a.status < 300) {
+    callPage('nativeMessage', MSG.resetSent, false);
+    // The app opens its own reset screen, where the user enters the code and a new password;
+    // here that is the reset page beside the login page. The auth service answers the same
+    // whether or not the address has an account, so the page opens either way.
+    setTimeout(() => window.location.assign('reset.html?email=' + encodeURIComponent(email)), RESET_PAGE_DELAY);
+  } else if (a.status === 0) callPage('nativeMessage', MSG.noConnection, false);
   else if (errorCode(a) === 'validation_failed') callPage('nativeMessage', MSG.invalidEmail, false);
   else callPage('nativeMessage', MSG.resetFailed, false);
 }

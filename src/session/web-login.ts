@@ -3,8 +3,11 @@
 // browser bridges read it (vlo_access_token, vlo_refresh_token, vlo_role) and opens the panel
 // of the account's role: web_customer for a customer, admin_panel for the master admin. A
 // member's session is ended at once and nothing is stored: the web edition is not for members.
-// Arrivals from the guard (logged_out=1, web_member_blocked=1) are explained in one line.
+// Arrivals from the guard (logged_out=1, web_member_blocked=1) and from the reset page
+// (password_reset=1) are explained in one line. "Forgot password?" sends a recovery code to the
+// e-mail in the field and opens the reset page for it.
 import { config } from '../core/config.ts';
+import { resetPageUrl } from './reset-password.ts';
 
 export const TEXT = {
   loggedOut: 'আপনি লগআউট হয়েছেন। আবার লগইন করুন। · You have been logged out.',
@@ -19,6 +22,10 @@ export const TEXT = {
   noConnection: 'সার্ভারের সঙ্গে সংযোগ হয়নি। ইন্টারনেট সংযোগ দেখে আবার চেষ্টা করুন।',
   unknownRole: 'এই অ্যাকাউন্টের ধরন (role) চেনা যায়নি। Admin-এর সাথে যোগাযোগ করুন।',
   loginFailed: 'লগইন করা যায়নি। আবার চেষ্টা করুন।',
+  passwordChanged: 'Password বদলানো হয়েছে। নতুন Password দিয়ে লগইন করুন। · Your password has been changed. Sign in with the new password.',
+  resetNeedsEmail: 'Password reset-এর জন্য আপনার Email/Gmail লিখুন। · Enter your e-mail address to reset the password.',
+  resetSending: 'Password reset-এর কোড পাঠানো হচ্ছে… · Sending the reset code…',
+  resetFailed: 'Password reset অনুরোধ পাঠানো যায়নি। আবার চেষ্টা করুন। · The reset could not be requested. Please try again.',
 } as const;
 
 export const PANEL_FOR_ROLE: Readonly<Record<string, string>> = {
@@ -36,6 +43,7 @@ export function arrivalNotice(search: string): { text: string; warn: boolean } |
   const q = new URLSearchParams(search);
   if (q.get('web_member_blocked') === '1') return { text: TEXT.memberBlocked, warn: true };
   if (q.get('logged_out') === '1') return { text: TEXT.loggedOut, warn: false };
+  if (q.get('password_reset') === '1') return { text: TEXT.passwordChanged, warn: false };
   return null;
 }
 
@@ -151,11 +159,37 @@ export async function signIn(id: string, password: string, envIn: LoginEnv = {})
   return { kind: 'panel', page: panel };
 }
 
+/** Only an e-mail address can get a reset: member IDs and the admin's login ID have none. */
+export function resetAddress(id: string): string | null {
+  const t = String(id ?? '').trim();
+  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(t) ? t : null;
+}
+
+/**
+ * Sends a recovery code to the address. The auth service answers the same whether or not the
+ * address has an account; the reset page is the next step either way.
+ */
+export async function requestReset(email: string, envIn: LoginEnv = {}): Promise<{ ok: true; page: string } | { ok: false; message: string }> {
+  const win = envIn.win ?? window;
+  const env: Required<LoginEnv> = { win, fetch: envIn.fetch ?? ((i, n) => win.fetch(i, n)) };
+  const cfg = config();
+  const a = await post(
+    env,
+    '/auth/v1/recover',
+    { headers: { apikey: cfg.anonKey, 'Content-Type': 'application/json' }, body: JSON.stringify({ email }) },
+    SIGN_IN_LIMIT,
+  );
+  if (a.status >= 200 && a.status < 300) return { ok: true, page: resetPageUrl(email) };
+  if (a.status === 0) return { ok: false, message: TEXT.noConnection };
+  if (String(a.body.error_code ?? a.body.code ?? '') === 'validation_failed') return { ok: false, message: TEXT.resetNeedsEmail };
+  return { ok: false, message: TEXT.resetFailed };
+}
+
 /** A panel to return to when this browser still holds a session (a plain visit of index). */
 export function storedPanel(win: Window): string {
   try {
     const q = new URLSearchParams(win.location.search);
-    if (q.has('logged_out') || q.has('web_member_blocked')) return '';
+    if (q.has('logged_out') || q.has('web_member_blocked') || q.has('password_reset')) return '';
     const token = win.localStorage.getItem('vlo_access_token') || '';
     const role = (win.localStorage.getItem('vlo_role') || '').toLowerCase();
     return token ? PANEL_FOR_ROLE[role] ?? '' : '';
@@ -232,6 +266,41 @@ export function installWebLogin(opts: LoginPageOptions = {}): void {
   };
 
   let pending = false;
+  let resetting = false;
+  const forgot = doc.getElementById('webForgot');
+  forgot?.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    if (resetting || pending) return;
+    const email = resetAddress(idInput?.value ?? '');
+    if (!email) {
+      showError(TEXT.resetNeedsEmail);
+      idInput?.focus();
+      return;
+    }
+    resetting = true;
+    showError('');
+    forgot.setAttribute('aria-disabled', 'true');
+    if (notice) {
+      notice.textContent = TEXT.resetSending;
+      notice.classList.remove('warn');
+      notice.hidden = false;
+    }
+    void requestReset(email, { win, fetch: opts.fetch })
+      .then((out) => {
+        if (out.ok) {
+          go(out.page);
+          return;
+        }
+        if (notice) notice.hidden = true;
+        showError(out.message);
+      })
+      .catch(() => showError(TEXT.resetFailed))
+      .finally(() => {
+        resetting = false;
+        forgot.removeAttribute('aria-disabled');
+      });
+  });
+
   form?.addEventListener('submit', (ev) => {
     ev.preventDefault();
     if (pending) return;
