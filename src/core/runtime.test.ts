@@ -483,12 +483,42 @@ describe('start-up', () => {
     expect(refreshes()).toBe(3);
   });
 
-  it('a feature-switch change restarts live polling when the live view offers it', () => {
+  it.each([
+    ['on "Live Location"', async (rt: Runtime) => rt.route('Live Location'), 1],
+    ['on "Location & Safety"', async (rt: Runtime) => rt.route('Location & Safety'), 1],
+    ['on another screen', async (rt: Runtime) => rt.route('Notifications'), 0],
+    ['at home after leaving the live screen', async (rt: Runtime) => {
+      await rt.route('Live Location');
+      window.goHome!();
+    }, 0],
+    ['at start, on the home section', async () => undefined, 0],
+  ])('a feature-switch change %s restarts live polling %i time(s)', async (_label, where, times) => {
     const rt = boot();
     const restartLivePolling = vi.fn();
-    rt.publish({ restartLivePolling });
+    rt.publish({ restartLivePolling, liveLocation: () => undefined });
+    await where(rt);
     window.dispatchEvent(new CustomEvent('vlo-control-changed', { detail: { live_refresh_seconds: 9 } }));
-    expect(restartLivePolling).toHaveBeenCalledWith({ live_refresh_seconds: 9 });
+    expect(restartLivePolling).toHaveBeenCalledTimes(times);
+    if (times) expect(restartLivePolling).toHaveBeenCalledWith({ live_refresh_seconds: 9 });
+  });
+
+  it.each([
+    ['visible with home shown', 'visible', true, 1],
+    ['visible with a screen shown', 'visible', false, 0],
+    ['hidden', 'hidden', true, 0],
+  ] as const)('the page becoming %s refreshes the figures %i time(s); the timer likewise', async (_label, state, home, times) => {
+    boot('admin_panel', 'admin');
+    await vi.advanceTimersByTimeAsync(50);
+    const refreshes = () => calls.filter((u) => u.pathname === '/rest/v1/rpc/vl_admin_dashboard_v74').length;
+    if (!home) await window.openPage!('Customers');
+    const spy = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(state);
+    const before = refreshes();
+    document.dispatchEvent(new Event('visibilitychange'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(refreshes() - before).toBe(times);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(refreshes() - before).toBe(times * 2);
+    spy.mockRestore();
   });
 
   it('the admin and customer frames show the configured display name and admin ID', () => {

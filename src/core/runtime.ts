@@ -22,7 +22,8 @@
 //     rt.master(); reports actions with rt.toast(text).
 //   - hooks the router calls when present: VLOReal.cleanupLiveMapView (leaving the live screens and
 //     going home), VLOReal.cleanupHistoryMap (routing to any key but "Location History"),
-//     VLOReal.restartLivePolling(settings) (on the window event vlo-control-changed).
+//     VLOReal.restartLivePolling(settings) (on the window event vlo-control-changed, while a live
+//     screen is the one on display).
 //
 // A loader is called as VLOReal[member](routeKey) and may be synchronous or asynchronous; a
 // failure it raises is shown in the failure card while its screen is still the one on display.
@@ -379,9 +380,12 @@ export function startRuntime(rt: Runtime): () => void {
   const onVisible = (): void => {
     if (pageVisible()) refreshIfHome();
   };
+  // New switch values only matter to a live map on display: the live screens are the only
+  // ones that poll, and leaving them (or going home) has already torn their map down.
   const onControl = (ev: Event): void => {
     const restart = rt.real.restartLivePolling;
     if (typeof restart !== 'function') return;
+    if (!detailActive() || !LIVE_KEYS.has(titleText())) return;
     try {
       restart.call(rt.real, (ev as CustomEvent).detail);
     } catch (e) {
