@@ -144,7 +144,8 @@ export function fillFrameIdentity(): void {
   for (const el of document.querySelectorAll('[data-vl-display-name]')) el.textContent = name;
   for (const el of document.querySelectorAll('[data-vl-greeting]')) el.textContent = `Welcome, ${name}`;
   for (const el of document.querySelectorAll('[data-vl-admin-id]')) el.textContent = `Admin ID: ${cfg.adminLoginId} • Owner`;
-  const initial = (name.trim()[0] || 'V').toUpperCase();
+  // By code point, so that a name starting outside the basic plane keeps its whole first letter.
+  const initial = (Array.from(name.trim())[0] || 'V').toUpperCase();
   for (const el of document.querySelectorAll<HTMLElement>('.avatar[data-vl-initial]')) {
     if (!el.dataset.vlPhoto) el.textContent = initial;
   }

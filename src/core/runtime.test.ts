@@ -531,4 +531,16 @@ describe('start-up', () => {
     expect(Array.from(document.querySelectorAll('.avatar')).map((a) => a.textContent)).toEqual(['R', 'R']);
     delete window.VLO_CONFIG;
   });
+
+  it.each([
+    ['𝐀rif Hossain', '𝐀'],
+    ['  রহিম', 'র'],
+    ['   ', 'V'],
+  ])('the frame initial of the display name "%s" is "%s"', (displayName, initial) => {
+    window.VLO_CONFIG = { displayName };
+    loadPage('customer_panel');
+    fillFrameIdentity();
+    expect(Array.from(document.querySelectorAll('.avatar')).map((a) => a.textContent)).toEqual([initial, initial]);
+    delete window.VLO_CONFIG;
+  });
 });
