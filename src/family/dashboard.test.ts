@@ -138,6 +138,40 @@ describe('customer figures', () => {
     expect(values()[0]).toBe('0/5');
   });
 
+  it.each([
+    ['customer_panel', 'customer', 'member_locations', 'app_notifications'],
+    ['member_panel', 'member', 'member_locations', 'family_members'],
+  ] as const)('%s: a read failing while another is still out ends the refresh only once that one has answered', async (page, role, failing, slow) => {
+    loadPage(page);
+    bind(role);
+    resetStatValues();
+    let release!: (v: unknown) => void;
+    let slowAsked = 0;
+    const calls = scriptNetwork({
+      'rpc/current_master_id': 'FAM1',
+      app_profiles: [{ member_id: 'm1' }],
+      [failing]: refused,
+      [slow]: (u: URL) => {
+        // the member's identity read of family_members answers at once
+        if (u.searchParams.get('select') === 'member_name,member_code') return [{ member_name: 'Rina', member_code: 'MEM-1' }];
+        slowAsked += 1;
+        return new Promise((r) => (release = r));
+      },
+    });
+    const first = realDashboard();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(slowAsked).toBe(1);
+    // the failed read has answered, the slow one has not: the refresh still runs
+    const before = calls.length;
+    await realDashboard();
+    expect(calls.length).toBe(before);
+    expect(values().every((v) => v === '…')).toBe(true);
+    release([]);
+    await first;
+    expect(values().every((v) => v === '--')).toBe(true);
+    expect(slowAsked).toBe(1);
+  });
+
   it('a failed refresh keeps earlier values and turns only untouched "…" into "--"', async () => {
     loadPage('customer_panel');
     bind('customer');

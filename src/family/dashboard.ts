@@ -63,6 +63,17 @@ function rows<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
+/**
+ * Runs reads side by side and waits until every one has answered; the first failure (in the
+ * order given) fails the whole. Unlike Promise.all it never ends a refresh while a read of it is
+ * still out, so the busy flag keeps covering every request a refresh has made.
+ */
+async function allAnswered<T extends readonly unknown[]>(reads: { [K in keyof T]: Promise<T[K]> }): Promise<T> {
+  const settled = await Promise.allSettled(reads);
+  for (const r of settled) if (r.status === 'rejected') throw r.reason;
+  return settled.map((r) => (r as PromiseFulfilledResult<unknown>).value) as unknown as T;
+}
+
 function present(v: unknown): boolean {
   return v !== null && v !== undefined && v !== '';
 }
@@ -167,7 +178,7 @@ async function adminFigures(client: BackendClient): Promise<void> {
 
 async function customerFigures(client: BackendClient): Promise<void> {
   const family = await master();
-  const answers = await Promise.all([
+  const answers = await allAnswered([
     client.q('family_members', `select=id,status&master_id=eq.${enc(family)}&or=(status.is.null,status.neq.Removed)`),
     client.q('member_locations', 'select=member_id,device_online,updated_at'),
     client.q('app_notifications', 'select=id,is_read'),
@@ -215,7 +226,7 @@ export function memberFigures(pos: LiveRow | null, mem: MemberRow | null, now: n
 async function memberFiguresRefresh(client: BackendClient): Promise<void> {
   const profile = await client.profile<AppProfile>();
   const memberId = present(profile?.member_id) ? String(profile!.member_id) : '';
-  const answers = await Promise.all([
+  const answers = await allAnswered([
     client.q('member_locations', `select=device_online,battery_percent,speed_kmh,updated_at,captured_at&member_id=eq.${enc(memberId)}`),
     client.q('family_members', `select=tracking_enabled,location_permission,battery_percent,speed_kmh,last_seen_at&id=eq.${enc(memberId)}&limit=1`),
   ]);
