@@ -4,7 +4,7 @@ import type { Browser } from 'playwright-core';
 import { lastMessage } from '../../local/gateway/mailbox.ts';
 import { MSG } from '../../local/shell/session.ts';
 import { TEXT } from '../../src/session/login.ts';
-import { e2eSkipReason, launchBrowser, newPage, startApp, step, type App } from '../helpers/browser.ts';
+import { e2eSkipReason, launchBrowser, newPage, openLoginPage, startApp, step, type App } from '../helpers/browser.ts';
 
 const skip = e2eSkipReason();
 
@@ -35,8 +35,7 @@ describe.skipIf(!!skip)('login page in Chromium through the shell stand-in', () 
   async function openLogin() {
     const page = await newPage(browser);
     await step(page, 'open login page', async () => {
-      await page.goto(app.app('login.html'));
-      await page.waitForFunction(() => !!(window as unknown as { VLLogin?: unknown }).VLLogin);
+      await openLoginPage(page, app);
     });
     return page;
   }

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { MSG_FAIL_HEAD, MSG_FAIL_NOTE, MSG_FALLBACK, ROUTES } from '../../src/core/runtime.ts';
 import { MSG_BOTH_FAILED } from '../../src/core/transport.ts';
 import { DIALOG_TITLE, REPORT_HEAD } from '../../src/help/connection.ts';
-import { e2eSkipReason, launchBrowser, newPage, startApp, step, type App } from '../helpers/browser.ts';
+import { e2eSkipReason, launchBrowser, newPage, signInThroughLogin, startApp, step, type App } from '../helpers/browser.ts';
 
 const skip = e2eSkipReason();
 
@@ -131,13 +131,7 @@ describe.skipIf(!!skip)('panels in Chromium through the shell stand-in', () => {
   /** Signs in through the login page and waits until the panel's runtime has painted its figures. */
   async function signIn(page: PanelPage, role: Role, memberName?: string): Promise<void> {
     const [id, password] = credentials(role, memberName);
-    await page.goto(app.app('login.html'));
-    await page.waitForFunction(() => !!(window as unknown as { VLLogin?: unknown }).VLLogin);
-    await page.fill('#loginId', id);
-    await page.fill('#loginPw', password);
-    await page.click('#loginBtn');
-    await page.waitForURL((u) => u.pathname === `/app/${PANEL[role].file}`, { timeout: 20_000 });
-    await page.waitForFunction(() => !!(window as unknown as { VLOReal?: unknown }).VLOReal);
+    await signInThroughLogin(page, app, id, password, PANEL[role].file);
     await page.waitForFunction(() => Array.from(document.querySelectorAll('#home .stat b')).every((b) => b.textContent !== '…'), null, {
       timeout: 20_000,
     });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { e2eSkipReason, launchBrowser, newPage, startApp, step, type App } from '../helpers/browser.ts';
+import { e2eSkipReason, launchBrowser, newPage, signInThroughLogin, startApp, step, type App } from '../helpers/browser.ts';
 
 const skip = e2eSkipReason();
 
@@ -27,12 +27,7 @@ describe.skipIf(!!skip)('profile photo and tutorial video in Chromium through th
   const settings = () => app.gateway.gw.settings;
 
   async function signIn(page: Page, id: string, password: string, panel: string): Promise<void> {
-    await page.goto(app.app('login.html'));
-    await page.waitForFunction(() => !!(window as unknown as { VLLogin?: unknown }).VLLogin);
-    await page.fill('#loginId', id);
-    await page.fill('#loginPw', password);
-    await page.click('#loginBtn');
-    await page.waitForURL((u) => u.pathname === `/app/${panel}`, { timeout: 20_000 });
+    await signInThroughLogin(page, app, id, password, panel);
     await page.waitForFunction(() => !!(window as unknown as { VLOReal?: { howToUse?: unknown } }).VLOReal?.howToUse);
   }
 

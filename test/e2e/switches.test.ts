@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { MSG_CONFLICT, MSG_SAVED, MSG_SAVE_FAILED } from '../../src/session/app-control.ts';
 import { MSG_FEATURE_OFF } from '../../src/session/switches.ts';
-import { e2eSkipReason, launchBrowser, newPage, startApp, step, type App } from '../helpers/browser.ts';
+import { e2eSkipReason, launchBrowser, newPage, signInThroughLogin, startApp, step, type App } from '../helpers/browser.ts';
 
 const skip = e2eSkipReason();
 
@@ -77,13 +77,8 @@ describe.skipIf(!!skip)('feature switches and the App Control Center in Chromium
     });
     await step(page, `${role} signs in`, async () => {
       if (role === 'member') expect(memberCode, 'the seed made demo members').toMatch(/^MEM/);
-      await page.goto(app.app('login.html'));
-      await page.waitForFunction(() => !!(window as unknown as { VLLogin?: unknown }).VLLogin);
       const [id, pw] = login(role);
-      await page.fill('#loginId', id);
-      await page.fill('#loginPw', pw);
-      await page.click('#loginBtn');
-      await page.waitForURL((u) => u.pathname === `/app/${PANEL[role]}`, { timeout: 20_000 });
+      await signInThroughLogin(page, app, id, pw, PANEL[role]);
       if (role === 'admin') {
         await page.locator('#drawer [data-page="App Control Center"]').waitFor({ state: 'attached' });
       } else {

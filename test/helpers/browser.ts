@@ -251,3 +251,22 @@ export async function startApp(): Promise<App> {
     },
   };
 }
+
+/** Opens the app's login page and waits until its script is ready. */
+export async function openLoginPage(page: Page, app: App): Promise<void> {
+  await page.goto(app.app('login.html'));
+  await page.waitForFunction(() => !!(window as unknown as { VLLogin?: unknown }).VLLogin);
+}
+
+/**
+ * Signs in through the app's login page as a person would and waits for the role's panel
+ * (admin_panel.html, customer_panel.html or member_panel.html) and its runtime.
+ */
+export async function signInThroughLogin(page: Page, app: App, id: string, password: string, panel: string): Promise<void> {
+  await openLoginPage(page, app);
+  await page.fill('#loginId', id);
+  await page.fill('#loginPw', password);
+  await page.click('#loginBtn');
+  await page.waitForURL((u) => u.pathname === `/app/${panel}`, { timeout: 20_000 });
+  await page.waitForFunction(() => !!(window as unknown as { VLOReal?: unknown }).VLOReal);
+}
