@@ -201,11 +201,24 @@ export function install(rt: Runtime): void {
     if (typeof page === 'function') void (page as (key: string) => Promise<void>).call(rt.real, title);
   }
 
+  /** The first letter of the member's name in a round badge (decoration: the name follows). */
+  function initialBadge(r: FamilyMemberRow): Markup {
+    const initial = Array.from(textOr(r.member_name, '').trim())[0] ?? '';
+    return html`<span class="vl-member-avatar" aria-hidden="true">${initial.toUpperCase() || '•'}</span>`;
+  }
+
+  /** The row's status and login state as pills; the facts line says the same for screen readers. */
+  function statusPills(r: FamilyMemberRow): Markup {
+    const status = textOr(r.status, 'Active');
+    const ready = present(r.auth_user_id);
+    return html`<div class="vl-member-pills" aria-hidden="true"><span class="pill vl-pill${status === 'Active' ? ' green' : ' orange'}">${status}</span><span class="pill vl-pill${ready ? ' blue' : ' grey'}">${ready ? 'Login Ready' : 'Login Not Activated'}</span></div>`;
+  }
+
   function memberCard(rows: FamilyMemberRow[]): Markup {
     const body = rows.length
       ? rows.map(
           (r) =>
-            html`<div class="vl-member-row"><b>${textOr(r.member_name, '')}</b><div class="small muted">${textOr(r.member_code, '')} • ${textOr(r.relationship, 'Family Member')}<br>${locationLine(r)}</div></div>`,
+            html`<div class="vl-member-row">${initialBadge(r)}<div class="vl-member-main"><b>${textOr(r.member_name, '')}</b><div class="small muted">${textOr(r.member_code, '')} • ${textOr(r.relationship, 'Family Member')}<br>${locationLine(r)}</div></div></div>`,
         )
       : html`<p class="muted">${MSG.noProfile}</p>`;
     return html`<div class="card vl-family-card vl-member-card"><h3>My Member Profile</h3>${body}<p class="small muted vl-member-note">${MSG.memberNote}</p></div>`;
@@ -217,7 +230,7 @@ export function install(rt: Runtime): void {
     const limit = admin ? 'Unlimited' : `${count}/${MEMBER_LIMIT}`;
     const list = rows.map(
       (r) =>
-        html`<div class="vl-member-row" data-member-id="${r.id}" style="padding:10px 0;border-bottom:1px solid var(--vl-line, #e5e9f0)"><b>${textOr(r.member_name, '')}</b><div class="small muted">${memberFacts(r)}<br>${locationLine(r)}</div><div class="btn-row"><button class="btn secondary" type="button" ${act('VLOReal.editMember', r.id)}>Edit</button><button class="btn" type="button" ${act('VLOReal.resetMemberPassword', r.id)}>Activate / Reset Login</button><button class="btn danger" type="button" ${act('VLOReal.removeMember', r.id)}>Delete</button></div></div>`,
+        html`<div class="vl-member-row" data-member-id="${r.id}">${initialBadge(r)}<div class="vl-member-main"><b>${textOr(r.member_name, '')}</b><div class="small muted">${memberFacts(r)}<br>${locationLine(r)}</div></div>${statusPills(r)}<div class="btn-row vl-member-actions"><button class="btn secondary" type="button" ${act('VLOReal.editMember', r.id)}>Edit</button><button class="btn" type="button" ${act('VLOReal.resetMemberPassword', r.id)}>Activate / Reset Login</button><button class="btn danger" type="button" ${act('VLOReal.removeMember', r.id)}>Delete</button></div></div>`,
     );
     const full = !admin && count >= MEMBER_LIMIT;
     const add = full
