@@ -159,6 +159,11 @@ export function install(rt: Runtime): void {
     return Array.isArray(rows) && rows[0] ? rows[0] : null;
   }
 
+  /** The first letter of a name, shown in the photo circle while there is no photo. */
+  function initialOf(name: string): string {
+    return (Array.from(name.trim())[0] ?? '').toUpperCase();
+  }
+
   function field(label: string, id: string, v: string, extra: { readonly?: boolean; type?: string } = {}) {
     const type = extra.type ?? 'text';
     return html`<label class="vl-field" for="${id}"><span>${label}</span><input id="${id}" type="${type}" value="${v}"${extra.readonly ? html` readonly` : ''}></label>`;
@@ -185,8 +190,12 @@ export function install(rt: Runtime): void {
       if (url) rt.applyProfilePhotoToAvatars(url);
       rt.paint(html`<div class="card vl-profile-card">
 <h3>My Profile</h3>
-<div class="vl-profile-photo" style="text-align:center;margin-bottom:12px"><img id="${F.preview}" class="vl-profile-preview" alt="" style="width:96px;height:96px;border-radius:50%;object-fit:cover"${url ? html` src="${url}"` : html` hidden`}></div>
-<label class="vl-field" for="${F.file}"><span>Profile Picture</span><input id="${F.file}" type="file" accept="image/*" data-change-op="VLOReal.previewProfilePhoto" data-pass-el></label>
+<div class="vl-profile-layout">
+<div class="vl-profile-media">
+<div class="vl-profile-photo" data-initial="${initialOf(name)}"><img id="${F.preview}" class="vl-profile-preview" alt=""${url ? html` src="${url}"` : html` hidden`}></div>
+<label class="vl-field vl-file-field" for="${F.file}"><span>Profile Picture</span><input id="${F.file}" class="vl-file-input" type="file" accept="image/*" data-change-op="VLOReal.previewProfilePhoto" data-pass-el></label>
+</div>
+<div class="vl-profile-fields vl-form-grid">
 ${field('Name', F.name, name)}
 ${field('ID', F.id, shownId, { readonly: true })}
 ${field('Mobile', F.mobile, mobile)}
@@ -195,7 +204,9 @@ ${field("Father's Name", F.father, textOf(p.father_name))}
 ${field("Mother's Name", F.mother, textOf(p.mother_name))}
 ${field('Date of Birth', F.dob, textOf(p.date_of_birth).slice(0, 10), { type: 'date' })}
 ${field('Home District', F.district, textOf(p.home_district))}
-<p class="muted small"><b>Privacy:</b> ${PRIVACY_NOTE}</p>
+</div>
+</div>
+<p class="muted small vl-privacy-line"><b>Privacy:</b> ${PRIVACY_NOTE}</p>
 <p class="muted small vl-account-line">Account Information • ${roleName(rt.role)}</p>
 <div class="btn-row"><button class="btn" type="button" data-op="VLOReal.saveProfile">Save Changes</button></div>
 </div>`);
@@ -298,12 +309,12 @@ ${field('Home District', F.district, textOf(p.home_district))}
   function passwordSecurityReal(): void {
     rt.paint(html`<div class="card vl-password-card">
 <h3>Password &amp; Security</h3>
-<label class="vl-field" for="${F.pwCurrent}"><span>Current Password</span><input id="${F.pwCurrent}" type="password" placeholder="Enter current password" autocomplete="current-password"></label>
-<div class="btn-row"><button class="btn secondary" type="button" data-op="VLOReal.toggleCurrentPassword">Show / Hide</button></div>
+<label class="vl-field vl-pw-current" for="${F.pwCurrent}"><span>Current Password</span><input id="${F.pwCurrent}" type="password" placeholder="Enter current password" autocomplete="current-password"></label>
+<div class="btn-row vl-pw-toggle"><button class="btn secondary" type="button" data-op="VLOReal.toggleCurrentPassword">Show / Hide</button></div>
 <label class="vl-field" for="${F.pwNew}"><span>New Password</span><input id="${F.pwNew}" type="password" placeholder="New Password" autocomplete="new-password"></label>
 <label class="vl-field" for="${F.pwConfirm}"><span>Confirm Password</span><input id="${F.pwConfirm}" type="password" placeholder="Confirm Password" autocomplete="new-password"></label>
-<div class="btn-row"><button class="btn" type="button" data-op="VLOReal.changePw">Change Password</button></div>
-<div class="vl-security-row" style="display:flex;align-items:center;justify-content:space-between;gap:10px;margin-top:14px"><div><b>Login / Device Security</b><div class="muted small">Login session and approved-device security</div></div><span class="pill" style="padding:4px 10px;border-radius:999px;background:#e7f6ec;color:#137a3a;font-weight:700">Protected</span></div>
+<div class="btn-row vl-pw-submit"><button class="btn" type="button" data-op="VLOReal.changePw">Change Password</button></div>
+<div class="vl-security-row"><div><b>Login / Device Security</b><div class="muted small">Login session and approved-device security</div></div><span class="pill vl-pill green">Protected</span></div>
 <p class="muted small">For security, the server never reveals your existing password.</p>
 </div>`);
   }
@@ -354,9 +365,9 @@ ${row('🟢 WhatsApp Support', 'VLOReal.whatsapp')}
   function support(topic: unknown): void {
     const t = textOf(topic);
     rt.modal(html`<h3>${t}</h3>
-<label for="${F.supportText}">Message</label>
+<label class="vl-field-label" for="${F.supportText}">Message</label>
 <textarea id="${F.supportText}" rows="5"></textarea>
-<p id="${F.supportError}" class="small vl-support-error" role="alert" style="color:var(--vl-red)" hidden></p>
+<p id="${F.supportError}" class="small vl-support-error vl-dialog-error" role="alert" hidden></p>
 <div class="btn-row"><button class="btn secondary" type="button" data-op="closeModal">Cancel</button><button id="${F.supportSubmit}" class="btn" type="button" ${act('VLOReal.sendSupport', t)}>Submit</button></div>`);
   }
 
