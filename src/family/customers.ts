@@ -34,14 +34,10 @@ export function rangeLine(offset: number, kept: number): string {
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
-const PILL = 'display:inline-block;padding:3px 10px;border-radius:999px;font-size:12px;font-weight:700;white-space:nowrap;';
-const PILL_PLAIN = PILL + 'background:#eef2f7;color:#33415c';
-const PILL_ORANGE = PILL + 'background:#fff1e0;color:#b45309';
-
 function accountRow(r: CustomerAccountRow) {
   const status = text(r.status);
   const active = status === 'Active';
-  return html`<div class="vl-customer-row" style="display:flex;align-items:center;justify-content:space-between;gap:10px;padding:10px 0;border-bottom:1px solid var(--vl-line)"><div style="min-width:0"><b>${text(r.name)} • ${text(r.master_id)}</b><div class="muted small">${text(r.mobile)}</div></div><span class="pill${active ? '' : ' orange'}" style="${active ? PILL_PLAIN : PILL_ORANGE}">${status}</span></div>`;
+  return html`<div class="vl-customer-row"><span class="vl-member-avatar vl-customer-avatar" aria-hidden="true">${(Array.from(text(r.name).trim())[0] ?? '•').toUpperCase()}</span><div class="vl-customer-main"><b>${text(r.name)} • ${text(r.master_id)}</b><div class="muted small">${text(r.mobile)}</div></div><span class="pill vl-pill${active ? ' green' : ' orange'}">${status}</span></div>`;
 }
 
 export function install(rt: Runtime): void {
@@ -65,8 +61,8 @@ export function install(rt: Runtime): void {
     rt.paint(html`<div class="card vl-customers-card">
 <h3>Customers</h3>
 <p class="muted small vl-range">${rangeLine(offset, kept.length)}</p>
-${kept.length ? kept.map(accountRow) : html`<p class="muted vl-empty">কাস্টমারের তথ্য নেই।</p>`}
-<div class="btn-row"><button class="btn secondary" type="button" data-vl-page="prev" ${act('VLOReal.customers', prev)}${offset === 0 ? html` disabled` : ''}>← আগের পাতা</button><button class="btn secondary" type="button" data-vl-page="next" ${act('VLOReal.customers', offset + CUSTOMERS_PER_PAGE)}${hasNext ? '' : html` disabled`}>পরের পাতা →</button></div>
+${kept.length ? html`<div class="vl-customer-list">${kept.map(accountRow)}</div>` : html`<p class="muted vl-empty">কাস্টমারের তথ্য নেই।</p>`}
+<div class="btn-row vl-pager"><button class="btn secondary" type="button" data-vl-page="prev" ${act('VLOReal.customers', prev)}${offset === 0 ? html` disabled` : ''}>← আগের পাতা</button><button class="btn secondary" type="button" data-vl-page="next" ${act('VLOReal.customers', offset + CUSTOMERS_PER_PAGE)}${hasNext ? '' : html` disabled`}>পরের পাতা →</button></div>
 </div>`);
   }
 
