@@ -63,6 +63,16 @@ describe('content security policy', () => {
     expect(dir('media-src')).toContain("'self' blob:");
   });
 
+  it('takes page settings from the environment into config.js and the policy', () => {
+    const settings = readSettings({ VLO_ROAD_TILES_URL: 'https://tiles.example.net/{z}/{x}/{y}.png', VLO_GEOCODER_URL: 'https://geo.example.net', VLO_DISPLAY_NAME: 'Family Hub' });
+    const cfg = pageConfig({ settings, gatewayUrl: 'https://api.example.org', anonKey: 'k' });
+    expect(cfg).toMatchObject({ roadTilesUrl: 'https://tiles.example.net/{z}/{x}/{y}.png', geocoderUrl: 'https://geo.example.net', displayName: 'Family Hub' });
+    expect(cfg.satelliteTilesUrl).toBe(CONFIG_DEFAULTS.satelliteTilesUrl);
+    const csp = contentSecurityPolicy(cfg);
+    expect(csp).toContain('https://tiles.example.net');
+    expect(csp).toContain('https://geo.example.net');
+  });
+
   it.each([
     ['https://tile.openstreetmap.org/{z}/{x}/{y}.png', 'https://tile.openstreetmap.org'],
     ['https://{s}.tile.example.org/{z}/{x}/{y}.png', 'https://*.tile.example.org'],

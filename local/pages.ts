@@ -75,6 +75,7 @@ export function pageConfig(o: Pick<PagesOptions, 'settings' | 'gatewayUrl' | 'an
   const s = o.settings;
   return {
     ...CONFIG_DEFAULTS,
+    ...(s.pageOverrides ?? {}),
     backendUrl: o.gatewayUrl.replace(/\/+$/, ''),
     anonKey: o.anonKey,
     adminLoginId: s.adminLoginId,

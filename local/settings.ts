@@ -23,7 +23,25 @@ export interface Settings {
   corsOrigins: string[];
   /** A password change through the user endpoint must carry the current password. */
   requireCurrentPassword: boolean;
+  /** Page settings given in the environment; the pages' documented defaults apply otherwise. */
+  pageOverrides: Partial<Record<PageSettingKey, string>>;
 }
+
+/** Page settings (written into config.js) that the environment may set, and their variables. */
+export const PAGE_SETTING_ENV = {
+  displayName: 'VLO_DISPLAY_NAME',
+  creditLine: 'VLO_CREDIT_LINE',
+  mapLibraryUrl: 'VLO_MAP_LIBRARY_URL',
+  mapLibraryCssUrl: 'VLO_MAP_LIBRARY_CSS_URL',
+  roadTilesUrl: 'VLO_ROAD_TILES_URL',
+  satelliteTilesUrl: 'VLO_SATELLITE_TILES_URL',
+  referenceTilesUrl: 'VLO_REFERENCE_TILES_URL',
+  geocoderUrl: 'VLO_GEOCODER_URL',
+  mapsLinkUrl: 'VLO_MAPS_LINK_URL',
+  shareLinkUrl: 'VLO_SHARE_LINK_URL',
+  realtimeClientUrl: 'VLO_REALTIME_CLIENT_URL',
+} as const;
+export type PageSettingKey = keyof typeof PAGE_SETTING_ENV;
 
 function int(v: string | undefined, dflt: number): number {
   const n = Number(v);
@@ -51,5 +69,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     accessTokenSeconds: int(env.VLO_ACCESS_TOKEN_SECONDS, 3600),
     corsOrigins: (env.VLO_CORS_ORIGINS || '*').split(',').map((s) => s.trim()).filter(Boolean),
     requireCurrentPassword: env.VLO_AUTH_REQUIRE_CURRENT_PASSWORD !== 'false',
+    pageOverrides: Object.fromEntries(
+      (Object.entries(PAGE_SETTING_ENV) as [PageSettingKey, string][]).filter(([, v]) => env[v]).map(([k, v]) => [k, env[v] as string]),
+    ),
   };
 }
