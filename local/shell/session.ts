@@ -18,6 +18,7 @@ import {
   type HttpAnswer,
   type Operations,
 } from './env.ts';
+import { authEmailFor } from '../../src/core/login-id.ts';
 
 export const PANELS: Readonly<Record<string, string>> = {
   admin: 'admin_panel.html',
@@ -48,17 +49,7 @@ export const MSG = {
   releaseFailed: 'অনুরোধ পাঠানো যায়নি। আবার চেষ্টা করুন।',
 } as const;
 
-/**
- * The auth e-mail behind a typed login ID: a member ID (MEM…, any case) and the master admin's
- * login ID (any case) have addresses of their own; anything else is the e-mail as typed. An ID
- * with "@" is an e-mail even when it begins with MEM (memon@example.com).
- */
-export function authEmailFor(id: string, adminLoginId: string): string {
-  const t = String(id ?? '').trim();
-  if (/^mem/i.test(t) && !t.includes('@')) return t.toLowerCase() + '@members.invalid';
-  if (adminLoginId && t.toLowerCase() === adminLoginId.trim().toLowerCase()) return t.toLowerCase() + '@admin.invalid';
-  return t;
-}
+export { authEmailFor };
 
 function loginFailure(a: HttpAnswer): string {
   if (a.status === 0) return MSG.noConnection;

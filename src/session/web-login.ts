@@ -8,6 +8,7 @@
 // e-mail in the field and opens the reset page for it.
 import { config } from '../core/config.ts';
 import { resetPageUrl } from './reset-password.ts';
+import { authEmailFor } from '../core/login-id.ts';
 
 export const TEXT = {
   loggedOut: 'আপনি লগআউট হয়েছেন। আবার লগইন করুন। · You have been logged out.',
@@ -47,16 +48,7 @@ export function arrivalNotice(search: string): { text: string; warn: boolean } |
   return null;
 }
 
-/**
- * The auth e-mail behind what the user typed: a member ID (MEM…) and the master admin's login
- * ID have addresses of their own; anything else is the e-mail as typed.
- */
-export function authEmailFor(id: string, adminLoginId: string): string {
-  const t = String(id ?? '').trim();
-  if (/^mem/i.test(t) && !t.includes('@')) return t.toLowerCase() + '@members.invalid';
-  if (adminLoginId && t.toLowerCase() === adminLoginId.trim().toLowerCase()) return t.toLowerCase() + '@admin.invalid';
-  return t;
-}
+export { authEmailFor };
 
 /** The claims of a token (unverified: only to pick the panel; the backend checks the token). */
 export function claimsOf(token: string): Record<string, unknown> {
