@@ -68,6 +68,55 @@ function expectFinished(look: Awaited<ReturnType<typeof lookOf>>) {
   expect(look.notFirst, 'Bangla texts whose font list does not begin with the web font').toEqual([]);
 }
 
+/**
+ * What covers what inside a root (a screen's body or the dialog): every visible line of text and
+ * every field keeps clear of every other one, and nothing reaches past the viewport's right edge.
+ * Text inside a control (a button's label) belongs to it and may lie on it.
+ */
+async function overlapsIn(page: Page, root: string) {
+  return page.evaluate((sel) => {
+    const base = document.querySelector(sel);
+    if (!base) return { found: false, overlaps: [] as string[], outside: [] as string[] };
+    type Box = { el: Element; r: DOMRect; name: string };
+    const boxes: Box[] = [];
+    const nameOf = (el: Element, t: string) => `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).join('.') : ''} "${t.slice(0, 30)}"`;
+    const walker = document.createTreeWalker(base, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const t = (n.nodeValue ?? '').trim();
+      const el = n.parentElement;
+      if (!t || !el || el.closest('textarea, select, option, script, style')) continue;
+      if (getComputedStyle(el).visibility !== 'visible') continue;
+      const range = document.createRange();
+      range.selectNodeContents(n);
+      for (const r of Array.from(range.getClientRects())) if (r.width > 0.5 && r.height > 0.5) boxes.push({ el, r, name: nameOf(el, t) });
+    }
+    for (const el of Array.from(base.querySelectorAll('input, select, textarea, img, button, .vl-member-avatar, .pill'))) {
+      const r = el.getBoundingClientRect();
+      if (r.width > 0.5 && r.height > 0.5 && getComputedStyle(el).visibility === 'visible') boxes.push({ el, r, name: nameOf(el, (el as HTMLElement).innerText ?? '') });
+    }
+    const overlaps: string[] = [];
+    const outside: string[] = [];
+    for (let i = 0; i < boxes.length; i++) {
+      const a = boxes[i];
+      if (a.r.right > window.innerWidth + 0.5 || a.r.left < -0.5) outside.push(a.name);
+      for (let j = i + 1; j < boxes.length; j++) {
+        const b = boxes[j];
+        if (a.el === b.el || a.el.contains(b.el) || b.el.contains(a.el)) continue;
+        const cover = a.r.left < b.r.right - 1 && b.r.left < a.r.right - 1 && a.r.top < b.r.bottom - 1 && b.r.top < a.r.bottom - 1;
+        if (cover) overlaps.push(`${a.name} / ${b.name}`);
+      }
+    }
+    return { found: true, overlaps, outside };
+  }, root);
+}
+
+async function expectClear(page: Page, root: string) {
+  const o = await overlapsIn(page, root);
+  expect(o.found, `${root} is shown`).toBe(true);
+  expect(o.overlaps, `texts and fields that cover each other in ${root}`).toEqual([]);
+  expect(o.outside, `texts and fields past the right edge in ${root}`).toEqual([]);
+}
+
 describe.skipIf(!!skip)('the look of every page in Chromium', () => {
   let app: App;
   let browser: Browser;
@@ -192,6 +241,136 @@ describe.skipIf(!!skip)('the look of every page in Chromium', () => {
           }
         expectFinished(await lookOf(page));
         await saveScreenshot(page, `look-app-control-${width}`);
+        expect(page.errors).toEqual([]);
+      });
+      await page.context().close();
+    });
+
+    it.each([
+      ['customer', 'Family Members', '.vl-family-card .vl-member-row'],
+      ['customer', 'My Profile', '.vl-profile-card'],
+      ['customer', 'Password & Security', '.vl-password-card'],
+      ['customer', 'Help & Support', '.vl-help-card .vl-help-row'],
+      ['customer', 'How to Use', '.vl-tutorial-card'],
+      ['member', 'Family Members', '.vl-member-card'],
+      ['member', 'My Profile', '.vl-profile-card'],
+      ['admin', 'Customers', '.vl-customers-card .vl-customer-row'],
+      ['admin', 'How to Use', '.vl-tutorial-admin'],
+    ] as const)('the %s screen "%s" keeps its texts and fields clear of each other', async (role, key, ready) => {
+      const page = await signIn(role, width);
+      const name = `look-${role}-${key.replace(/\W+/g, '-').toLowerCase()}-${width}`;
+      await step(page, `${role} ${key} at ${width}px`, async () => {
+        await page.waitForTimeout(800);
+        await page.evaluate((k) => (window as unknown as { openPage(k: string): void }).openPage(k), key);
+        await page.locator(`#pbody ${ready}`).first().waitFor();
+        await expectClear(page, '#pbody');
+        expectFinished(await lookOf(page));
+        await saveScreenshot(page, name);
+        expect(page.errors).toEqual([]);
+      });
+      await page.context().close();
+    });
+
+    it('member rows are cards whose initial, facts, pills and buttons stay inside the row', async () => {
+      const page = await signIn('customer', width);
+      await step(page, `member rows at ${width}px`, async () => {
+        await page.evaluate(() => (window as unknown as { openPage(k: string): void }).openPage('Family Members'));
+        await page.locator('.vl-family-card .vl-member-row').first().waitFor();
+        const rows = await page.$$eval('.vl-family-card .vl-member-row', (els) =>
+          els.map((row) => {
+            const r = row.getBoundingClientRect();
+            const parts = ['.vl-member-avatar', '.vl-member-main', '.vl-member-pills', '.vl-member-actions'].map((s) => row.querySelector(s)!.getBoundingClientRect());
+            const buttons = Array.from(row.querySelectorAll('.vl-member-actions .btn')).map((b) => b.getBoundingClientRect());
+            const within = (x: DOMRect) => x.left >= r.left - 0.5 && x.right <= r.right + 0.5 && x.top >= r.top - 0.5 && x.bottom <= r.bottom + 0.5;
+            return {
+              inside: parts.every(within) && buttons.every(within),
+              avatarBeside: parts[0].right <= parts[1].left,
+              actionsBelow: parts[3].top >= Math.max(parts[1].bottom, parts[2].bottom) - 0.5,
+              top: r.top,
+              left: r.left,
+            };
+          }),
+        );
+        expect(rows.length).toBeGreaterThan(0);
+        for (const r of rows) expect(r).toMatchObject({ inside: true, avatarBeside: true, actionsBelow: true });
+        // On a wide screen the rows stand side by side, on a phone under each other.
+        const sideBySide = rows.length > 1 && rows[0].top === rows[1].top;
+        expect(sideBySide).toBe(width >= 900);
+        await expectClear(page, '#pbody');
+      });
+      for (const [op, ready] of [
+        ['add', '#modalbox .vl-save-member'],
+        ['edit', '#modalbox .vl-info'],
+        ['remove', '#modalbox .btn.danger'],
+      ] as const) {
+        await step(page, `the ${op} dialog at ${width}px`, async () => {
+          if (op === 'add') await page.click('.vl-add-member');
+          else await page.locator(`.vl-member-row .btn${op === 'edit' ? '.secondary' : '.danger'}`).first().click();
+          await page.locator(ready).waitFor();
+          await expectClear(page, '#modalbox');
+          expectFinished(await lookOf(page));
+          await saveScreenshot(page, `look-member-${op}-dialog-${width}`);
+          await page.evaluate(() => (window as unknown as { closeModal(): void }).closeModal());
+        });
+      }
+      await step(page, `a toast at ${width}px`, async () => {
+        await page.evaluate(() => (window as unknown as { toast(t: string): void }).toast('সদস্য সংরক্ষণ করা হয়েছে'));
+        await page.locator('#modalbox .vl-toast').waitFor();
+        await expectClear(page, '#modalbox');
+        expectFinished(await lookOf(page));
+        await saveScreenshot(page, `look-toast-${width}`);
+        expect(page.errors).toEqual([]);
+      });
+      await page.context().close();
+    });
+
+    it('the profile shows its photo beside two columns of fields on a wide screen, above one column on a phone', async () => {
+      const page = await signIn('customer', width);
+      await step(page, `profile layout at ${width}px`, async () => {
+        await page.evaluate(() => (window as unknown as { openPage(k: string): void }).openPage('My Profile'));
+        await page.locator('#pbody .vl-profile-card').waitFor();
+        const l = await page.evaluate(() => {
+          const box = (s: string) => document.querySelector(s)!.getBoundingClientRect();
+          const media = box('.vl-profile-media');
+          const fields = box('.vl-profile-fields');
+          const name = box('label[for="vlProfileName"]');
+          const id = box('label[for="vlProfileId"]');
+          const photo = box('.vl-profile-photo');
+          return {
+            beside: media.right <= fields.left && media.top < fields.bottom && fields.top < media.bottom,
+            above: media.bottom <= fields.top,
+            twoColumns: Math.abs(name.top - id.top) < 1 && name.right <= id.left,
+            photoRound: photo.width >= 96 && Math.abs(photo.width - photo.height) < 1,
+          };
+        });
+        expect(l).toEqual(width >= 900 ? { beside: true, above: false, twoColumns: true, photoRound: true } : { beside: false, above: true, twoColumns: false, photoRound: true });
+        await expectClear(page, '#pbody');
+      });
+      await page.context().close();
+    });
+
+    it('the support dialog and the connection check keep their texts clear and their Bangla in the web font', async () => {
+      const page = await signIn('customer', width);
+      await step(page, `support dialog at ${width}px`, async () => {
+        await page.evaluate(() => (window as unknown as { openPage(k: string): void }).openPage('Help & Support'));
+        await page.locator('#pbody .vl-help-row').first().waitFor();
+        await page.locator('.vl-help-row', { hasText: 'Support Ticket' }).click();
+        await page.locator('#modalbox textarea').waitFor();
+        await expectClear(page, '#modalbox');
+        expectFinished(await lookOf(page));
+        await saveScreenshot(page, `look-support-dialog-${width}`);
+        await page.evaluate(() => (window as unknown as { closeModal(): void }).closeModal());
+      });
+      await step(page, `connection check at ${width}px`, async () => {
+        await page.evaluate(() => {
+          void (window as unknown as { VLOReal: { connectionCheck(): Promise<void> } }).VLOReal.connectionCheck();
+        });
+        await page.locator('#modalbox .vl-conn-report').waitFor({ timeout: 15_000 });
+        await expectClear(page, '#modalbox');
+        expectFinished(await lookOf(page));
+        const font = await page.$eval('#modalbox .vl-conn-report', (el) => getComputedStyle(el).fontFamily.split(',')[0].trim().replace(/["']/g, ''));
+        expect(font, 'the report names the Bangla web font first').toBe('Noto Sans Bengali');
+        await saveScreenshot(page, `look-connection-check-${width}`);
         expect(page.errors).toEqual([]);
       });
       await page.context().close();
