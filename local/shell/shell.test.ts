@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { externalUrl } from './device.ts';
 import { claimsOf, gatewayUrl, roleOf } from './env.ts';
-import { MSG, authEmailFor, sessionOperations } from './session.ts';
+import { MSG, RESET_PAGE_DELAY, authEmailFor, sessionOperations } from './session.ts';
 
 describe('authEmailFor', () => {
   it.each([
@@ -139,6 +139,58 @@ describe('session operations answer the page', () => {
         await vi.waitFor(() => expect(fetchMock.mock.calls.map((c) => String(c[0]))).toContain('http://127.0.0.1:54321/auth/v1/logout?scope=local'));
         expect(localStorage.getItem('vloshell.session')).toBeNull();
       }
+    });
+  });
+
+  describe('forgotPassword opens the reset page once the code is sent', () => {
+    let assign: Mock;
+    /** An answer of the gateway made of plain promises, so that fake timers hold no part of it. */
+    const plain = (status: number, body: unknown) => Promise.resolve({ status, text: async () => JSON.stringify(body) });
+    /** Lets the operation's awaits run without moving the clock. */
+    const settle = async () => {
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+    };
+    beforeEach(() => {
+      vi.useFakeTimers();
+      assign = vi.fn();
+      vi.spyOn(window.location, 'assign').mockImplementation(assign);
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it.each([
+      ['an address', ' owner@example.com ', 'owner@example.com', 'reset.html?email=owner%40example.com'],
+      ['an address with URL characters', 'a+b&c=d#e@example.com', 'a+b&c=d#e@example.com', 'reset.html?email=a%2Bb%26c%3Dd%23e%40example.com'],
+    ])('%s: the request, the message, then the page', async (_name, id, sent, url) => {
+      fetchMock.mockImplementation(() => plain(200, {}));
+      sessionOperations().forgotPassword(id as never);
+      await settle();
+      const [target, init] = fetchMock.mock.calls[0] as [string, RequestInit];
+      expect([target, init.method, JSON.parse(String(init.body))]).toEqual(['http://127.0.0.1:54321/auth/v1/recover', 'POST', { email: sent }]);
+      expect(init.headers).toMatchObject({ apikey: 'anon', Authorization: 'Bearer anon' });
+      expect(page.nativeMessage.mock.calls).toEqual([[MSG.resetSent, false]]);
+      vi.advanceTimersByTime(RESET_PAGE_DELAY - 1);
+      expect(assign).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(assign.mock.calls).toEqual([[url]]);
+      // The page reads back exactly the address that was sent.
+      expect(new URL(url, 'http://app.example.test/app/login.html').searchParams.get('email')).toBe(sent);
+      expect(fetchMock).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ['not an address', () => plain(400, { error_code: 'validation_failed', msg: 'Unable to validate email address: invalid format' }), MSG.invalidEmail],
+      ['refused', () => plain(429, { error_code: 'over_email_send_rate_limit', msg: 'later' }), MSG.resetFailed],
+      ['a server fault', () => plain(500, {}), MSG.resetFailed],
+      ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), MSG.noConnection],
+    ])('%s: the message and no page', async (_name, respond, want) => {
+      fetchMock.mockImplementation(respond);
+      sessionOperations().forgotPassword('owner@example.com' as never);
+      await settle();
+      expect(page.nativeMessage.mock.calls).toEqual([[want, false]]);
+      vi.advanceTimersByTime(RESET_PAGE_DELAY * 10);
+      expect(assign).not.toHaveBeenCalled();
     });
   });
 

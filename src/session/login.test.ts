@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { BACK_TO_LOGIN_DELAY, OTP_FOCUS_DELAY, TEXT, installLogin, resetAllowed, supportChatUrl, validOtp } from './login.ts';
+import { BACK_TO_LOGIN_DELAY, OTP_FOCUS_DELAY, TEXT, installLogin, looksLikeEmail, resetAllowed, supportChatUrl, validOtp } from './login.ts';
 
 // The page's own markup, without its scripts (the module is installed by the test).
 const pageFile = path.resolve(__dirname, '../pages/login.html');
@@ -29,8 +29,9 @@ function bridgeWith(...ops: string[]): Bridge {
 
 const ALL_OPS = ['getAppVersion', 'login', 'forgotPassword', 'createCustomer', 'verifyCustomerOtp', 'requestDeviceRelease', 'openExternal', 'shareAppDiagnostics', 'openPrivacy'];
 
-/** Loads the page with a scripted bridge; null loads it without any bridge. */
-function load(bridge: Bridge | null = bridgeWith(...ALL_OPS)) {
+/** Loads the page with a scripted bridge (null: without any bridge), opened at a query. */
+function load(bridge: Bridge | null = bridgeWith(...ALL_OPS), search = '') {
+  history.replaceState(null, '', '/app/login.html' + search);
   document.body.innerHTML = bodyMarkup;
   window.VLO_CONFIG = { ...CONFIG };
   (window as unknown as { VLOAndroid?: Bridge }).VLOAndroid = bridge ?? undefined;
@@ -106,6 +107,70 @@ describe('the page', () => {
     expect(el<HTMLInputElement>('loginPw').type).toBe('text');
     click('pwToggle');
     expect(el<HTMLInputElement>('loginPw').type).toBe('password');
+  });
+});
+
+describe('arrival from the reset page', () => {
+  const arrive = (email: string, bridge: Bridge | null = bridgeWith(...ALL_OPS)) =>
+    load(bridge, '?password_reset=1&email=' + encodeURIComponent(email));
+
+  it('says the password was changed, fills in the address and signs in with it', () => {
+    const { api, bridge } = arrive(' owner@example.com ');
+    expect(line('msg')).toBe(TEXT.passwordChanged);
+    expect(el<HTMLInputElement>('loginId').value).toBe('owner@example.com');
+    expect(document.activeElement).toBe(el('loginPw'));
+    // Nothing was asked of the shell or stored; the page is in its usual start state.
+    for (const op of ALL_OPS) expect(bridge[op]).not.toHaveBeenCalled();
+    expect([localStorage.length, sessionStorage.length]).toEqual([0, 0]);
+    expect(api.state()).toEqual({ loginPending: false, releaseBusy: false, box: 'login' });
+    type('loginPw', 'new-secret');
+    click('loginBtn');
+    expect(bridge.login).toHaveBeenCalledWith('owner@example.com', 'new-secret');
+    expect(line('msg')).toBe(TEXT.signingIn);
+  });
+
+  it.each([
+    ['no address', ''],
+    ['a member ID', 'MEM100009'],
+    ['the admin ID', 'VLADMIN'],
+    ['an address without a dotted domain', 'owner@example'],
+    ['markup', '"><img src=x onerror="alert(1)">@example.com'],
+    ['two addresses', 'a@example.com,b@example.com'],
+  ])('with %s shows the line but leaves the ID empty', (_name, email) => {
+    arrive(email);
+    expect(line('msg')).toBe(TEXT.passwordChanged);
+    expect(el<HTMLInputElement>('loginId').value).toBe('');
+    expect(document.querySelector('img[src="x"]')).toBeNull();
+  });
+
+  it('a hostile address that passes as one stays plain text in the field', () => {
+    // Quotes, an entity and a handler: harmless as a value, an injection as markup.
+    const hostile = "x'onfocus='alert`1`'&lt@example.com";
+    expect(looksLikeEmail(hostile)).toBe(true);
+    arrive(hostile);
+    expect(el<HTMLInputElement>('loginId').value).toBe(hostile);
+    expect(el<HTMLInputElement>('loginId').getAttribute('value')).toBeNull();
+    expect(el('msg').children).toHaveLength(0);
+    expect(el('msg').textContent).toBe(TEXT.passwordChanged);
+    expect(document.querySelector('[onfocus]')).toBeNull();
+    expect(document.body.innerHTML).not.toContain('onfocus');
+  });
+
+  it.each([
+    ['no reset flag', '?email=owner%40example.com'],
+    ['another flag value', '?password_reset=0&email=owner%40example.com'],
+    ['no query', ''],
+  ])('with %s shows nothing and fills in nothing', (_name, search) => {
+    load(bridgeWith(...ALL_OPS), search);
+    expect(line('msg')).toBe(null);
+    expect(el<HTMLInputElement>('loginId').value).toBe('');
+  });
+
+  it('works the same without a bridge, and a later message replaces the line', () => {
+    arrive('owner@example.com', null);
+    expect(line('msg')).toBe(TEXT.passwordChanged);
+    window.nativeMessage!('Reset sent');
+    expect(line('msg')).toBe('Reset sent');
   });
 });
 

@@ -2,7 +2,8 @@
 // answers by calling the page's callbacks (nativeLoginFailed, nativeAccountCreated,
 // nativeOtpVerified, nativeMessage, nativeReleaseFailed, nativeReleaseRequested), whose names
 // the shell knows. The page checks its fields, keeps three pieces of state (login pending,
-// release busy, which box is shown) and stores nothing.
+// release busy, which box is shown) and stores nothing. Opened from the reset page
+// (`?password_reset=1&email=…`) it says the password was changed and fills in the address.
 import { installActions } from '../core/actions.ts';
 import { has, type BridgeOp } from '../core/bridge.ts';
 import { config } from '../core/config.ts';
@@ -34,6 +35,8 @@ export const TEXT = {
   supportGreeting: 'Assalamu Alaikum, Vorlane Owner support দরকার।',
   /** A bridge call for a request, reset, sign-up or code that could not be started. */
   requestNotStarted: 'অনুরোধ শুরু হয়নি। আবার চেষ্টা করুন।',
+  /** The arrival from the reset page after the password was changed. */
+  passwordChanged: 'Password পরিবর্তন হয়েছে। নতুন Password দিয়ে Login করুন।',
 } as const;
 
 /** Delay before the code field takes the focus after the account was created (ms). */
@@ -110,6 +113,26 @@ export function resetAllowed(id: string, adminLoginId: string): boolean {
   const t = id.trim();
   if (!t || isMemberId(t)) return false;
   return !(adminLoginId && t.toLowerCase() === adminLoginId.trim().toLowerCase());
+}
+
+/**
+ * Whether a value looks like an e-mail address: one "@", a dotted domain, no spaces and none of
+ * the characters an address never carries unquoted (angle brackets, double quotes, brackets,
+ * separators).
+ */
+export function looksLikeEmail(value: string): boolean {
+  return value.length <= 254 && /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:".]+(\.[^\s@<>()[\]\\,;:".]+)+$/.test(value);
+}
+
+/**
+ * What the page shows on arrival from its query: after a password reset
+ * (`?password_reset=1&email=…`) the success line, and the address when it looks like one.
+ */
+export function arrival(search: string): { message: string; email: string } | null {
+  const q = new URLSearchParams(search);
+  if (q.get('password_reset') !== '1') return null;
+  const email = (q.get('email') ?? '').trim();
+  return { message: TEXT.passwordChanged, email: looksLikeEmail(email) ? email : '' };
 }
 
 /** A verification code: 6 to 8 decimal digits. */
@@ -373,6 +396,18 @@ export function installLogin(win: Window = window): VLLoginApi {
   if (credit) credit.textContent = cfg.creditLine;
   const helpCall = $('helpCall');
   if (helpCall) helpCall.textContent = `📞 Call Admin — ${cfg.supportPhone}`;
+
+  // Back from the reset page: the success line, and the address as the ID (a field value,
+  // never markup) with the focus on the password.
+  const back = arrival(win.location.search);
+  if (back) {
+    show('msg', back.message);
+    const id = input('loginId');
+    if (id && back.email) {
+      id.value = back.email;
+      input('loginPw')?.focus();
+    }
+  }
 
   // The login form submits with Enter as well; it never leaves the page.
   doc.getElementById('loginForm')?.addEventListener('submit', (ev) => {

@@ -147,7 +147,7 @@ describe('opening the page', () => {
 
 describe('changing the password', () => {
   it.each([
-    [true, 'login.html'],
+    [true, 'login.html?password_reset=1&email=owner%40example.com'],
     [false, 'index.html?password_reset=1'],
   ])('verifies the code, sets the password in the recovery session, ends it and returns (bridge %s → %s)', async (bridge, target) => {
     const { api, calls } = load({ bridge });
@@ -168,6 +168,25 @@ describe('changing the password', () => {
     expect(go).not.toHaveBeenCalled();
     vi.advanceTimersByTime(BACK_DELAY);
     expect(go).toHaveBeenCalledWith(target);
+  });
+
+  it('inside the app, returns to the login page with the address that was reset, trimmed and URL-encoded', async () => {
+    // The field is what counts, not the query the page was opened with.
+    const { api, calls } = load({ search: '?email=other%40example.com' });
+    type('resetEmail', ' a+b&c=d#e@example.com ');
+    fill();
+    await api.submit();
+    expect(calls()[0].body).toMatchObject({ email: 'a+b&c=d#e@example.com' });
+    const target = 'login.html?password_reset=1&email=a%2Bb%26c%3Dd%23e%40example.com';
+    expect(el('resetMsg').querySelector('a')?.getAttribute('href')).toBe(target);
+    vi.advanceTimersByTime(BACK_DELAY);
+    expect(go).toHaveBeenCalledWith(target);
+    // The login page reads back exactly the address, and nothing else rides along.
+    const q = new URL(target, 'http://app.example.test/app/reset.html').searchParams;
+    expect([...q.keys()]).toEqual(['password_reset', 'email']);
+    expect(q.get('email')).toBe('a+b&c=d#e@example.com');
+    // Leaving without a change still goes to the plain login page.
+    expect(el('resetBack').getAttribute('href')).toBe('login.html');
   });
 
   it.each([

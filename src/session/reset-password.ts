@@ -2,10 +2,11 @@
 // shell from the login page, or by the browser edition's sign-in page. The user enters the
 // e-mail, the code and a new password twice; the page verifies the code (which opens a
 // recovery session), sets the new password in that session, ends the session and sends the
-// user back to sign in: login.html inside the app (a shell bridge is present), index.html in
-// the browser edition. The recovery session is kept in memory only, so that a refused new
-// password (the same as the old one, say) can be replaced without spending a second code; the
-// page stores nothing. It can also ask for a new code.
+// user back to sign in: login.html inside the app (a shell bridge is present; told of the
+// change and given the address), index.html in the browser edition. The recovery session is
+// kept in memory only, so that a refused new password (the same as the old one, say) can be
+// replaced without spending a second code; the page stores nothing. It can also ask for a new
+// code.
 import { installActions } from '../core/actions.ts';
 import { present } from '../core/bridge.ts';
 import { config } from '../core/config.ts';
@@ -73,6 +74,15 @@ export function fieldProblem(f: ResetFields): string | null {
 /** Where the user signs in: the app's login page when a shell bridge is present, else the web one. */
 export function signInPage(): string {
   return present() ? 'login.html' : 'index.html?password_reset=1';
+}
+
+/**
+ * Where the user signs in after the password was changed. The app's login page is told so and
+ * given the address, to show a success line and fill in the ID; the web sign-in page shows its
+ * own line for the arrival.
+ */
+export function afterResetPage(email: string): string {
+  return present() ? 'login.html?password_reset=1&email=' + encodeURIComponent(cleanEmail(email)) : 'index.html?password_reset=1';
 }
 
 /** The reset page for an address, as the sign-in pages open it. */
@@ -255,7 +265,7 @@ export function installReset(opts: ResetPageOptions = {}): VLResetApi {
           const el = input(id);
           if (el) el.value = '';
         }
-        const target = signInPage();
+        const target = afterResetPage(email);
         const msg = doc.getElementById('resetMsg');
         if (msg) {
           setHtml(msg, html`${TEXT.done} <a class="link" href="${target}">${TEXT.signIn}</a>`);

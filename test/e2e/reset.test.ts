@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { lastMessage } from '../../local/gateway/mailbox.ts';
 import { MSG } from '../../local/shell/session.ts';
+import { TEXT as LOGIN_TEXT } from '../../src/session/login.ts';
 import { TEXT } from '../../src/session/reset-password.ts';
 import { TEXT as WEB_TEXT } from '../../src/session/web-login.ts';
 import { e2eSkipReason, launchBrowser, newPage, startApp, step, type App } from '../helpers/browser.ts';
@@ -17,6 +18,8 @@ interface Edition {
   askForReset(app: App, page: Page, email: string): Promise<void>;
   /** The page the reset page returns to, and the line it shows there (if any). */
   backTo: { path: string; notice?: string };
+  /** Checks what the page returned to shows on arrival, beyond `backTo`. */
+  arrived?(page: Page, email: string): Promise<void>;
   /** Signs in on the page returned to; resolves when the attempt was answered. */
   signIn(page: Page, email: string, password: string): Promise<'panel' | string>;
   /** Whether the reset page has the shell's bridge. */
@@ -35,6 +38,16 @@ const editions: Edition[] = [
       await page.waitForURL((u) => u.pathname === '/app/reset.html', { timeout: 20_000 });
     },
     backTo: { path: '/app/login.html' },
+    async arrived(page, email) {
+      // The login page says the password was changed and has the address filled in.
+      await page.waitForFunction(() => !!(window as unknown as { VLLogin?: unknown }).VLLogin);
+      const url = new URL(page.url());
+      expect([url.searchParams.get('password_reset'), url.searchParams.get('email')]).toEqual(['1', email]);
+      await page.locator('#msg', { hasText: LOGIN_TEXT.passwordChanged }).waitFor();
+      expect(await page.textContent('#msg')).toBe(LOGIN_TEXT.passwordChanged);
+      expect(await page.inputValue('#loginId')).toBe(email);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('loginPw');
+    },
     async signIn(page, email, password) {
       await page.fill('#loginId', email);
       await page.fill('#loginPw', password);
@@ -113,6 +126,7 @@ describe.skipIf(!!skip)('password recovery in Chromium', () => {
         await page.locator('#resetMsg', { hasText: TEXT.done }).waitFor();
         await page.waitForURL((u) => u.pathname === edition.backTo.path, { timeout: 20_000 });
         if (edition.backTo.notice) await page.locator('#webNotice', { hasText: edition.backTo.notice }).waitFor();
+        await edition.arrived?.(page, email);
         // Nothing of the reset was left in the browser's storage.
         expect(await page.evaluate(() => [localStorage.length, sessionStorage.length])).toEqual([0, 0]);
       });
