@@ -127,7 +127,8 @@ describe('opening the page', () => {
 
   it.each([
     [true, 'login.html'],
-    [false, 'index.html?password_reset=1'],
+    // Leaving without a change must not tell the sign-in page the password was changed.
+    [false, 'index.html'],
   ])('with a shell bridge %s the way back is %s', (bridge, target) => {
     const { api } = load({ bridge });
     expect(el('resetBack').getAttribute('href')).toBe(target);

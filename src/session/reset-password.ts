@@ -73,7 +73,7 @@ export function fieldProblem(f: ResetFields): string | null {
 
 /** Where the user signs in: the app's login page when a shell bridge is present, else the web one. */
 export function signInPage(): string {
-  return present() ? 'login.html' : 'index.html?password_reset=1';
+  return present() ? 'login.html' : 'index.html';
 }
 
 /**
