@@ -5,13 +5,17 @@
 //   npm start -- --reset      start from an empty data folder (only one that this command made)
 //   npm start -- --show-keys  also print the service key (a secret: it bypasses every policy)
 //
-// Ctrl-C stops both servers and closes the database.
+// Unless VLO_SIMULATE_PHONES=false, the demo members' phones are simulated: they report
+// positions every VLO_PHONE_INTERVAL_SECONDS (local/phones.ts).
+//
+// Ctrl-C stops the phones, both servers and closes the database.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from './build.ts';
 import { startGateway, type RunningGateway } from './gateway/server.ts';
 import { startPages, type RunningPages } from './pages.ts';
+import { readPhoneSettings, startPhones, type RunningPhones } from './phones.ts';
 import { readSettings, type Settings } from './settings.ts';
 
 /** Marks a data folder as made by this command, so that --reset may delete it. */
@@ -138,11 +142,13 @@ async function main(): Promise<void> {
 
   const gw = await startGateway({ settings, port: settings.apiPort });
   let pages: RunningPages | null = null;
+  let phones: RunningPhones | null = null;
   let stopping = false;
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
     console.log('\nstopping…');
+    await phones?.stop().catch((e) => console.error('[start] phones:', e));
     await pages?.close().catch((e) => console.error('[start] pages server:', e));
     await gw.close().catch((e) => console.error('[start] gateway:', e));
     process.exit(code);
@@ -180,9 +186,33 @@ async function main(): Promise<void> {
         ? `  members       ${members.join(', ')} — ${passwordOf('VLO_MEMBER_INITIAL_PASSWORD', settings.memberInitialPassword)}`
         : '  members       none found yet',
       '',
-      'Ctrl-C stops everything.',
     ];
     console.log(lines.join('\n'));
+
+    const phoneSettings = readPhoneSettings();
+    if (!phoneSettings.simulate) console.log('Phones: not simulated (VLO_SIMULATE_PHONES=false).');
+    else {
+      try {
+        const fromSeed = seed.signIns.filter((x) => x.role === 'member').map((x) => ({ loginId: x.loginId, name: x.name || undefined }));
+        phones = await startPhones({
+          url: gw.url,
+          anonKey: gw.gw.keys.anonKey,
+          settings,
+          members: fromSeed.length ? fromSeed : undefined,
+          intervalMs: phoneSettings.intervalSeconds * 1000,
+        });
+        const on = phones.phones.filter((p) => p.on).map((p) => p.name);
+        const off = phones.phones.filter((p) => !p.on).map((p) => p.name);
+        console.log(
+          on.length
+            ? `Phones: simulated for ${on.join(', ')}, reporting every ${phoneSettings.intervalSeconds} s${off.length ? `; ${off.join(', ')}'s phone stays off` : ''} (VLO_SIMULATE_PHONES=false turns them off).`
+            : 'Phones: no demo member to simulate.',
+        );
+      } catch (e) {
+        console.log(`Phones: not simulated (${e instanceof Error ? e.message : String(e)}).`);
+      }
+    }
+    console.log('\nCtrl-C stops everything.');
   } catch (e) {
     console.error(e);
     await stop(1);
