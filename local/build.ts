@@ -1,10 +1,12 @@
 // Builds the screen layer into dist/web/: every module entry (src/**/*.entry.ts) becomes one
 // browser script (an IIFE) named after the entry, pages and styles of src/pages/ and the files
-// of src/assets/ are copied beside them, and the map library's files go under vendor/.
+// of src/assets/ are copied beside them, the three role panels are written from their one frame
+// and data (src/pages/panel.html, src/pages/panels.ts), and the map library's files go under vendor/.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import { PANEL_ROLES, panelPage } from '../src/pages/panels.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const distDir = path.join(root, 'dist', 'web');
@@ -40,19 +42,29 @@ export const WEB_HEAD_SCRIPTS = ['web-session.js', 'web-bridge.js'];
  * drawn, so the guard can keep the page hidden until the session is confirmed. Both pages stay
  * one source.
  */
-export function deriveWebCustomer(): string | null {
-  const src = path.join(root, 'src', 'pages', 'customer_panel.html');
-  if (!fs.existsSync(src)) return null;
-  let page = fs.readFileSync(src, 'utf8');
+export function deriveWebCustomer(): string {
+  let page = panelPage('customer');
   const cfgTag = /[ \t]*<script src="config\.js"><\/script>\n?/;
   page = page.replace(cfgTag, '');
   const tags = ['config.js', ...WEB_HEAD_SCRIPTS].map((s) => `  <script src="${s}"></script>\n`).join('');
   const head = page.indexOf('</head>');
-  if (head < 0) throw new Error('customer_panel.html has no head to put the browser edition modules in');
+  if (head < 0) throw new Error('the customer panel has no head to put the browser edition modules in');
   page = page.slice(0, head) + tags + page.slice(head);
   const dest = path.join(distDir, 'web_customer.html');
   fs.writeFileSync(dest, page);
   return dest;
+}
+
+/** The frame of the role panels, filled by panelPage rather than copied. */
+const PANEL_FRAME = 'panel.html';
+
+/** Writes admin_panel.html, customer_panel.html and member_panel.html from the panel frame and data. */
+export function writePanels(): string[] {
+  return PANEL_ROLES.map((role) => {
+    const dest = path.join(distDir, `${role}_panel.html`);
+    fs.writeFileSync(dest, panelPage(role));
+    return dest;
+  });
 }
 
 export async function build(opts: { minify?: boolean } = {}): Promise<{ scripts: string[]; files: string[] }> {
@@ -80,6 +92,7 @@ export async function build(opts: { minify?: boolean } = {}): Promise<{ scripts:
   }
   const files: string[] = [];
   for (const f of walk(path.join(root, 'src', 'pages'))) {
+    if (path.basename(f) === PANEL_FRAME) continue;
     if (/\.(html|css|svg|png|webp|ico|json)$/.test(f)) {
       const dest = path.join(distDir, path.relative(path.join(root, 'src', 'pages'), f));
       copyInto(f, dest);
@@ -99,8 +112,8 @@ export async function build(opts: { minify?: boolean } = {}): Promise<{ scripts:
     copyInto(path.join(bengali, f), path.join(distDir, 'fonts', f));
     files.push(path.join(distDir, 'fonts', f));
   }
-  const webCustomer = deriveWebCustomer();
-  if (webCustomer) files.push(webCustomer);
+  files.push(...writePanels());
+  files.push(deriveWebCustomer());
   const leaflet = path.join(root, 'node_modules', 'leaflet', 'dist');
   for (const f of ['leaflet.js', 'leaflet.css']) {
     if (fs.existsSync(path.join(leaflet, f))) copyInto(path.join(leaflet, f), path.join(distDir, 'vendor', 'leaflet', f));

@@ -1,10 +1,8 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadPanel } from '../../test/helpers/panel-dom.ts';
 import { createBackendClient } from './client.ts';
 import { fillFrameIdentity, installFrame, modal } from './frame.ts';
-import { html, raw, setHtml } from './html.ts';
+import { html } from './html.ts';
 import {
   LOADING_GUARD_MS,
   MSG_FAIL_HEAD,
@@ -18,16 +16,6 @@ import {
 } from './runtime.ts';
 
 type Page = 'admin_panel' | 'customer_panel' | 'member_panel';
-
-const PAGES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'pages');
-
-/** The page's own markup without its scripts, as the panel shows it before any module runs. */
-function loadPage(name: Page): void {
-  const src = fs.readFileSync(path.join(PAGES, name + '.html'), 'utf8');
-  const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(src)![1].replace(/<script[\s\S]*?<\/script>/g, '');
-  document.body.className = 'vl-panel';
-  setHtml(document.body, raw(body));
-}
 
 function json(value: unknown, status = 200): Response {
   return new Response(JSON.stringify(value), { status, headers: { 'Content-Type': 'application/json' } });
@@ -62,7 +50,7 @@ let bridge: { getAppVersion: () => string; logout: ReturnType<typeof vi.fn>; get
 let calls: URL[];
 
 function boot(page: Page = 'customer_panel', role: Role = 'customer'): Runtime {
-  loadPage(page);
+  loadPanel(page);
   calls = scriptNetwork();
   const rt = createRuntime({ client: createBackendClient('runtime'), role });
   stop = startRuntime(rt);
@@ -523,7 +511,7 @@ describe('start-up', () => {
 
   it('the admin and customer frames show the configured display name and admin ID', () => {
     window.VLO_CONFIG = { displayName: 'Rahim Uddin', adminLoginId: 'ADM-7' };
-    loadPage('admin_panel');
+    loadPanel('admin_panel');
     fillFrameIdentity();
     expect(byId('welcome').textContent).toBe('Welcome, Rahim Uddin');
     expect(document.querySelector('.profile b')!.textContent).toBe('Rahim Uddin');
@@ -538,7 +526,7 @@ describe('start-up', () => {
     ['   ', 'V'],
   ])('the frame initial of the display name "%s" is "%s"', (displayName, initial) => {
     window.VLO_CONFIG = { displayName };
-    loadPage('customer_panel');
+    loadPanel('customer_panel');
     fillFrameIdentity();
     expect(Array.from(document.querySelectorAll('.avatar')).map((a) => a.textContent)).toEqual([initial, initial]);
     delete window.VLO_CONFIG;

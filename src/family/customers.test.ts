@@ -1,20 +1,9 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadPanel } from '../../test/helpers/panel-dom.ts';
 import { createBackendClient } from '../core/client.ts';
 import { installFrame } from '../core/frame.ts';
 import { createRuntime, startRuntime } from '../core/runtime.ts';
 import { install, pageOffset } from './customers.ts';
-
-const PAGES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'pages');
-
-function loadPage(): void {
-  const src = fs.readFileSync(path.join(PAGES, 'admin_panel.html'), 'utf8');
-  const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(src)![1].replace(/<script[\s\S]*?<\/script>/g, '');
-  document.body.className = 'vl-panel';
-  document.body.innerHTML = body;
-}
 
 const json = (value: unknown, status = 200) => new Response(JSON.stringify(value), { status, headers: { 'Content-Type': 'application/json' } });
 
@@ -40,7 +29,7 @@ let queries: URLSearchParams[];
 
 /** The backend answers a page of `all` by limit and offset, optionally held until released. */
 function boot(all: Account[], hold?: Promise<void>) {
-  loadPage();
+  loadPanel('admin_panel');
   queries = [];
   window.VLNetwork = {
     fetch: vi.fn(async (input: RequestInfo | URL) => {
@@ -166,7 +155,7 @@ describe('stale answers', () => {
 
   it('rapid paging shows only the last page asked for', async () => {
     const gates: (() => void)[] = [];
-    loadPage();
+    loadPanel('admin_panel');
     const all = accounts(151);
     window.VLNetwork = {
       fetch: vi.fn(async (input: RequestInfo | URL) => {
@@ -200,7 +189,7 @@ describe('stale answers', () => {
   });
 
   it('a failure shows the error card only while its ticket is the latest', async () => {
-    loadPage();
+    loadPanel('admin_panel');
     window.VLNetwork = {
       fetch: vi.fn(async () => json({ message: 'boom' }, 500)),
       complete: () => undefined,

@@ -1,9 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadPanel } from '../../test/helpers/panel-dom.ts';
 import { createBackendClient } from '../core/client.ts';
-import { raw, setHtml } from '../core/html.ts';
 import {
   accountDisplayId,
   applyProfilePhotoToAvatars,
@@ -20,12 +17,6 @@ import {
 } from './dashboard.ts';
 
 type Page = 'admin_panel' | 'customer_panel' | 'member_panel';
-const PAGES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'pages');
-
-function loadPage(name: Page): void {
-  const src = fs.readFileSync(path.join(PAGES, name + '.html'), 'utf8');
-  setHtml(document.body, raw(/<body[^>]*>([\s\S]*)<\/body>/.exec(src)![1].replace(/<script[\s\S]*?<\/script>/g, '')));
-}
 
 function json(value: unknown, status = 200): Response {
   return new Response(JSON.stringify(value), { status, headers: { 'Content-Type': 'application/json' } });
@@ -96,7 +87,7 @@ describe('customer figures', () => {
     ['no readable updated_at', 0, true, 'not a time'],
     ['no updated_at', 0, true, null],
   ])('a position row %s gives an online count of %i', async (_label, expected, online, updated) => {
-    loadPage('customer_panel');
+    loadPanel('customer_panel', { bodyClass: false });
     bind('customer');
     scriptNetwork({
       'rpc/current_master_id': 'FAM1',
@@ -112,7 +103,7 @@ describe('customer figures', () => {
   });
 
   it('shows members of the family over the limit of 5 and counts unread notifications', async () => {
-    loadPage('customer_panel');
+    loadPanel('customer_panel', { bodyClass: false });
     bind('customer');
     const calls = scriptNetwork({
       'rpc/current_master_id': ' FAM 1&2 ',
@@ -129,7 +120,7 @@ describe('customer figures', () => {
   });
 
   it('a customer with no family ID reads members for an empty ID and shows 0/5', async () => {
-    loadPage('customer_panel');
+    loadPanel('customer_panel', { bodyClass: false });
     bind('customer');
     const calls = scriptNetwork({ 'rpc/current_master_id': '', app_profiles: [], customer_accounts: [] });
     await realDashboard();
@@ -142,7 +133,7 @@ describe('customer figures', () => {
     ['customer_panel', 'customer', 'member_locations', 'app_notifications'],
     ['member_panel', 'member', 'member_locations', 'family_members'],
   ] as const)('%s: a read failing while another is still out ends the refresh only once that one has answered', async (page, role, failing, slow) => {
-    loadPage(page);
+    loadPanel(page, { bodyClass: false });
     bind(role);
     resetStatValues();
     let release!: (v: unknown) => void;
@@ -173,7 +164,7 @@ describe('customer figures', () => {
   });
 
   it('a failed refresh keeps earlier values and turns only untouched "…" into "--"', async () => {
-    loadPage('customer_panel');
+    loadPanel('customer_panel', { bodyClass: false });
     bind('customer');
     scriptNetwork({ 'rpc/current_master_id': 'FAM1', family_members: members });
     await realDashboard();
@@ -194,7 +185,7 @@ describe('admin figure', () => {
     [{ customer_count: '' }, '0'],
     [[{ customer_count: 4 }], '4'],
   ])('vl_admin_dashboard_v74 answering %j shows %s customers', async (answer, shown) => {
-    loadPage('admin_panel');
+    loadPanel('admin_panel', { bodyClass: false });
     bind('admin');
     scriptNetwork({ 'rpc/vl_admin_dashboard_v74': answer });
     await realDashboard();
@@ -202,7 +193,7 @@ describe('admin figure', () => {
   });
 
   it('is single-flight: a refresh asked for while one runs starts no second set of reads', async () => {
-    loadPage('admin_panel');
+    loadPanel('admin_panel', { bodyClass: false });
     bind('admin');
     resetStatValues();
     let release!: (v: unknown) => void;
@@ -283,7 +274,7 @@ describe('member figures', () => {
   });
 
   it('paints all four tiles with value and label and encodes the member id in both reads', async () => {
-    loadPage('member_panel');
+    loadPanel('member_panel', { bodyClass: false });
     bind('member');
     const calls = scriptNetwork({
       app_profiles: [{ user_id: 'user-1', member_id: 'M 1&x' }],
@@ -362,7 +353,7 @@ describe('display ID', () => {
 
 describe('member identity and photo', () => {
   it('fills greeting, profile card and avatar letters', async () => {
-    loadPage('member_panel');
+    loadPanel('member_panel', { bodyClass: false });
     bind('member');
     const calls = scriptNetwork({
       app_profiles: [{ member_id: 'm1' }],
@@ -381,7 +372,7 @@ describe('member identity and photo', () => {
     ['no member row', { app_profiles: [{ member_id: 'm1' }], family_members: [] }],
     ['a failing read', { app_profiles: refused }],
   ])('leaves the placeholders with %s', async (_label, routes) => {
-    loadPage('member_panel');
+    loadPanel('member_panel', { bodyClass: false });
     bind('member');
     scriptNetwork(routes);
     await expect(hydrateMemberIdentity()).resolves.toBeUndefined();
@@ -390,7 +381,7 @@ describe('member identity and photo', () => {
   });
 
   it('does nothing for other roles', async () => {
-    loadPage('customer_panel');
+    loadPanel('customer_panel', { bodyClass: false });
     bind('customer');
     const calls = scriptNetwork({});
     await hydrateMemberIdentity();
@@ -398,7 +389,7 @@ describe('member identity and photo', () => {
   });
 
   it('applies a photo to every avatar, cover-scaled, with double quotes written as %22', () => {
-    loadPage('member_panel');
+    loadPanel('member_panel', { bodyClass: false });
     applyProfilePhotoToAvatars('blob:http://x/a"b');
     const avatars = Array.from(document.querySelectorAll<HTMLElement>('.avatar'));
     expect(avatars).toHaveLength(2);
@@ -411,13 +402,13 @@ describe('member identity and photo', () => {
   });
 
   it('an empty photo URL changes nothing', () => {
-    loadPage('member_panel');
+    loadPanel('member_panel', { bodyClass: false });
     applyProfilePhotoToAvatars('');
     expect(document.querySelector('.avatar')!.textContent).toBe('M');
   });
 
   it('the start-up step takes a member’s own photo when the profile has none, and later identity keeps it', async () => {
-    loadPage('member_panel');
+    loadPanel('member_panel', { bodyClass: false });
     bind('member');
     const objectUrl = vi.fn(() => 'blob:photo-1');
     vi.stubGlobal('URL', Object.assign(URL, { createObjectURL: objectUrl }));
@@ -436,7 +427,7 @@ describe('member identity and photo', () => {
   });
 
   it('a photo that cannot be downloaded leaves the letters', async () => {
-    loadPage('member_panel');
+    loadPanel('member_panel', { bodyClass: false });
     bind('member');
     scriptNetwork({
       app_profiles: [{ member_id: 'm1', profile_photo_url: 'm1/face.jpg' }],

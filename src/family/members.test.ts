@@ -1,7 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadPanel } from '../../test/helpers/panel-dom.ts';
 import { createBackendClient } from '../core/client.ts';
 import { installFrame } from '../core/frame.ts';
 import { html } from '../core/html.ts';
@@ -9,14 +7,6 @@ import { createRuntime, startRuntime, type Role, type Runtime } from '../core/ru
 import { FIELD_IDS, MSG, install, type FamilyMemberRow } from './members.ts';
 
 type Page = 'admin_panel' | 'customer_panel' | 'member_panel';
-const PAGES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'pages');
-
-function loadPage(name: Page): void {
-  const src = fs.readFileSync(path.join(PAGES, name + '.html'), 'utf8');
-  const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(src)![1].replace(/<script[\s\S]*?<\/script>/g, '');
-  document.body.className = 'vl-panel';
-  document.body.innerHTML = body;
-}
 
 function json(value: unknown, status = 200): Response {
   return new Response(value === undefined ? '' : JSON.stringify(value), { status, headers: { 'Content-Type': 'application/json' } });
@@ -117,7 +107,7 @@ function typeInto(id: string, value: string): void {
 let stop: (() => void) | null = null;
 
 function boot(role: Role = 'customer', page?: Page): Runtime {
-  loadPage(page ?? (role === 'admin' ? 'admin_panel' : role === 'member' ? 'member_panel' : 'customer_panel'));
+  loadPanel(page ?? (role === 'admin' ? 'admin_panel' : role === 'member' ? 'member_panel' : 'customer_panel'));
   scriptNetwork();
   const rt = createRuntime({ client: createBackendClient('runtime'), role });
   install(rt);

@@ -1,7 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadPanel } from '../../test/helpers/panel-dom.ts';
 import { createBackendClient } from '../core/client.ts';
 import { installFrame } from '../core/frame.ts';
 import { html } from '../core/html.ts';
@@ -23,15 +21,7 @@ import {
 } from './profile.ts';
 
 type Page = 'admin_panel' | 'customer_panel' | 'member_panel';
-const PAGES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'pages');
 const PAGE_OF: Record<string, Page> = { admin: 'admin_panel', customer: 'customer_panel', member: 'member_panel' };
-
-function loadPage(name: Page): void {
-  const src = fs.readFileSync(path.join(PAGES, name + '.html'), 'utf8');
-  const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(src)![1].replace(/<script[\s\S]*?<\/script>/g, '');
-  document.body.className = 'vl-panel';
-  document.body.innerHTML = body;
-}
 
 const json = (value: unknown, status = 200) =>
   new Response(value === undefined ? '' : JSON.stringify(value), { status, headers: { 'Content-Type': 'application/json' } });
@@ -89,7 +79,7 @@ function imageFile(name: string, size: number, type = 'image/png'): File {
 let stop: (() => void) | null = null;
 
 function boot(role: Role, answers: Record<string, Answer>): { rt: Runtime; reqs: Req[] } {
-  loadPage(PAGE_OF[role]);
+  loadPanel(PAGE_OF[role]);
   const reqs = scriptNetwork(answers);
   const rt = createRuntime({ client: createBackendClient('runtime'), role });
   install(rt);

@@ -1,17 +1,8 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadPanel } from '../../test/helpers/panel-dom.ts';
 import { installFrame } from '../core/frame.ts';
-import { html, raw, setHtml } from '../core/html.ts';
+import { html, setHtml } from '../core/html.ts';
 import { DIALOG_TITLE, REPORT_HEAD, connectionCheck } from './connection.ts';
-
-const PAGES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'pages');
-
-function loadPage(): void {
-  const src = fs.readFileSync(path.join(PAGES, 'customer_panel.html'), 'utf8');
-  setHtml(document.body, raw(/<body[^>]*>([\s\S]*)<\/body>/.exec(src)![1].replace(/<script[\s\S]*?<\/script>/g, '')));
-}
 
 type Probe = number | Error | (() => Promise<Response>);
 
@@ -46,7 +37,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(Date.parse('2024-03-05T09:07:00Z'));
   window.VLO_CONFIG = { backendUrl: 'https://api.example.test', anonKey: 'anon-1' };
-  loadPage();
+  loadPanel('customer_panel', { bodyClass: false });
 });
 
 afterEach(() => {

@@ -1,7 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadPanel } from '../../test/helpers/panel-dom.ts';
 import { createBackendClient } from '../core/client.ts';
 import { installFrame } from '../core/frame.ts';
 import { createRuntime, startRuntime, type Role } from '../core/runtime.ts';
@@ -17,17 +15,9 @@ import {
   tutorialPath,
 } from './tutorials.ts';
 
-const PAGES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'pages');
 const PAGE_OF: Record<string, string> = { admin: 'admin_panel', customer: 'customer_panel', member: 'member_panel' };
 const UID = '22222222-2222-4222-8222-222222222222';
 const NOW = Date.UTC(2026, 11, 23, 9, 30);
-
-function loadPage(role: Role): void {
-  const src = fs.readFileSync(path.join(PAGES, PAGE_OF[role] + '.html'), 'utf8');
-  const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(src)![1].replace(/<script[\s\S]*?<\/script>/g, '');
-  document.body.className = 'vl-panel';
-  document.body.innerHTML = body;
-}
 
 const json = (value: unknown, status = 200) =>
   new Response(value === undefined ? '' : JSON.stringify(value), { status, headers: { 'Content-Type': 'application/json' } });
@@ -52,7 +42,7 @@ const RECORD = {
 let stop: (() => void) | null = null;
 
 function boot(role: Role, answers: Record<string, Answer> = {}) {
-  loadPage(role);
+  loadPanel(PAGE_OF[role]);
   const reqs: Req[] = [];
   window.VLNetwork = {
     fetch: vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}) => {

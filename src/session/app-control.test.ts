@@ -1,10 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadPanel } from '../../test/helpers/panel-dom.ts';
 import { createBackendClient } from '../core/client.ts';
 import { drawerToggle, installFrame } from '../core/frame.ts';
-import { raw, setHtml } from '../core/html.ts';
 import { createRuntime, startRuntime } from '../core/runtime.ts';
 import {
   INSTALL_DELAY_MS,
@@ -20,14 +17,6 @@ import {
   NUMBERS,
 } from './app-control.ts';
 import type { ControlSettings } from './switches.ts';
-
-const PAGES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'pages');
-
-function loadPage(): void {
-  const src = fs.readFileSync(path.join(PAGES, 'admin_panel.html'), 'utf8');
-  const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(src)![1].replace(/<script[\s\S]*?<\/script>/g, '');
-  setHtml(document.body, raw(body));
-}
 
 const json = (value: unknown, status = 200) => new Response(JSON.stringify(value), { status, headers: { 'Content-Type': 'application/json' } });
 
@@ -76,7 +65,7 @@ function conditionalPatch(): Response {
 }
 
 async function boot(): Promise<void> {
-  loadPage();
+  loadPanel('admin_panel', { bodyClass: false });
   const rt = createRuntime({ client: createBackendClient('runtime'), role: 'admin' });
   stopRuntime = startRuntime(rt);
   installAppControl();
@@ -126,7 +115,7 @@ afterEach(() => {
 
 describe('installation', () => {
   it('adds its entry before "Settings" after 400 ms, and wraps openPage with render kept equal', async () => {
-    loadPage();
+    loadPanel('admin_panel', { bodyClass: false });
     const rt = createRuntime({ client: createBackendClient('runtime'), role: 'admin' });
     stopRuntime = startRuntime(rt);
     installAppControl();
@@ -141,7 +130,7 @@ describe('installation', () => {
   });
 
   it('goes at the end of a drawer without "Settings" and is never added twice', async () => {
-    loadPage();
+    loadPanel('admin_panel', { bodyClass: false });
     $('#drawer [data-page="Settings"]').remove();
     installAppControl();
     installAppControl();

@@ -1,22 +1,12 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadPanel } from '../../test/helpers/panel-dom.ts';
 import { createBackendClient } from '../core/client.ts';
 import { installFrame } from '../core/frame.ts';
-import { raw, setHtml } from '../core/html.ts';
 import { createRuntime, startRuntime, type Role } from '../core/runtime.ts';
 import { INSTALL_DELAY_MS, installAppControl } from './app-control.ts';
 import { installMenuOrder, orderRole, sortKeys, type OrderRole } from './menu-order.ts';
 
 type Page = 'admin_panel' | 'customer_panel' | 'member_panel';
-const PAGES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'pages');
-
-function loadPage(name: Page): void {
-  const src = fs.readFileSync(path.join(PAGES, name + '.html'), 'utf8');
-  const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(src)![1].replace(/<script[\s\S]*?<\/script>/g, '');
-  setHtml(document.body, raw(body));
-}
 
 const drawer = () => document.getElementById('drawer')!;
 const keys = () => Array.from(drawer().children).map((e) => e.getAttribute('data-page')).filter((k): k is string => !!k);
@@ -100,7 +90,7 @@ describe('role for the order', () => {
 describe('arranging the drawer', () => {
   beforeEach(() => {
     window.VLOAndroid = { getRole: () => 'customer' } as never;
-    loadPage('customer_panel');
+    loadPanel('customer_panel', { bodyClass: false });
   });
 
   it('a customer drawer that gains "Family Chat" before "Settings" moves it to just after "Family Members"', async () => {
@@ -180,7 +170,7 @@ const RESULT: Record<OrderRole, string[]> = {
 describe('resulting drawers', () => {
   async function start(page: Page, role: Role): Promise<void> {
     window.VLOAndroid = { getAppVersion: () => '1.0', getRole: () => role, logout: vi.fn() } as never;
-    loadPage(page);
+    loadPanel(page, { bodyClass: false });
     const rt = createRuntime({ client: createBackendClient('runtime'), role });
     stopRuntime = startRuntime(rt);
     if (role === 'admin') installAppControl();

@@ -1,20 +1,9 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadPanel } from '../../test/helpers/panel-dom.ts';
 import { createBackendClient } from '../core/client.ts';
 import { installFrame } from '../core/frame.ts';
-import { raw, setHtml } from '../core/html.ts';
 import { createRuntime, startRuntime } from '../core/runtime.ts';
 import { CHANGE_EVENT, MSG_FEATURE_OFF, POLL_EVERY_MS, featureOff, installSwitches, type ControlSettings, type Switches } from './switches.ts';
-
-const PAGES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'pages');
-
-function loadPage(name: string): void {
-  const src = fs.readFileSync(path.join(PAGES, name + '.html'), 'utf8');
-  const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(src)![1].replace(/<script[\s\S]*?<\/script>/g, '');
-  setHtml(document.body, raw(body));
-}
 
 const json = (value: unknown, status = 200) => new Response(JSON.stringify(value), { status, headers: { 'Content-Type': 'application/json' } });
 
@@ -50,7 +39,7 @@ function network(): void {
 }
 
 async function boot(first: Answer[] = [{}], page = 'member_panel'): Promise<void> {
-  loadPage(page);
+  loadPanel(page, { bodyClass: false });
   answers = first;
   const rt = createRuntime({ client: createBackendClient('runtime'), role: 'member' });
   stopRuntime = startRuntime(rt);
