@@ -76,6 +76,32 @@ export interface PanelData {
   today?: readonly string[];
 }
 
+/** The drawer entries that the customer's and the member's panels open with, in order. */
+const FAMILY_DRAWER_HEAD = [
+  'Dashboard',
+  'Live Location',
+  'Location History',
+  'Safe Zone / Geofence',
+  'Notifications',
+  'SOS / Emergency',
+  'Location Permission',
+  'Member Activity',
+  'Speed & Safety',
+  'Device & SIM Security',
+] as const;
+
+/** The shortcut tiles of the customer's and the member's home sections. */
+const FAMILY_TILES = [
+  'Live Location',
+  'Location History',
+  'Safe Zone / Geofence',
+  'Notifications',
+  'SOS / Emergency',
+  'Location Permission',
+  'Member Activity',
+  'Speed & Safety',
+] as const;
+
 const COMMON_DRAWER_TAIL: readonly DrawerItem[] = ['My Profile', 'Settings', 'Emergency Contacts', 'How to Use', 'Help & Support'];
 
 export const PANELS: Readonly<Record<PanelRole, PanelData>> = {
@@ -113,32 +139,14 @@ export const PANELS: Readonly<Record<PanelRole, PanelData>> = {
     idLine: 'Family ID: FAMEM… • Active',
     sessionFilled: true,
     drawer: [
-      'Dashboard',
-      'Live Location',
-      'Location History',
-      'Safe Zone / Geofence',
-      'Notifications',
-      'SOS / Emergency',
-      'Location Permission',
-      'Member Activity',
-      'Speed & Safety',
-      'Device & SIM Security',
+      ...FAMILY_DRAWER_HEAD,
       'Trips & Timeline',
       'Reports & Analytics',
       ...COMMON_DRAWER_TAIL,
       'Logout',
     ],
     stats: ['Members', 'Online', 'Alerts'],
-    tiles: [
-      'Live Location',
-      'Location History',
-      'Safe Zone / Geofence',
-      'Notifications',
-      'SOS / Emergency',
-      'Location Permission',
-      'Member Activity',
-      'Speed & Safety',
-    ],
+    tiles: FAMILY_TILES,
   },
   member: {
     roleLine: 'Member',
@@ -147,31 +155,13 @@ export const PANELS: Readonly<Record<PanelRole, PanelData>> = {
     idLine: 'Member ID: MEM… • Online',
     sessionFilled: false,
     drawer: [
-      'Dashboard',
-      'Live Location',
-      'Location History',
-      'Safe Zone / Geofence',
-      'Notifications',
-      'SOS / Emergency',
-      'Location Permission',
-      'Member Activity',
-      'Speed & Safety',
-      'Device & SIM Security',
+      ...FAMILY_DRAWER_HEAD,
       'Reports & Analytics',
       ...COMMON_DRAWER_TAIL,
       'Logout',
     ],
     stats: ['Tracking', 'Battery', 'km/h Speed', 'Last Sync'],
-    tiles: [
-      'Live Location',
-      'Location History',
-      'Safe Zone / Geofence',
-      'Notifications',
-      'SOS / Emergency',
-      'Location Permission',
-      'Member Activity',
-      'Speed & Safety',
-    ],
+    tiles: FAMILY_TILES,
     today: ['Location & Safety'],
   },
 };
