@@ -4,7 +4,7 @@ import type { Browser } from 'playwright-core';
 import { lastMessage } from '../../local/gateway/mailbox.ts';
 import { MSG } from '../../local/shell/session.ts';
 import { TEXT } from '../../src/session/login.ts';
-import { e2eSkipReason, launchBrowser, newPage, openLoginPage, startApp, step, type App } from '../helpers/browser.ts';
+import { demoMemberCode, e2eSkipReason, launchBrowser, newPage, openLoginPage, startApp, step, type App } from '../helpers/browser.ts';
 
 const skip = e2eSkipReason();
 
@@ -16,13 +16,7 @@ describe.skipIf(!!skip)('login page in Chromium through the shell stand-in', () 
   beforeAll(async () => {
     app = await startApp();
     browser = await launchBrowser();
-    const r = await app.gateway.gw.db.query<{ member_code: string }>(
-      `select fm.member_code from public.family_members fm
-         join public.customer_accounts ca on ca.master_id = fm.master_id
-        where lower(ca.email) = lower($1) and fm.member_code is not null order by fm.member_code limit 1`,
-      [app.gateway.gw.settings.demoCustomerEmail],
-    );
-    memberCode = r.rows[0]?.member_code ?? '';
+    memberCode = await demoMemberCode(app);
   });
 
   afterAll(async () => {

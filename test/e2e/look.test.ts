@@ -4,7 +4,7 @@
 // of every page and width is kept in test-results/ (look-*.png) for a person to look at.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { e2eSkipReason, launchBrowser, newPage, saveScreenshot, startApp, step, type App } from '../helpers/browser.ts';
+import { demoMemberCode, e2eSkipReason, launchBrowser, newPage, saveScreenshot, startApp, step, type App } from '../helpers/browser.ts';
 import { STATE_TEXT, T } from '../../src/session/update-dialog.ts';
 
 const skip = e2eSkipReason();
@@ -125,13 +125,7 @@ describe.skipIf(!!skip)('the look of every page in Chromium', () => {
   beforeAll(async () => {
     app = await startApp();
     browser = await launchBrowser();
-    const r = await app.gateway.gw.db.query<{ member_code: string }>(
-      `select fm.member_code from public.family_members fm
-         join public.customer_accounts ca on ca.master_id = fm.master_id
-        where lower(ca.email) = lower($1) and fm.member_code is not null order by fm.member_code limit 1`,
-      [app.gateway.gw.settings.demoCustomerEmail],
-    );
-    memberCode = r.rows[0]?.member_code ?? '';
+    memberCode = await demoMemberCode(app);
   });
 
   afterAll(async () => {

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { MSG_CONFLICT, MSG_SAVED, MSG_SAVE_FAILED } from '../../src/session/app-control.ts';
 import { MSG_FEATURE_OFF } from '../../src/session/switches.ts';
-import { e2eSkipReason, launchBrowser, newPage, signInThroughLogin, startApp, step, type App } from '../helpers/browser.ts';
+import { demoMemberCode, e2eSkipReason, launchBrowser, newPage, signInThroughLogin, startApp, step, type App } from '../helpers/browser.ts';
 
 const skip = e2eSkipReason();
 
@@ -40,13 +40,7 @@ describe.skipIf(!!skip)('feature switches and the App Control Center in Chromium
   beforeAll(async () => {
     app = await startApp();
     browser = await launchBrowser();
-    const r = await app.gateway.gw.db.query<{ member_code: string }>(
-      `select fm.member_code from public.family_members fm
-         join public.customer_accounts ca on ca.master_id = fm.master_id
-        where lower(ca.email) = lower($1) and fm.member_code is not null order by fm.member_code limit 1`,
-      [app.gateway.gw.settings.demoCustomerEmail],
-    );
-    memberCode = r.rows[0]?.member_code ?? '';
+    memberCode = await demoMemberCode(app);
   });
 
   afterEach(async () => {

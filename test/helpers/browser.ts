@@ -270,3 +270,15 @@ export async function signInThroughLogin(page: Page, app: App, id: string, passw
   await page.waitForURL((u) => u.pathname === `/app/${panel}`, { timeout: 20_000 });
   await page.waitForFunction(() => !!(window as unknown as { VLOReal?: unknown }).VLOReal);
 }
+
+/** The first demo member's login ID (its member code) that has a login, or '' when none. */
+export async function demoMemberCode(app: App): Promise<string> {
+  const r = await app.gateway.gw.db.query<{ member_code: string }>(
+    `select fm.member_code from public.family_members fm
+       join public.customer_accounts ca on ca.master_id = fm.master_id
+      where lower(ca.email) = lower($1) and fm.member_code is not null and fm.auth_user_id is not null
+      order by fm.member_code limit 1`,
+    [app.gateway.gw.settings.demoCustomerEmail],
+  );
+  return r.rows[0]?.member_code ?? '';
+}
