@@ -2,6 +2,7 @@
 // and RPC, auth, storage, edge functions) over embedded Postgres or a real PostgreSQL.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { openDb, type Db } from './db.ts';
 import { migrate } from './migrate.ts';
 import { loadSecret, makeKeys, verifyToken } from './keys.ts';
@@ -36,6 +37,32 @@ function corsHeaders(settings: Settings, origin: string | undefined): Record<str
   };
   if (!allowAll) h.vary = 'Origin';
   return h;
+}
+
+/**
+ * What Node's HTTP parser refuses before any handler runs (bytes that are not HTTP, a request
+ * line and headers over the header size limit) is answered with a JSON message like every
+ * other refusal, instead of an empty one.
+ */
+function answerClientError(err: NodeJS.ErrnoException & { reason?: string }, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  let status = 400;
+  let reason = 'Bad Request';
+  let message = `The request is not valid HTTP (${err.reason ?? err.message})`;
+  if (err.code === 'HPE_HEADER_OVERFLOW') {
+    status = 431;
+    reason = 'Request Header Fields Too Large';
+    message = `The request line and headers are larger than ${http.maxHeaderSize} bytes`;
+  } else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    status = 408;
+    reason = 'Request Timeout';
+    message = 'The request did not arrive in time';
+  }
+  const body = JSON.stringify({ code: null, message, details: null, hint: null });
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`);
 }
 
 function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
@@ -107,6 +134,7 @@ export async function startGateway(opts: StartOptions = {}): Promise<RunningGate
   // Longer than the usual client keep-alive, so a client never reuses a socket the server is closing.
   server.keepAliveTimeout = 65_000;
   server.headersTimeout = 66_000;
+  server.on('clientError', answerClientError);
   const port = opts.port ?? settings.apiPort;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
