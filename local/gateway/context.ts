@@ -72,13 +72,38 @@ export function header(ctx: Ctx, name: string): string {
   return Array.isArray(v) ? v.join(',') : (v ?? '');
 }
 
+/**
+ * How deep arrays and objects may nest in a request's JSON. Parsing takes any depth, but
+ * writing a parsed value out again (and Postgres reading it) recurses once per level.
+ */
+export const MAX_JSON_DEPTH = 256;
+
+/** Whether arrays and objects in a parsed value nest deeper than `max` levels (walked without recursion). */
+export function nestedDeeperThan(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth > max) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
+export const tooDeepMessage = `The JSON is nested more than ${MAX_JSON_DEPTH} levels deep`;
+
 export function parseJsonBody(ctx: Ctx): unknown {
   if (!ctx.body.length) return undefined;
+  let v: unknown;
   try {
-    return JSON.parse(ctx.body.toString('utf8'));
+    v = JSON.parse(ctx.body.toString('utf8'));
   } catch {
     throw new HttpError(400, { code: 'PGRST102', message: 'Empty or invalid json', details: null, hint: null });
   }
+  if (nestedDeeperThan(v, MAX_JSON_DEPTH)) throw new HttpError(400, { code: 'PGRST102', message: tooDeepMessage, details: null, hint: null });
+  return v;
 }
 
 /** Shared state of one gateway, created on first use. */

@@ -4,7 +4,7 @@
 // in the data folder are touched only after the row operation succeeded.
 import crypto from 'node:crypto';
 import { jwtVerify, errors as joseErrors } from 'jose';
-import { header, json, type Ctx, type Reply } from './context.ts';
+import { header, json, MAX_JSON_DEPTH, nestedDeeperThan, tooDeepMessage, type Ctx, type Reply } from './context.ts';
 import { pgError, type RequestAuth, type Tx } from './db.ts';
 import { signToken } from './keys.ts';
 import {
@@ -87,12 +87,14 @@ interface Upload {
 
 function parseMetadata(text: string | null): Record<string, unknown> | null {
   if (!text) return null;
+  let v: unknown;
   try {
-    const v = JSON.parse(text);
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : null;
+    v = JSON.parse(text);
   } catch {
     throw storageError(400, 'InvalidRequest', 'metadata is not valid JSON');
   }
+  if (nestedDeeperThan(v, MAX_JSON_DEPTH)) throw storageError(400, 'InvalidRequest', `metadata: ${tooDeepMessage}`);
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 }
 
 async function readUpload(ctx: Ctx): Promise<Upload> {
@@ -258,13 +260,15 @@ function expiresInOf(v: unknown): number {
 
 function bodyJson(ctx: Ctx): Record<string, unknown> {
   if (!ctx.body.length) return {};
+  let v: unknown;
   try {
-    const v = JSON.parse(ctx.body.toString('utf8'));
-    if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
+    v = JSON.parse(ctx.body.toString('utf8'));
   } catch {
     /* answered below */
   }
-  throw storageError(400, 'InvalidRequest', 'The body is not a JSON object');
+  if (!v || typeof v !== 'object' || Array.isArray(v)) throw storageError(400, 'InvalidRequest', 'The body is not a JSON object');
+  if (nestedDeeperThan(v, MAX_JSON_DEPTH)) throw storageError(400, 'InvalidRequest', tooDeepMessage);
+  return v as Record<string, unknown>;
 }
 
 async function signOne(ctx: Ctx, bucket: BucketRow, name: string, expiresIn: number): Promise<string> {

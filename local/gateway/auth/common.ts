@@ -2,7 +2,7 @@
 // their JSON shape, e-mail and password rules.
 import crypto from 'node:crypto';
 import bcrypt from 'bcryptjs';
-import { HttpError, header, type Ctx, type Gateway } from '../context.ts';
+import { HttpError, header, MAX_JSON_DEPTH, nestedDeeperThan, tooDeepMessage, type Ctx, type Gateway } from '../context.ts';
 import type { Tx } from '../db.ts';
 
 /**
@@ -25,6 +25,7 @@ export function bodyOf(ctx: Ctx): Record<string, unknown> {
     throw authError(400, 'bad_json', 'Could not parse request body as JSON');
   }
   if (!v || typeof v !== 'object' || Array.isArray(v)) throw authError(400, 'bad_json', 'Could not parse request body as JSON');
+  if (nestedDeeperThan(v, MAX_JSON_DEPTH)) throw authError(400, 'bad_json', tooDeepMessage);
   return v as Record<string, unknown>;
 }
 
