@@ -100,6 +100,9 @@ function bearer(req: http.IncomingMessage): string | null {
   return typeof k === 'string' && k ? k.trim() : null;
 }
 
+/** The longest request target (path and query string) the gateway reads; a longer one answers 414. */
+export const MAX_URL_LENGTH = 8 * 1024;
+
 export interface StartOptions {
   settings?: Settings;
   /** Port to listen on; 0 picks a free one. Defaults to the settings' API port. */
@@ -183,6 +186,10 @@ async function serve(gw: Gateway, req: http.IncomingMessage, res: http.ServerRes
   try {
     if (req.method === 'OPTIONS') {
       send({ status: 204 });
+      return;
+    }
+    if ((req.url ?? '').length > MAX_URL_LENGTH) {
+      send(json(414, { code: null, message: `The request URL is too long: ${req.url!.length} characters, at most ${MAX_URL_LENGTH}`, details: null, hint: null }));
       return;
     }
     const url = new URL(req.url ?? '/', 'http://gateway.local');
