@@ -169,8 +169,13 @@ class Cursor {
   }
 }
 
+/** How deep `and(...)`/`or(...)` may nest in one logic tree. */
+export const MAX_LOGIC_DEPTH = 32;
+
 function logicItems(c: Cursor, depth: number): Filter[] {
-  if (depth > 32) c.fail('less nesting');
+  if (depth > MAX_LOGIC_DEPTH) {
+    throw restError(400, 'PGRST100', `"failed to parse logic tree" : and/or nested more than ${MAX_LOGIC_DEPTH} levels deep`, `at column ${c.i + 1}`);
+  }
   c.expect('(');
   const items: Filter[] = [];
   for (;;) {
