@@ -99,7 +99,16 @@ describe('a login left unlinked for the member\'s e-mail', () => {
 
   it.each([['customer'], ['admin']])('is refused when it is a %s login, whose password stays', async (role) => {
     const { c, m } = await familyWithMember();
-    await g.service().auth.admin.createUser({ email: memberEmail(m.member_code), password: 'not-yours', email_confirm: true, app_metadata: { role } });
+    // The database now refuses such a login at a member address; one made before that rule
+    // (the trigger set aside here) must still not be taken over.
+    const db = g.gw.db;
+    await db.query('alter table auth.users disable trigger vlo_reserved_login_email');
+    try {
+      const { error } = await g.service().auth.admin.createUser({ email: memberEmail(m.member_code), password: 'not-yours', email_confirm: true, app_metadata: { role } });
+      expect(error).toBeNull();
+    } finally {
+      await db.query('alter table auth.users enable trigger vlo_reserved_login_email');
+    }
     const r = await provision(g, c.token, { member_id: m.id, password: '654321' });
     expect(r.status).toBe(409);
     expect(r.body).toMatchObject({ ok: false, error: MSG.emailTaken });
