@@ -280,9 +280,13 @@ describe('hostile object names', () => {
   });
 
   it('plain dot-dot segments never reach an object', async () => {
-    // Other test files share the folder above this gateway's data folder, so look for the
-    // escaped name itself there rather than counting files.
-    const escaped = () => filesUnder(path.dirname(g.gw.dataDir)).filter((f) => path.basename(f) === 'escape.txt');
+    // Other test files create and remove folders beside this gateway's data folder, so look
+    // for the escaped name where each level of ".." would put it rather than scanning them.
+    const escaped = () => {
+      const places: string[] = [];
+      for (let dir = path.join(storageDir(), 'vt-private'), i = 0; i < 4; i++, dir = path.dirname(dir)) places.push(path.join(dir, 'escape.txt'));
+      return places.filter((f) => fs.existsSync(f));
+    };
     const before = filesUnder(storageDir()).length;
     const status = await rawRequest('POST', `/storage/v1/object/vt-private/../../../escape.txt`, 'evil');
     expect(status).toBeGreaterThanOrEqual(400);
