@@ -121,8 +121,10 @@ describe('writing', () => {
       expect(r.json, `save ${i} from ${at}`).toHaveLength(1);
       expect(r.json[0].updated_at).not.toBe(at);
       at = r.json[0].updated_at;
-      // The answer keeps the stored microseconds.
-      expect(at.replace(/\+00:00$/, '').replace('T', ' ').padEnd(26, '0')).toBe((await stored()).updated_at);
+      // The answer keeps the stored microseconds (JSON drops trailing zeros of the fraction,
+      // and the whole fraction when it is zero).
+      const [whole, fraction = ''] = at.replace(/\+00:00$/, '').replace('T', ' ').split('.');
+      expect(`${whole}.${fraction.padEnd(6, '0')}`).toBe((await stored()).updated_at);
     }
   });
 
