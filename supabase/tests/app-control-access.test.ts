@@ -3,9 +3,8 @@
 // PATCH (filtered on the updated_at it read) matches nothing once another save came first.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../../local/gateway/db.ts';
-import { signToken } from '../../local/gateway/keys.ts';
 import { startTestGateway, type TestGateway } from '../../test/helpers/gateway.ts';
-import { claimsOf, createAdmin, createFamily, createUser, type TestFamily, type TestUser } from './fixtures.ts';
+import { callAs, createAdmin, createFamily, createUser, type CallInit, type TestFamily, type TestUser } from './fixtures.ts';
 
 let g: TestGateway;
 let db: Db;
@@ -27,25 +26,7 @@ beforeEach(async () => {
   await db.query(`update public.app_control_settings set settings = '{"keep": {"a": 1}}'::jsonb, updated_by = null where id = 1`);
 });
 
-async function call(u: TestUser | null, path: string, init: { method?: string; body?: unknown; prefer?: string } = {}) {
-  const headers: Record<string, string> = { apikey: g.anonKey };
-  headers.authorization = `Bearer ${u ? await signToken(g.gw.keys.secret, claimsOf(u), 3600) : g.anonKey}`;
-  if (init.prefer) headers.prefer = init.prefer;
-  let body: string | undefined;
-  if (init.body !== undefined) {
-    body = JSON.stringify(init.body);
-    headers['content-type'] = 'application/json';
-  }
-  const res = await fetch(g.url + path, { method: init.method ?? 'GET', headers, body });
-  const text = await res.text();
-  let json: any = null;
-  try {
-    json = text ? JSON.parse(text) : null;
-  } catch {
-    json = text;
-  }
-  return { status: res.status, json };
-}
+const call = (u: TestUser | null, path: string, init?: CallInit) => callAs(g, u, path, init);
 
 const stored = async () =>
   (await db.query<{ settings: unknown; updated_at: string; updated_by: string | null }>(

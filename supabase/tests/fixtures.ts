@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import { expect } from 'vitest';
 import type { Db, Tx } from '../../local/gateway/db.ts';
+import { signToken } from '../../local/gateway/keys.ts';
 
 export type AppRole = 'admin' | 'customer' | 'member';
 
@@ -135,3 +136,43 @@ export const FAMILY_TABLES = [
   'member_location_history',
   'app_notifications',
 ] as const;
+
+/** The gateway facts an HTTP call needs (a running test gateway satisfies it). */
+export interface GatewayRef {
+  url: string;
+  anonKey: string;
+  gw: { keys: { secret: Uint8Array } };
+}
+
+export interface CallInit {
+  method?: string;
+  body?: unknown;
+  headers?: Record<string, string>;
+  prefer?: string;
+}
+
+/**
+ * One request to the gateway as a user (a token signed for its claims) or, with null, with the
+ * anon key. A byte array is sent as it is, anything else as JSON; the answer's body is parsed
+ * as JSON when it is JSON and kept as text otherwise.
+ */
+export async function callAs(g: GatewayRef, u: TestUser | null, path: string, init: CallInit = {}): Promise<{ status: number; json: any }> {
+  const headers: Record<string, string> = { apikey: g.anonKey, ...(init.headers ?? {}) };
+  headers.authorization = `Bearer ${u ? await signToken(g.gw.keys.secret, claimsOf(u), 3600) : g.anonKey}`;
+  if (init.prefer) headers.prefer = init.prefer;
+  let body: BodyInit | undefined;
+  if (init.body instanceof Uint8Array) body = init.body as Uint8Array<ArrayBuffer>;
+  else if (init.body !== undefined) {
+    body = JSON.stringify(init.body);
+    headers['content-type'] ??= 'application/json';
+  }
+  const res = await fetch(g.url + path, { method: init.method ?? 'GET', headers, body });
+  const text = await res.text();
+  let json: any = null;
+  try {
+    json = text ? JSON.parse(text) : null;
+  } catch {
+    json = text;
+  }
+  return { status: res.status, json };
+}

@@ -3,16 +3,14 @@
 // and photos, a member of the same family, and the master admin.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../../local/gateway/db.ts';
-import { signToken } from '../../local/gateway/keys.ts';
 import { startTestGateway, type TestGateway } from '../../test/helpers/gateway.ts';
-import { claimsOf, createAdmin, createFamily, createUser, type TestFamily, type TestUser } from './fixtures.ts';
+import { callAs, createAdmin, createFamily, createUser, type CallInit, type TestFamily, type TestUser } from './fixtures.ts';
 
 let g: TestGateway;
 let db: Db;
 let a: TestFamily;
 let b: TestFamily;
 let admin: { user: TestUser; masterId: string };
-const tokens = new Map<string, string>();
 
 beforeAll(async () => {
   g = await startTestGateway();
@@ -25,34 +23,8 @@ afterAll(async () => {
   await g?.close();
 });
 
-async function tokenOf(u: TestUser): Promise<string> {
-  let t = tokens.get(u.id);
-  if (!t) {
-    t = await signToken(g.gw.keys.secret, claimsOf(u), 3600);
-    tokens.set(u.id, t);
-  }
-  return t;
-}
 
-async function call(u: TestUser | null, path: string, init: { method?: string; body?: unknown; headers?: Record<string, string> } = {}) {
-  const headers: Record<string, string> = { apikey: g.anonKey, ...(init.headers ?? {}) };
-  headers.authorization = `Bearer ${u ? await tokenOf(u) : g.anonKey}`;
-  let body: BodyInit | undefined;
-  if (init.body instanceof Uint8Array) body = init.body as Uint8Array<ArrayBuffer>;
-  else if (init.body !== undefined) {
-    body = JSON.stringify(init.body);
-    headers['content-type'] ??= 'application/json';
-  }
-  const res = await fetch(g.url + path, { method: init.method ?? 'GET', headers, body });
-  const text = await res.text();
-  let json: any = null;
-  try {
-    json = text ? JSON.parse(text) : null;
-  } catch {
-    json = text;
-  }
-  return { status: res.status, json };
-}
+const call = (u: TestUser | null, path: string, init?: CallInit) => callAs(g, u, path, init);
 
 const saveBody = (over: Record<string, unknown> = {}) => ({
   p_display_name: 'Name',

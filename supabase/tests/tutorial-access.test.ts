@@ -2,9 +2,8 @@
 // every signed-in account reads them, only the master admin writes or removes them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../../local/gateway/db.ts';
-import { signToken } from '../../local/gateway/keys.ts';
 import { startTestGateway, type TestGateway } from '../../test/helpers/gateway.ts';
-import { claimsOf, createAdmin, createFamily, type TestFamily, type TestUser } from './fixtures.ts';
+import { callAs, createAdmin, createFamily, type CallInit, type TestFamily, type TestUser } from './fixtures.ts';
 
 let g: TestGateway;
 let db: Db;
@@ -21,25 +20,7 @@ afterAll(async () => {
   await g?.close();
 });
 
-async function call(u: TestUser | null, path: string, init: { method?: string; body?: unknown; headers?: Record<string, string> } = {}) {
-  const headers: Record<string, string> = { apikey: g.anonKey, ...(init.headers ?? {}) };
-  headers.authorization = `Bearer ${u ? await signToken(g.gw.keys.secret, claimsOf(u), 3600) : g.anonKey}`;
-  let body: BodyInit | undefined;
-  if (init.body instanceof Uint8Array) body = init.body as Uint8Array<ArrayBuffer>;
-  else if (init.body !== undefined) {
-    body = JSON.stringify(init.body);
-    headers['content-type'] ??= 'application/json';
-  }
-  const res = await fetch(g.url + path, { method: init.method ?? 'GET', headers, body });
-  const text = await res.text();
-  let json: any = null;
-  try {
-    json = text ? JSON.parse(text) : null;
-  } catch {
-    json = text;
-  }
-  return { status: res.status, json };
-}
+const call = (u: TestUser | null, path: string, init?: CallInit) => callAs(g, u, path, init);
 
 const record = (path: string, by: string) => ({
   id: 1,
