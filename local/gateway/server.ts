@@ -12,6 +12,7 @@ import { handleRest } from './rest.ts';
 import { handleAuth } from './auth.ts';
 import { handleStorage } from './storage.ts';
 import { handleFunctions } from './functions.ts';
+import { startRetention } from './retention.ts';
 
 const SERVICES: { prefix: string; handler: Handler }[] = [
   { prefix: '/rest/v1', handler: handleRest },
@@ -130,6 +131,7 @@ export async function startGateway(opts: StartOptions = {}): Promise<RunningGate
   }
   const keys = await makeKeys(loadSecret(settings.dataDir, settings.jwtSecret));
   const gw: Gateway = { settings, db, keys, dataDir: settings.dataDir, url: '', state: new Map() };
+  onClose(gw, startRetention(gw).stop);
 
   const server = http.createServer((req, res) => {
     void serve(gw, req, res);
