@@ -1,6 +1,6 @@
 // Simulated phones for the demo family: each phone signs in with its member's own login, as the
-// real app would, and reports a position every few seconds (the live row, upserted, and one
-// history row), moving around Chattogram — staying with a few metres of jitter, walking,
+// real app would, and reports a position every few seconds through report_my_location (which
+// stores the history row and moves the live row), moving around Chattogram — staying with a few metres of jitter, walking,
 // riding — from where its member was last seen, with a battery that drains and sometimes
 // charges at home. Everything goes through the gateway's HTTP interface with the member's own
 // token. A phone whose demo member the seed left silent stays off.
@@ -248,6 +248,8 @@ export interface PhoneMember {
   name?: string;
   /** Whether this phone reports; by default every phone but the one the demo seed left silent. */
   on?: boolean;
+  /** The member's password; by default the initial member password of the settings. */
+  password?: string;
 }
 
 export interface PhonesOptions {
@@ -410,7 +412,7 @@ class Phone {
     this.motion = new PhoneMotion(prng(`${this.o.seed}:${this.info.loginId}`), this.o.stepSeconds, start);
   }
 
-  /** Reports one position: the live row and one history row. */
+  /** Reports one position through report_my_location (the history row, the live row, the member row). */
   async report(): Promise<void> {
     let token = await this.token();
     try {
@@ -420,22 +422,8 @@ class Phone {
       throw e;
     }
     const fix = this.motion!.next();
-    const captured_at = new Date().toISOString();
-    const { heading, ...historyFix } = fix;
-    const send = async () => {
-      await call(this.o.url, this.o.anonKey, '/rest/v1/member_locations?on_conflict=member_id', {
-        method: 'POST',
-        token,
-        prefer: 'resolution=merge-duplicates,return=minimal',
-        body: { member_id: this.memberId, ...historyFix, heading, device_online: true, captured_at },
-      });
-      await call(this.o.url, this.o.anonKey, '/rest/v1/member_location_history', {
-        method: 'POST',
-        token,
-        prefer: 'return=minimal',
-        body: { member_id: this.memberId, ...historyFix, captured_at },
-      });
-    };
+    const body = { p_fixes: { ...fix, captured_at: new Date().toISOString() } };
+    const send = () => call(this.o.url, this.o.anonKey, '/rest/v1/rpc/report_my_location', { method: 'POST', token, body });
     try {
       await send();
     } catch (e) {
@@ -493,7 +481,7 @@ export async function startPhones(o: PhonesOptions): Promise<RunningPhones> {
     (m) =>
       new Phone(
         { loginId: m.loginId, name: m.name ?? m.loginId, on: m.on ?? !SILENT.has(m.name ?? '') },
-        { url, anonKey: o.anonKey, password: o.settings.memberInitialPassword, seed: o.seed ?? 'vorlane-demo', stepSeconds: intervalMs / 1000 },
+        { url, anonKey: o.anonKey, password: m.password ?? o.settings.memberInitialPassword, seed: o.seed ?? 'vorlane-demo', stepSeconds: intervalMs / 1000 },
       ),
   );
   const on = phones.filter((p) => p.info.on);

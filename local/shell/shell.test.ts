@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { externalUrl } from './device.ts';
+import { locationOperations } from './location.ts';
 import { claimsOf, gatewayUrl, roleOf } from './env.ts';
 import { MSG, RESET_PAGE_DELAY, authEmailFor, sessionOperations } from './session.ts';
 
@@ -30,6 +31,12 @@ describe('externalUrl', () => {
     ['not a url', false],
   ])('%s → %s', (url, ok) => {
     expect(externalUrl(url) !== null).toBe(ok);
+  });
+});
+
+describe('reverseGeocode', () => {
+  it('answers empty text at once, as a phone without a geocoder', () => {
+    expect((locationOperations().reverseGeocode as (a: number, b: number) => unknown)(22.36, 91.78)).toBe('');
   });
 });
 

@@ -4,12 +4,13 @@
 // (session.ts, network.ts, device.ts); a later family (tracking, calls, the phone simulator)
 // adds its own module and one line below.
 import { deviceOperations } from './device.ts';
+import { locationOperations } from './location.ts';
 import { networkOperations } from './network.ts';
 import { sessionOperations } from './session.ts';
 import { updateOperations } from './update.ts';
 import type { Operations } from './env.ts';
 
-const families: (() => Operations)[] = [sessionOperations, networkOperations, deviceOperations, updateOperations];
+const families: (() => Operations)[] = [sessionOperations, networkOperations, deviceOperations, updateOperations, locationOperations];
 
 const w = window as unknown as { VLOAndroid?: unknown };
 if (!w.VLOAndroid) {

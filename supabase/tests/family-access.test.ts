@@ -60,7 +60,6 @@ describe('one family against another', () => {
     ['family_members', `update public.family_members set member_name = 'x', tracking_enabled = false where master_id = $1`],
     ['family_members removal', `update public.family_members set status = 'Removed' where master_id = $1`],
     ['customer_accounts', `update public.customer_accounts set status = 'Blocked' where master_id = $1`],
-    ['member_locations', `update public.member_locations set latitude = 0, longitude = 0 where master_id = $1`],
     ['app_notifications', `update public.app_notifications set is_read = true where master_id = $1`],
   ])('%s: the other family changes nothing of family A', async (_name, sql) => {
     for (const [, who] of outsiders()) {
@@ -94,10 +93,11 @@ describe('one family against another', () => {
       '42501',
     );
     await expectDbError(
-      changedAs(db, bm, `insert into public.member_locations (member_id, master_id, latitude, longitude) values ($1, $2, 1, 1)
-                          on conflict (member_id) do update set latitude = excluded.latitude`, [a.members[0].id, a.masterId]),
-      '42501',
+      changedAs(db, bm, `select public.report_my_location('{"latitude": 1, "longitude": 1}'::jsonb, $1)`, [a.members[0].id]),
+      'P0001',
+      'NOT_YOUR_MEMBER',
     );
+    await expectDbError(changedAs(db, b.customer, `update public.member_locations set latitude = 0, longitude = 0 where master_id = $1`, [a.masterId]), '42501');
   });
 
   it('cannot name a place in another family\'s history', async () => {
@@ -159,7 +159,7 @@ describe('a member in its own family', () => {
   });
 
   it('reports its phone state into its own row', async () => {
-    const n = await changedAs(db, me().user, `update public.family_members set location_permission = 'granted', battery_percent = 55 where id = $1`, [me().id]);
+    const n = await changedAs(db, me().user, `update public.family_members set location_permission = 'granted' where id = $1`, [me().id]);
     expect(n).toBe(1);
   });
 
@@ -175,46 +175,33 @@ describe('a member in its own family', () => {
     await expectDbError(changedAs(db, me().user, 'delete from public.family_members where id = $1', [sibling().id]), '42501');
   });
 
-  it('writes its own live row and history with its family ID filled in', async () => {
-    const n = await changedAs(
+  it('reports its own position through report_my_location, with its family ID filled in', async () => {
+    const r = await rowsAs<{ r: { stored: number } }>(
       db,
       me().user,
-      `insert into public.member_locations (member_id, master_id, latitude, longitude, battery_percent, speed_kmh, device_online, captured_at)
-       values ($1, $2, 22.37, 91.79, 42, 12.5, true, now())
-       on conflict (member_id) do update set latitude = excluded.latitude, longitude = excluded.longitude,
-         battery_percent = excluded.battery_percent, speed_kmh = excluded.speed_kmh, captured_at = excluded.captured_at`,
-      [me().id, a.masterId],
+      `select public.report_my_location('{"latitude": 22.37, "longitude": 91.79, "accuracy": 8, "battery_percent": 42, "speed_kmh": 12.5}'::jsonb) as r`,
     );
-    expect(n).toBe(1);
+    expect(r[0].r.stored).toBe(1);
     const row = await db.query<{ battery_percent: number; speed_kmh: number; last_seen_at: unknown }>(
       'select battery_percent, speed_kmh, last_seen_at from public.family_members where id = $1',
       [me().id],
     );
     expect(row.rows[0]).toMatchObject({ battery_percent: 42, speed_kmh: 12.5 });
     expect(row.rows[0].last_seen_at).not.toBeNull();
-
-    const h = await rowsAs<{ master_id: string }>(
-      db,
-      me().user,
-      `insert into public.member_location_history (member_id, master_id, latitude, longitude, accuracy) values ($1, $2, 22.37, 91.79, 8) returning master_id`,
-      [me().id, a.masterId],
-    );
-    expect(h[0].master_id).toBe(a.masterId);
+    const h = await db.query<{ master_id: string }>('select master_id from public.member_location_history where member_id = $1 order by created_at desc limit 1', [me().id]);
+    expect(h.rows[0].master_id).toBe(a.masterId);
   });
 
-  it("cannot write a position for its sibling or under another family's ID", async () => {
+  it('cannot write a position for its sibling, nor any position directly', async () => {
     await expectDbError(
-      changedAs(db, me().user, `insert into public.member_location_history (member_id, master_id, latitude, longitude) values ($1, $2, 1, 1)`, [sibling().id, a.masterId]),
+      changedAs(db, me().user, `select public.report_my_location('{"latitude": 1, "longitude": 1}'::jsonb, $1)`, [sibling().id]),
+      'P0001',
+      'NOT_YOUR_MEMBER',
+    );
+    await expectDbError(
+      changedAs(db, me().user, `insert into public.member_location_history (member_id, master_id, latitude, longitude) values ($1, $2, 1, 1)`, [me().id, a.masterId]),
       '42501',
     );
-    // the family ID always follows the member row, so a forged one cannot stick
-    const h = await rowsAs<{ master_id: string }>(
-      db,
-      me().user,
-      `insert into public.member_location_history (member_id, master_id, latitude, longitude) values ($1, $2, 1, 1) returning master_id`,
-      [me().id, b.masterId],
-    );
-    expect(h[0].master_id).toBe(a.masterId);
   });
 
   it('cannot rewrite or delete history', async () => {

@@ -31,6 +31,7 @@ const asAnon = <T>(sql: string, params: unknown[] = []) =>
 // the policies (and the provisioning function) ask. Anything else is the backend's own.
 const SIGNED_IN_FUNCTIONS = [
   'current_master_id',
+  'report_my_location',
   'request_device_release',
   'save_location_history_place_name',
   'save_my_app_profile',
