@@ -175,7 +175,7 @@ export const PANEL_SCRIPTS: readonly ScriptItem[] = [
   { src: 'runtime.js' },
   { src: 'app-control.js', roles: ['admin'] },
   { src: 'switches.js', roles: ['customer', 'member'] },
-  { comment: 'communication: comm.js' },
+  { src: 'comm.js' },
   { src: 'menu-order.js' },
   { comment: 'travel safety: travel.js' },
   { src: 'ui.js' },
