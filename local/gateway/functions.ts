@@ -9,7 +9,8 @@
 //   at the URL {gateway url}/functions/v1/{name}[/rest][?query].
 // - `env` is a plain record of the settings a function may need: SUPABASE_URL,
 //   SUPABASE_ANON_KEY, SUPABASE_SERVICE_ROLE_KEY, VLO_MEMBER_INITIAL_PASSWORD,
-//   VLO_ADMIN_LOGIN_ID. A function reads `env?.NAME` first and falls back to
+//   VLO_ADMIN_LOGIN_ID, and the call relay settings VLO_CALL_* of the environment (STUN/TURN
+//   addresses, TURN secret, lease length). A function reads `env?.NAME` first and falls back to
 //   `Deno.env.get('NAME')`, which is where the hosted service puts the same values.
 // - On the hosted service the same file is started by `Deno.serve(handler)`; write that call
 //   guarded as `if (typeof Deno !== 'undefined') Deno.serve(handler)`, so that importing the
@@ -49,13 +50,15 @@ function functionsDir(gw: Gateway): string {
 }
 
 export function functionEnv(gw: Gateway): FunctionEnv {
-  return {
+  const env: FunctionEnv = {
     SUPABASE_URL: gw.url,
     SUPABASE_ANON_KEY: gw.keys.anonKey,
     SUPABASE_SERVICE_ROLE_KEY: gw.keys.serviceKey,
     VLO_MEMBER_INITIAL_PASSWORD: gw.settings.memberInitialPassword,
     VLO_ADMIN_LOGIN_ID: gw.settings.adminLoginId,
   };
+  for (const [k, v] of Object.entries(process.env)) if (k.startsWith('VLO_CALL_') && v) env[k] = v;
+  return env;
 }
 
 const notFound = () => json(404, { error: 'Function not found' });
