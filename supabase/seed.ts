@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import type { Settings } from '../local/settings.ts';
 import { DEMO_HOME, DEMO_MEMBERS, DEMO_OWNER, memberDay, type MemberDay } from './seed/demo-family.ts';
 import type { TrackPoint } from './seed/track.ts';
+import { DEMO_ZONES, memberPastWeek } from './seed/history-week.ts';
 
 export interface SeedOptions {
   url: string;
@@ -226,10 +227,10 @@ export async function seedDemo(o: SeedOptions): Promise<DemoSummary> {
       .upsert({ user_id: userId, member_id: row.id, master_id: masterId, email, display_name: m.member_name, mobile: m.mobile }, { onConflict: 'user_id' });
     if (prof.error) fail(`profile of ${row.member_code}`, prof.error);
 
-    // Today's track, in batches, then the live row.
+    // The past six days and today's track, in batches, then the live row.
     const day = memberDay(m, now);
     days.set(m.key, day);
-    const rows = day.points.map((p) => ({ ...p, member_id: row.id, master_id: masterId }));
+    const rows = [...memberPastWeek(m, now), ...day.points].map((p) => ({ ...p, member_id: row.id, master_id: masterId }));
     for (let i = 0; i < rows.length; i += HISTORY_BATCH) {
       const { error } = await svc.from('member_location_history').insert(rows.slice(i, i + HISTORY_BATCH));
       if (error) fail(`history of ${row.member_code}`, error);
@@ -239,6 +240,20 @@ export async function seedDemo(o: SeedOptions): Promise<DemoSummary> {
 
     members.push({ id: row.id, memberCode: row.member_code, name: m.member_name, userId, email, online: day.online, historyRows: rows.length });
   }
+
+  // The family's safe zones.
+  const zones = DEMO_ZONES.map((z, i) => ({
+    member_id: members[DEMO_MEMBERS.findIndex((d) => d.key === z.member)]?.id,
+    owner_id: customerId,
+    name: z.name,
+    latitude: z.latitude,
+    longitude: z.longitude,
+    radius_m: z.radius_m,
+    enabled: true,
+    created_at: new Date(now - (7 - i) * 86_400_000).toISOString(),
+  }));
+  const zoneIns = await svc.from('safe_zones').insert(zones);
+  if (zoneIns.error) fail('safe zones', zoneIns.error);
 
   // A few notifications: two still unread.
   const at = (t: number) => new Date(Math.min(now, Math.max(now - 20 * 3600_000, t))).toISOString();

@@ -120,7 +120,8 @@ export function generateDay(plan: DayPlan): TrackPoint[] {
       const angle = rnd() * 2 * Math.PI;
       const pos = offset(here, Math.cos(angle) * jitter, Math.sin(angle) * jitter);
       emit(pos, between(8, 30), between(0, 0.8), 'Stationary', here.name);
-      const step = between(1.5, 3.5);
+      // under the 2-minute continuity gap of the track analysis, so a stay reads as one visit
+      const step = between(0.75, 1.9);
       drain(step, 0.025);
       t += step * MINUTE;
     }
