@@ -279,10 +279,14 @@ describe('the family owner', () => {
 
 describe('the master admin', () => {
   it('reads every family', async () => {
-    for (const table of FAMILY_TABLES) {
+    for (const table of FAMILY_TABLES.filter((t) => t !== 'app_notifications')) {
       const [where, params] = familyAFilter[table]();
       expect((await rowsAs(db, admin.user, `select 1 from public.${table} where ${where}`, params)).length).toBeGreaterThan(0);
     }
+  });
+
+  it("reads its own inbox, not a family's notifications", async () => {
+    expect(await rowsAs(db, admin.user, 'select 1 from public.app_notifications where master_id = $1', [a.masterId])).toEqual([]);
   });
 
   it("sets a customer account's status", async () => {

@@ -31,7 +31,11 @@ const asAnon = <T>(sql: string, params: unknown[] = []) =>
 // the policies (and the provisioning function) ask. Anything else is the backend's own.
 const SIGNED_IN_FUNCTIONS = [
   'current_master_id',
+  'mark_my_sos_safe',
+  'raise_my_sos',
+  'report_my_emergency',
   'report_my_location',
+  'report_my_tracking_state',
   'request_device_release',
   'save_location_history_place_name',
   'save_my_app_profile',
@@ -40,6 +44,7 @@ const SIGNED_IN_FUNCTIONS = [
   'vl_call_action',
   'vl_call_lease',
   'vl_controls',
+  'vl_emergency_ack_v72',
   'vl_signal',
   'vl_start_call',
   'vlo_can_see_photos_of',

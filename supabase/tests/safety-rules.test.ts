@@ -1,0 +1,336 @@
+// The alert rules of the position and tracking reports, driven by sequences of reports: each
+// alert is raised exactly once per rule; SOS and impact requests with their receipts and the
+// answers to them; the phone's resent offline SOS stored once.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Db } from '../../local/gateway/db.ts';
+import { startTestGateway, type TestGateway } from '../../test/helpers/gateway.ts';
+import { callAs, createFamily, rowsAs, type TestFamily, type TestUser } from './fixtures.ts';
+
+let g: TestGateway;
+let db: Db;
+let a: TestFamily;
+let b: TestFamily;
+
+beforeAll(async () => {
+  g = await startTestGateway();
+  db = g.gw.db;
+  b = await createFamily(db, 1);
+});
+afterAll(async () => {
+  await g?.close();
+});
+beforeEach(async () => {
+  a = await createFamily(db, 2);
+});
+
+const T0 = Date.now() - 2 * 3600_000;
+const at = (minutes: number) => new Date(T0 + minutes * 60_000).toISOString();
+
+interface Report {
+  lat?: number;
+  lng?: number;
+  acc?: number;
+  speed?: number | null;
+  battery?: number | null;
+  min: number;
+}
+
+const memberUser = (memberId: string): TestUser => [...a.members, ...b.members].find((m) => m.id === memberId)!.user;
+
+/** One position report of the member's phone, through report_my_location with its own token. */
+async function report(memberId: string, r: Report): Promise<void> {
+  const fix = { latitude: r.lat ?? 22.36, longitude: r.lng ?? 91.78, accuracy: r.acc ?? 10, speed_kmh: r.speed ?? null, battery_percent: r.battery ?? null, captured_at: at(r.min) };
+  const res = await callAs(g, memberUser(memberId), '/rest/v1/rpc/report_my_location', { method: 'POST', body: { p_fixes: fix } });
+  expect(res.status, JSON.stringify(res.json)).toBe(200);
+}
+
+async function notes(user: TestUser, type: string): Promise<{ title: string; message: string; member_id: string }[]> {
+  return rowsAs(db, user, 'select title, message, member_id from public.app_notifications where notification_type = $1 order by created_at', [type]);
+}
+
+async function count(sql: string, params: unknown[]): Promise<number> {
+  return (await db.query<{ n: number }>(`select count(*)::int as n from (${sql}) x`, params)).rows[0].n;
+}
+
+/** A point `metres` north of a centre. */
+const north = (lat: number, metres: number) => lat + metres / 111_195;
+
+describe('speed over the limit', () => {
+  it('the owner sets 40 km/h; reports over it raise one alert per five minutes while over', async () => {
+    const m = a.members[0];
+    const saved = await callAs(g, a.customer, '/rest/v1/member_safety_settings', {
+      method: 'POST',
+      prefer: 'resolution=merge-duplicates,return=representation',
+      body: { member_id: m.id, owner_id: a.customer.id, speed_limit_kmh: 40, updated_at: new Date().toISOString() },
+    });
+    expect(saved.status).toBe(201);
+    for (const [min, speed] of [[0, 30], [1, 60], [2, 62], [3, 30], [4, 65], [7, 70], [8, 20]] as const) {
+      await report(m.id, { min, speed });
+    }
+    const rows = await rowsAs<{ speed_kmh: number; speed_limit_kmh: number }>(db, a.customer,
+      'select speed_kmh, speed_limit_kmh from public.speed_alerts where member_id = $1 order by captured_at', [m.id]);
+    expect(rows).toEqual([{ speed_kmh: 60, speed_limit_kmh: 40 }, { speed_kmh: 70, speed_limit_kmh: 40 }]);
+    const owner = await notes(a.customer, 'safety_speed');
+    expect(owner).toHaveLength(2);
+    expect(owner[0]).toMatchObject({ title: 'Speed Alert', member_id: m.id });
+    expect(owner[0].message).toContain('60 km/h');
+    // the other member did not ask for speed alerts; the member itself is not told
+    expect(await notes(a.members[1].user, 'safety_speed')).toEqual([]);
+    expect(await notes(m.user, 'safety_speed')).toEqual([]);
+    expect(await notes(b.customer, 'safety_speed')).toEqual([]);
+  });
+
+  it('without a member limit the owner default applies, else 60; switches decide who is told', async () => {
+    const [m0, m1] = a.members;
+    await report(m0.id, { min: 0, speed: 59 });
+    await report(m0.id, { min: 1, speed: 61 });
+    expect(await count('select 1 from public.speed_alerts where member_id = $1', [m0.id])).toBe(1);
+    await db.query('insert into public.safety_settings (owner_id, master_id, speed_limit_kmh) values ($1, $2, 80)', [a.customer.id, a.masterId]);
+    await db.query('insert into public.user_alert_settings (user_id, speed_alert) values ($1, false), ($2, true)', [a.customer.id, m0.user.id]);
+    await report(m1.id, { min: 0, speed: 75 });
+    await report(m1.id, { min: 1, speed: 85 });
+    expect(await count('select 1 from public.speed_alerts where member_id = $1', [m1.id])).toBe(1);
+    // the owner switched speed alerts off; member 0 switched them on and hears of member 1
+    expect((await notes(a.customer, 'safety_speed')).map((n) => n.member_id)).toEqual([m0.id]);
+    expect((await notes(m0.user, 'safety_speed')).map((n) => n.member_id)).toEqual([m1.id]);
+  });
+
+  it('only the owner of the family or the admin sets a limit; bounds 1..300', async () => {
+    const m = a.members[0];
+    const body = (v: unknown) => ({ member_id: m.id, owner_id: a.customer.id, speed_limit_kmh: v, updated_at: new Date().toISOString() });
+    const post = (u: TestUser | null, v: unknown) =>
+      callAs(g, u, '/rest/v1/member_safety_settings', { method: 'POST', prefer: 'resolution=merge-duplicates,return=representation', body: body(v) });
+    for (const who of [m.user, a.members[1].user, b.customer, b.members[0].user, null]) {
+      expect((await post(who, 50)).status).toBeGreaterThanOrEqual(400);
+    }
+    for (const bad of [0, 301]) expect((await post(a.customer, bad)).status).toBe(400);
+    expect((await post(a.customer, 1)).status).toBe(201);
+    const again = await post(a.customer, 300);
+    expect(again.status).toBe(201);
+    expect(again.json).toMatchObject([{ member_id: m.id, speed_limit_kmh: 300, owner_id: a.customer.id, master_id: a.masterId }]);
+    expect(await rowsAs(db, m.user, 'select speed_limit_kmh from public.member_safety_settings')).toEqual([{ speed_limit_kmh: 300 }]);
+    expect(await rowsAs(db, b.customer, 'select * from public.member_safety_settings where member_id = $1', [m.id])).toEqual([]);
+  });
+});
+
+describe('a batch of stored fixes', () => {
+  it('goes through the rules oldest first, in one report', async () => {
+    const m = a.members[1];
+    const fixes = [[0, 70, 30], [1, 72, 28], [2, 10, 18], [9, 90, 17]].map(([min, speed, battery]) => ({ latitude: 22.36, longitude: 91.78, speed_kmh: speed, battery_percent: battery, captured_at: at(min) }));
+    const res = await callAs(g, m.user, '/rest/v1/rpc/report_my_location', { method: 'POST', body: { p_fixes: fixes.reverse() } });
+    expect(res.json).toMatchObject({ stored: 4 });
+    expect(await rowsAs(db, a.customer, 'select speed_kmh from public.speed_alerts where member_id = $1 order by captured_at', [m.id])).toEqual([{ speed_kmh: 70 }, { speed_kmh: 90 }]);
+    expect((await notes(a.customer, 'device_low_battery')).map((n) => n.message)).toEqual([expect.stringContaining('18%')]);
+  });
+});
+
+describe('safe zones', () => {
+  it('crossing a border with jitter enters once and leaves once', async () => {
+    const m = a.members[0];
+    const c = { lat: 22.35, lng: 91.8 };
+    await db.query(`insert into public.safe_zones (master_id, owner_id, member_id, name, latitude, longitude, radius_m) values ($1, $2, $3, 'Home', $4, $5, 100)`,
+      [a.masterId, a.customer.id, m.id, c.lat, c.lng]);
+    // metres from the centre and accuracy of each fix
+    const path: [number, number][] = [[300, 10], [96, 10], [104, 10], [80, 10], [105, 10], [95, 10], [108, 10], [85, 30], [115, 30], [140, 10], [101, 10], [99, 20], [60, 5]];
+    let min = 0;
+    for (const [d, acc] of path) await report(m.id, { lat: north(c.lat, d), lng: c.lng, acc, min: min++ });
+    const owner = await rowsAs<{ notification_type: string; message: string }>(db, a.customer,
+      `select notification_type, message from public.app_notifications where notification_type like 'safety_zone%' order by created_at`);
+    expect(owner.map((n) => n.notification_type)).toEqual(['safety_zone_entry', 'safety_zone_exit', 'safety_zone_entry']);
+    expect(owner[0].message).toContain('Home');
+    expect(await notes(b.customer, 'safety_zone_entry')).toEqual([]);
+  });
+
+  it('a zone of another member, a disabled zone and the first fix raise nothing', async () => {
+    const [m0, m1] = a.members;
+    const c = { lat: 22.33, lng: 91.81 };
+    await db.query(`insert into public.safe_zones (master_id, owner_id, member_id, name, latitude, longitude, radius_m, enabled)
+                    values ($1, $2, $3, 'School', $4, $5, 200, true), ($1, $2, $6, 'Office', $4, $5, 200, false)`,
+      [a.masterId, a.customer.id, m1.id, c.lat, c.lng, m0.id]);
+    await report(m0.id, { lat: c.lat, lng: c.lng, min: 0 });
+    await report(m0.id, { lat: north(c.lat, 1000), lng: c.lng, min: 1 });
+    await report(m1.id, { lat: c.lat, lng: c.lng, min: 0 });
+    expect(await count(`select 1 from public.app_notifications where master_id = $1 and notification_type like 'safety_zone%'`, [a.masterId])).toBe(0);
+  });
+});
+
+describe('low battery', () => {
+  it('falls under the owner threshold alert once per fall', async () => {
+    const m = a.members[0];
+    for (const [min, battery] of [[0, 50], [1, 25], [2, 19], [3, 15], [4, 21], [5, 18], [6, 26], [7, 19], [8, null]] as const) {
+      await report(m.id, { min, battery });
+    }
+    const owner = await notes(a.customer, 'device_low_battery');
+    expect(owner.map((n) => n.message)).toEqual([expect.stringContaining('19%'), expect.stringContaining('19%')]);
+    expect(owner[0].title).toBe('Low Battery');
+  });
+
+  it('the owner threshold and switch are respected; the tracking report counts too', async () => {
+    const m = a.members[1];
+    await db.query('insert into public.user_alert_settings (user_id, low_battery_percent) values ($1, 40)', [a.customer.id]);
+    await report(m.id, { min: 0, battery: 45 });
+    await report(m.id, { min: 1, battery: 39 });
+    const viaTracking = await callAs(g, m.user, '/rest/v1/rpc/report_my_tracking_state', { method: 'POST', body: { p_battery: 38, p_gps_enabled: true } });
+    expect(viaTracking.status).toBeLessThan(300);
+    expect(await notes(a.customer, 'device_low_battery')).toHaveLength(1);
+    await db.query('update public.user_alert_settings set low_battery_alert = false where user_id = $1', [a.customer.id]);
+    await report(a.members[0].id, { min: 0, battery: 10 });
+    expect(await notes(a.customer, 'device_low_battery')).toHaveLength(1);
+  });
+});
+
+describe('tracking reports', () => {
+  it('keep the latest report per member and alert once when location goes off', async () => {
+    const m = a.members[0];
+    const send = (body: Record<string, unknown>) => callAs(g, m.user, '/rest/v1/rpc/report_my_tracking_state', { method: 'POST', body });
+    for (const gps of [true, false, false, true, false]) {
+      expect((await send({ p_gps_enabled: gps, p_permission_allowed: true, p_pending_points: 3, p_latest_capture: at(0) })).status).toBeLessThan(300);
+    }
+    expect(await notes(a.customer, 'device_gps_off')).toHaveLength(2);
+    const rows = await rowsAs<{ member_id: string; gps_enabled: boolean; pending_points: number }>(db, a.customer,
+      'select member_id, gps_enabled, pending_points from public.vl_tracking_state_v72');
+    expect(rows).toEqual([{ member_id: m.id, gps_enabled: false, pending_points: 3 }]);
+    expect(await rowsAs(db, b.customer, 'select * from public.vl_tracking_state_v72 where member_id = $1', [m.id])).toEqual([]);
+    expect((await callAs(g, a.customer, '/rest/v1/rpc/report_my_tracking_state', { method: 'POST', body: {} })).json.message).toBe('MEMBER_ONLY');
+    expect((await callAs(g, null, '/rest/v1/rpc/report_my_tracking_state', { method: 'POST', body: {} })).status).toBeGreaterThanOrEqual(400);
+  });
+});
+
+describe('SOS and emergency requests', () => {
+  const rpc = (u: TestUser | null, name: string, body: unknown = {}) => callAs(g, u, `/rest/v1/rpc/${name}`, { method: 'POST', body });
+
+  it('an SOS gives receipts to the other logins of the family only, and notifies them', async () => {
+    const [m0, m1] = a.members;
+    const r = await rpc(m0.user, 'raise_my_sos');
+    expect(r.status).toBe(200);
+    expect(r.json).toMatchObject({ member_id: m0.id, status: 'Active', latitude: 22.36, longitude: 91.78 });
+    const ev = await rowsAs<{ id: string; kind: string; status: string; latitude: number }>(db, a.customer, 'select id, kind, status, latitude from public.vl_emergency_events_v72');
+    expect(ev).toEqual([{ id: expect.any(String), kind: 'sos', status: 'Open', latitude: 22.36 }]);
+    const receipts = await db.query<{ recipient_id: string }>('select recipient_id from public.vl_emergency_receipts_v72 where event_id = $1', [ev[0].id]);
+    expect(receipts.rows.map((x) => x.recipient_id).sort()).toEqual([a.customer.id, m1.user.id].sort());
+    expect(await notes(a.customer, 'sos')).toHaveLength(1);
+    expect(await notes(m1.user, 'sos')).toHaveLength(1);
+    expect((await notes(m0.user, 'sos')).filter((n) => n.title !== 'Member note')).toEqual([]);
+    // the other member (a recipient) sees the event and the receipts; another family nothing
+    expect(await rowsAs(db, m1.user, 'select id from public.vl_emergency_events_v72')).toEqual([{ id: ev[0].id }]);
+    expect((await rowsAs(db, m1.user, 'select 1 from public.vl_emergency_receipts_v72')).length).toBe(2);
+    for (const who of [b.customer, b.members[0].user]) {
+      for (const t of ['vl_emergency_events_v72', 'vl_emergency_receipts_v72', 'sos_events']) {
+        expect((await callAs(g, who, `/rest/v1/${t}?select=*&master_id=eq.${a.masterId}`)).json).toEqual([]);
+      }
+    }
+    expect((await rpc(a.customer, 'raise_my_sos')).json.message).toBe('MEMBER_ONLY');
+    expect((await rpc(null, 'raise_my_sos')).status).toBeGreaterThanOrEqual(400);
+  });
+
+  it('answers: recipients see and help, only the member marks safe, strangers are refused', async () => {
+    const [m0, m1] = a.members;
+    await rpc(m0.user, 'raise_my_sos');
+    const [{ id }] = await rowsAs<{ id: string }>(db, a.customer, 'select id from public.vl_emergency_events_v72');
+    const ack = (u: TestUser | null, action: string) => rpc(u, 'vl_emergency_ack_v72', { p_event: id, p_action: action });
+    expect((await ack(b.customer, 'seen')).json.message).toBe('EVENT_NOT_FOUND');
+    expect((await ack(b.members[0].user, 'safe')).json.message).toBe('EVENT_NOT_FOUND');
+    expect((await ack(null, 'seen')).status).toBeGreaterThanOrEqual(400);
+    expect((await ack(m0.user, 'seen')).json.message).toBe('NOT_A_RECIPIENT');
+    expect((await ack(m1.user, 'safe')).json.message).toBe('ONLY_MEMBER_MARKS_SAFE');
+    expect((await ack(a.customer, 'safe')).json.message).toBe('ONLY_MEMBER_MARKS_SAFE');
+    expect((await ack(a.customer, 'delete')).json.message).toBe('ACTION_UNKNOWN');
+    expect((await ack(a.customer, 'seen')).status).toBe(200);
+    expect((await ack(m1.user, 'helping')).status).toBe(200);
+    const rc = await db.query<{ recipient_id: string; seen: boolean; helping: boolean }>(
+      'select recipient_id, seen_at is not null as seen, helping_at is not null as helping from public.vl_emergency_receipts_v72 where event_id = $1', [id]);
+    expect(Object.fromEntries(rc.rows.map((r) => [r.recipient_id, [r.seen, r.helping]]))).toEqual({
+      [a.customer.id]: [true, false],
+      [m1.user.id]: [true, true],
+    });
+    expect((await ack(m0.user, 'safe')).json).toMatchObject({ status: 'Safe' });
+    expect(await rowsAs(db, m0.user, 'select status from public.sos_events')).toEqual([{ status: 'Safe' }]);
+    expect((await ack(a.customer, 'helping')).json.message).toBe('EVENT_CLOSED');
+  });
+
+  it('mark_my_sos_safe closes only the caller’s own SOS and its request', async () => {
+    const [m0, m1] = a.members;
+    const s = (await rpc(m0.user, 'raise_my_sos')).json;
+    expect((await rpc(m1.user, 'mark_my_sos_safe', { p_sos_id: s.id })).json.message).toBe('SOS_NOT_FOUND');
+    expect((await rpc(b.members[0].user, 'mark_my_sos_safe', { p_sos_id: s.id })).json.message).toBe('SOS_NOT_FOUND');
+    expect((await rpc(a.customer, 'mark_my_sos_safe', { p_sos_id: s.id })).json.message).toBe('MEMBER_ONLY');
+    expect((await rpc(m0.user, 'mark_my_sos_safe', { p_sos_id: s.id })).json).toMatchObject({ id: s.id, status: 'Safe' });
+    expect(await rowsAs(db, a.customer, 'select status from public.vl_emergency_events_v72')).toEqual([{ status: 'Safe' }]);
+  });
+
+  it('an offline SOS sent again with the same client id is stored once', async () => {
+    const m = a.members[0];
+    const body = { p_client_id: 'phone-sos-1', p_kind: 'sos', p_event_time: at(-3), p_latitude: 22.341, p_longitude: 91.801, p_accuracy: 12, p_location_time: at(-3), p_battery: 64, p_speed_kmh: 0 };
+    const first = await rpc(m.user, 'report_my_emergency', body);
+    const second = await rpc(m.user, 'report_my_emergency', body);
+    expect(first.status).toBe(200);
+    expect(second.json).toBe(first.json);
+    expect(await count('select 1 from public.vl_emergency_events_v72 where member_id = $1', [m.id])).toBe(1);
+    expect(await count('select 1 from public.sos_events where member_id = $1', [m.id])).toBe(1);
+    expect(await count('select 1 from public.vl_emergency_receipts_v72 where member_id = $1', [m.id])).toBe(2);
+    expect(await notes(a.customer, 'sos')).toHaveLength(1);
+    const [ev] = await rowsAs<{ event_time: string; latitude: number; battery: number }>(db, a.customer, 'select event_time, latitude, battery from public.vl_emergency_events_v72');
+    expect(new Date(ev.event_time).toISOString()).toBe(at(-3));
+    expect(ev).toMatchObject({ latitude: 22.341, battery: 64 });
+    // the same client id from another member is another SOS; bad input is refused
+    expect((await rpc(a.members[1].user, 'report_my_emergency', body)).json).not.toBe(first.json);
+    for (const bad of [{ p_client_id: '' }, { p_client_id: 'x', p_kind: 'party' }, { p_client_id: 'y', p_latitude: 91, p_longitude: 0 }, { p_client_id: 'z', p_latitude: 1 }]) {
+      expect((await rpc(m.user, 'report_my_emergency', bad)).status).toBe(400);
+    }
+    expect((await rpc(null, 'report_my_emergency', body)).status).toBeGreaterThanOrEqual(400);
+  });
+
+  it('an impact makes a fall alert and an impact request', async () => {
+    const m = a.members[1];
+    const r = await rpc(m.user, 'report_my_emergency', { p_client_id: 'impact-1', p_kind: 'impact' });
+    expect(r.status).toBe(200);
+    expect(await rowsAs(db, a.customer, 'select kind, status from public.vl_emergency_events_v72')).toEqual([{ kind: 'impact', status: 'Open' }]);
+    expect(await rowsAs(db, a.customer, 'select member_id, status from public.fall_alerts')).toEqual([{ member_id: m.id, status: 'Detected' }]);
+    expect((await notes(a.customer, 'sos_impact'))[0]).toMatchObject({ title: 'Fall / Impact' });
+  });
+});
+
+describe('emergency contacts and settings rows', () => {
+  it('one row per member and slot; a slot is replaced in one step; only the family and the member keep them', async () => {
+    const m = a.members[0];
+    const up = (u: TestUser | null, slot: number, phone: string) =>
+      callAs(g, u, '/rest/v1/emergency_contacts?on_conflict=member_id,slot', {
+        method: 'POST', prefer: 'resolution=merge-duplicates,return=representation',
+        body: { owner_id: b.customer.id, member_id: m.id, slot, contact_name: ' Mother ', phone },
+      });
+    expect((await up(a.customer, 1, '01711111111')).status).toBe(201);
+    expect((await up(m.user, 1, '01722222222')).status).toBe(201);
+    expect((await up(a.customer, 4, '0171')).status).toBe(400);
+    expect((await up(a.customer, 2, '  ')).status).toBe(400);
+    for (const who of [b.customer, b.members[0].user, a.members[1].user, null]) expect((await up(who, 2, '01733333333')).status).toBeGreaterThanOrEqual(400);
+    const rows = await rowsAs(db, a.customer, 'select slot, contact_name, phone, owner_id from public.emergency_contacts where member_id = $1', [m.id]);
+    expect(rows).toEqual([{ slot: 1, contact_name: 'Mother', phone: '01722222222', owner_id: a.customer.id }]);
+    const del = await callAs(g, b.customer, `/rest/v1/emergency_contacts?member_id=eq.${m.id}&slot=eq.1`, { method: 'DELETE' });
+    expect(del.status).toBeLessThan(300);
+    expect(await count('select 1 from public.emergency_contacts where member_id = $1', [m.id])).toBe(1);
+  });
+
+  it('alert settings and the owner default are each user’s own; the inbox too', async () => {
+    const save = (u: TestUser, table: string, body: Record<string, unknown>) =>
+      callAs(g, u, `/rest/v1/${table}`, { method: 'POST', prefer: 'resolution=merge-duplicates,return=representation', body });
+    expect((await save(a.customer, 'user_alert_settings', { user_id: a.customer.id, speed_alert: false, low_battery_percent: 5, late_night_from: '' })).status).toBe(201);
+    expect((await save(a.customer, 'user_alert_settings', { user_id: a.customer.id, speed_alert: true, low_battery_percent: 50, late_night_from: '23:00' })).status).toBe(201);
+    expect((await save(a.customer, 'user_alert_settings', { user_id: a.customer.id, late_night_to: '25:00' })).status).toBe(400);
+    expect((await save(b.customer, 'user_alert_settings', { user_id: a.customer.id, speed_alert: false })).status).toBeGreaterThanOrEqual(400);
+    expect(await rowsAs(db, a.customer, 'select speed_alert, low_battery_percent from public.user_alert_settings')).toEqual([{ speed_alert: true, low_battery_percent: 50 }]);
+    expect(await rowsAs(db, b.customer, 'select * from public.user_alert_settings')).toEqual([]);
+    expect((await save(a.customer, 'safety_settings', { owner_id: a.customer.id, speed_limit_kmh: 70 })).status).toBe(201);
+    expect((await save(a.members[0].user, 'safety_settings', { owner_id: a.members[0].user.id, speed_limit_kmh: 70 })).status).toBeGreaterThanOrEqual(400);
+    expect((await save(b.customer, 'safety_settings', { owner_id: a.customer.id, speed_limit_kmh: 10 })).status).toBeGreaterThanOrEqual(400);
+    expect((await callAs(g, a.customer, '/rest/v1/safety_settings?select=*')).json).toMatchObject([{ owner_id: a.customer.id, speed_limit_kmh: 70 }]);
+    expect((await callAs(g, b.customer, '/rest/v1/safety_settings?select=*')).json).toEqual([]);
+    for (const t of ['user_alert_settings', 'safety_settings', 'emergency_contacts', 'member_safety_settings', 'vl_tracking_state_v72', 'vl_emergency_events_v72', 'vl_emergency_receipts_v72']) {
+      expect((await callAs(g, null, `/rest/v1/${t}?select=*`)).status).toBeGreaterThanOrEqual(400);
+    }
+    // the member reads and marks its own notification, not the owner's
+    const mine = await callAs(g, a.members[0].user, '/rest/v1/app_notifications?select=*&order=created_at.desc&limit=200');
+    expect(mine.json.map((n: { id: string }) => n.id)).toEqual([a.notificationIds.member]);
+    const mark = await callAs(g, a.members[0].user, `/rest/v1/app_notifications?id=eq.${a.notificationIds.family}`, { method: 'PATCH', body: { is_read: true }, prefer: 'return=representation' });
+    expect(mark.json).toEqual([]);
+  });
+});
