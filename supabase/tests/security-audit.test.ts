@@ -30,12 +30,17 @@ const asAnon = <T>(sql: string, params: unknown[] = []) =>
 // The functions a signed-in caller may call: the RPCs of the screens and the caller helpers that
 // the policies (and the provisioning function) ask. Anything else is the backend's own.
 const SIGNED_IN_FUNCTIONS = [
+  'admin_device_release_requests',
+  'admin_device_sessions',
+  'admin_review_device_release_request',
+  'admin_set_device_status',
   'current_master_id',
   'mark_my_sos_safe',
   'raise_my_sos',
   'report_my_emergency',
   'report_my_location',
   'report_my_tracking_state',
+  'register_my_device_session',
   'request_device_release',
   'save_location_history_place_name',
   'save_my_app_profile',
@@ -225,7 +230,7 @@ describe('device release requests', () => {
   ])('a %s sees and reviews no request; the admin sees them', async (_n, who) => {
     await ask('audit-fam9003');
     expect(await rowsAs(db, who(), 'select * from public.device_release_requests')).toEqual([]);
-    expect(await changedAs(db, who(), `update public.device_release_requests set status = 'approved'`)).toBe(0);
+    await expectDbError(changedAs(db, who(), `update public.device_release_requests set status = 'Approved'`), '42501');
     expect((await rowsAs(db, admin.user, `select 1 from public.device_release_requests where requester_identifier = 'audit-fam9003'`)).length).toBe(1);
   });
 });

@@ -195,7 +195,7 @@ describe.skipIf(!!skip)('login page in Chromium through the shell stand-in', () 
       `select requester_identifier, status, reason from public.device_release_requests where requester_identifier = $1`,
       [id.toLowerCase()],
     );
-    expect(rows.rows).toEqual([{ requester_identifier: id.toLowerCase(), status: 'pending', reason: 'পুরোনো ফোন হারিয়ে গেছে' }]);
+    expect(rows.rows).toEqual([{ requester_identifier: id.toLowerCase(), status: 'Pending', reason: 'পুরোনো ফোন হারিয়ে গেছে' }]);
     await page.context().close();
   });
 
