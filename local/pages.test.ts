@@ -56,11 +56,26 @@ describe('content security policy', () => {
     const cfg = pageConfig({ settings: readSettings({}), gatewayUrl: 'https://api.example.org/', anonKey: 'k' });
     const csp = contentSecurityPolicy(cfg);
     const dir = (name: string) => csp.split('; ').find((d) => d.startsWith(name + ' '));
-    expect(dir('script-src')).toBe("script-src 'self'");
+    // the map library's second source; the realtime client is bundled under vendor/
+    expect(dir('script-src')).toBe("script-src 'self' https://cdn.jsdelivr.net");
     expect(dir('connect-src')).toContain("'self' https://api.example.org wss://api.example.org");
     expect(dir('img-src')).toContain("'self' data: blob:");
     expect(dir('img-src')).toContain('https://tile.openstreetmap.org');
     expect(dir('media-src')).toContain("'self' blob:");
+  });
+
+  it('points the tile layers at the stand-in with VLO_MAP_TILES=standin, and only then', () => {
+    const standin = pageConfig({ settings: readSettings({ VLO_MAP_TILES: 'standin' }), gatewayUrl: 'https://api.example.org', anonKey: 'k' });
+    expect(standin).toMatchObject({
+      roadTilesUrl: '/tiles/road/{z}/{x}/{y}.svg',
+      satelliteTilesUrl: '/tiles/sat/{z}/{x}/{y}.svg',
+      transportTilesUrl: '/tiles/transport/{z}/{x}/{y}.svg',
+      referenceTilesUrl: '/tiles/places/{z}/{x}/{y}.svg',
+    });
+    const img = contentSecurityPolicy(standin).split('; ').find((d) => d.startsWith('img-src '));
+    expect(img).toBe("img-src 'self' data: blob: https://api.example.org");
+    const pub = pageConfig({ settings: readSettings({}), gatewayUrl: 'https://api.example.org', anonKey: 'k' });
+    expect(pub.roadTilesUrl).toBe(CONFIG_DEFAULTS.roadTilesUrl);
   });
 
   it('takes page settings from the environment into config.js and the policy', () => {
@@ -141,6 +156,21 @@ describe('pages server', () => {
     expect(cfg).toMatchObject({ backendUrl: 'http://127.0.0.1:54321', anonKey: 'public-anon-key', adminLoginId: 'VLADMIN' });
     // Exactly the pages' configuration fields: nothing else (no service key, no token secret).
     expect(Object.keys(cfg).sort()).toEqual(Object.keys(CONFIG_DEFAULTS).sort());
+  });
+
+  it('serves stand-in tiles for any z/x/y of its four layers, and nothing else under /tiles/', async () => {
+    for (const p of ['/tiles/road/0/0/0.svg', '/tiles/sat/17/95123/56789.svg', '/tiles/transport/3/7/7', '/tiles/places/21/1/2.svg']) {
+      const res = await get(p);
+      expect(res.status, p).toBe(200);
+      expect(res.headers.get('content-type')).toBe('image/svg+xml');
+      const svg = await res.text();
+      const [, layer, z, x, y] = /^\/tiles\/(\w+)\/(\d+)\/(\d+)\/(\d+)/.exec(p)!;
+      expect(svg).toContain(`${layer} ${z}/${x}/${y}`);
+      expect(svg.startsWith('<svg')).toBe(true);
+    }
+    for (const p of ['/tiles/moon/1/0/0.svg', '/tiles/road/1/2/0.svg', '/tiles/road/25/0/0.svg', '/tiles/road/a/0/0.svg', '/tiles/road/1/0']) {
+      expect((await get(p)).status, p).toBe(404);
+    }
   });
 
   it('refuses writes and lists no folders', async () => {

@@ -70,11 +70,59 @@ export interface RunningPages {
   close(): Promise<void>;
 }
 
+// ------------------------------------------------------------------ stand-in map tiles
+
+/** Layers of the stand-in tiles: the two base layers and the two reference overlays. */
+export const TILE_LAYERS = ['road', 'sat', 'transport', 'places'] as const;
+export type TileLayer = (typeof TILE_LAYERS)[number];
+
+/** Tile URL templates of the stand-in, on the pages server itself (VLO_MAP_TILES=standin). */
+export const STANDIN_TILES = {
+  roadTilesUrl: '/tiles/road/{z}/{x}/{y}.svg',
+  satelliteTilesUrl: '/tiles/sat/{z}/{x}/{y}.svg',
+  transportTilesUrl: '/tiles/transport/{z}/{x}/{y}.svg',
+  referenceTilesUrl: '/tiles/places/{z}/{x}/{y}.svg',
+} as const;
+
+/**
+ * A plain 256 px tile for tests and offline machines: the base layers a coloured square with a
+ * grid and their layer and z/x/y written on it, the overlays transparent with a few lines and
+ * their name, so a screenshot shows which layers are on and that the tiles line up. Null for a
+ * tile that does not exist (unknown layer, zoom beyond 0..24, x or y outside 0..2^z-1).
+ */
+export function standinTile(layer: string, zs: string, xs: string, ys: string): string | null {
+  if (!(TILE_LAYERS as readonly string[]).includes(layer)) return null;
+  if (![zs, xs, ys].every((v) => /^\d{1,8}$/.test(v))) return null;
+  const z = Number(zs);
+  const x = Number(xs);
+  const y = Number(ys);
+  if (z > 24 || x >= 2 ** z || y >= 2 ** z) return null;
+  const label = `${layer} ${z}/${x}/${y}`;
+  const grid = (stroke: string) =>
+    [32, 64, 96, 128, 160, 192, 224].map((p) => `<path d="M${p} 0V256M0 ${p}H256" stroke="${stroke}" stroke-width="${p === 128 ? 1.5 : 0.75}"/>`).join('');
+  let body: string;
+  if (layer === 'road') {
+    body = `<rect width="256" height="256" fill="#eef2e6"/>${grid('#cfd8c4')}<rect x="0.5" y="0.5" width="255" height="255" fill="none" stroke="#9aa88a"/>
+<text x="10" y="24" font-family="sans-serif" font-size="15" font-weight="700" fill="#4b5a3c">${label}</text>`;
+  } else if (layer === 'sat') {
+    body = `<rect width="256" height="256" fill="#2f4a3a"/>${grid('#4f6d5a')}<rect x="0.5" y="0.5" width="255" height="255" fill="none" stroke="#7f9c88"/>
+<text x="10" y="24" font-family="sans-serif" font-size="15" font-weight="700" fill="#e6efe8">${label}</text>`;
+  } else if (layer === 'transport') {
+    body = `<path d="M0 200H256M200 0V256" stroke="#f59e0b" stroke-width="5" stroke-opacity="0.85"/>
+<text x="10" y="244" font-family="sans-serif" font-size="12" font-weight="700" fill="#fbbf24">${label}</text>`;
+  } else {
+    body = `<circle cx="128" cy="128" r="4" fill="#fff" stroke="#111" stroke-width="1.5"/>
+<text x="136" y="124" font-family="sans-serif" font-size="12" font-weight="700" fill="#fff" stroke="#111" stroke-width="0.4">${label}</text>`;
+  }
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">${body}</svg>\n`;
+}
+
 /** The configuration the pages read from config.js. */
 export function pageConfig(o: Pick<PagesOptions, 'settings' | 'gatewayUrl' | 'anonKey'>): VloConfig {
   const s = o.settings;
   return {
     ...CONFIG_DEFAULTS,
+    ...(s.mapTiles === 'standin' ? STANDIN_TILES : {}),
     ...(s.pageOverrides ?? {}),
     backendUrl: o.gatewayUrl.replace(/\/+$/, ''),
     anonKey: o.anonKey,
@@ -110,8 +158,8 @@ export function contentSecurityPolicy(cfg: VloConfig): string {
   const ws = `${gw.protocol === 'https:' ? 'wss:' : 'ws:'}//${gw.host}`;
   const uniq = (xs: (string | null)[]) => [...new Set(xs.filter((x): x is string => !!x))];
   const connect = uniq(["'self'", gw.origin, ws, originOf(cfg.geocoderUrl)]);
-  const img = uniq(["'self'", 'data:', 'blob:', gw.origin, originOf(cfg.roadTilesUrl), originOf(cfg.satelliteTilesUrl), originOf(cfg.referenceTilesUrl)]);
-  const script = uniq(["'self'", originOf(cfg.mapLibraryUrl), originOf(cfg.realtimeClientUrl)]);
+  const img = uniq(["'self'", 'data:', 'blob:', gw.origin, originOf(cfg.roadTilesUrl), originOf(cfg.satelliteTilesUrl), originOf(cfg.referenceTilesUrl), originOf(cfg.transportTilesUrl)]);
+  const script = uniq(["'self'", originOf(cfg.mapLibraryUrl), originOf(cfg.mapLibraryFallbackUrl), originOf(cfg.realtimeClientUrl)]);
   const style = uniq(["'self'", "'unsafe-inline'", originOf(cfg.mapLibraryCssUrl)]);
   return [
     "default-src 'self'",
@@ -252,6 +300,11 @@ export async function startPages(opts: PagesOptions): Promise<RunningPages> {
     if (p === '/' || p === '/index.html') return send(req, res, 200, TYPES['.html'], INDEX);
     if (p === SHELL_SCRIPT) return send(req, res, 200, TYPES['.js'], shellJs, { 'x-no-store': '1' });
     if (p === '/shell/privacy.html') return serveFile(req, res, shellDir, 'privacy.html', false);
+    const tile = /^\/tiles\/([a-z]+)\/(\d+)\/(\d+)\/(\d+)(?:\.svg|\.png)?$/.exec(p);
+    if (tile) {
+      const svg = standinTile(tile[1], tile[2], tile[3], tile[4]);
+      return svg ? send(req, res, 200, TYPES['.svg'], svg) : notFound(req, res);
+    }
     if (p === '/app' || p === '/app/') return redirect(res, '/app/login.html');
     if (p === '/web' || p === '/web/') {
       if (fs.existsSync(path.join(dir, 'web_customer.html'))) return redirect(res, '/web/web_customer.html');

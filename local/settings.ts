@@ -23,6 +23,8 @@ export interface Settings {
   corsOrigins: string[];
   /** A password change through the user endpoint must carry the current password. */
   requireCurrentPassword: boolean;
+  /** Map tiles the pages draw: the public tile hosts, or the pages server's own stand-in tiles. */
+  mapTiles: 'public' | 'standin';
   /** Page settings given in the environment; the pages' documented defaults apply otherwise. */
   pageOverrides: Partial<Record<PageSettingKey, string>>;
 }
@@ -33,9 +35,12 @@ export const PAGE_SETTING_ENV = {
   creditLine: 'VLO_CREDIT_LINE',
   mapLibraryUrl: 'VLO_MAP_LIBRARY_URL',
   mapLibraryCssUrl: 'VLO_MAP_LIBRARY_CSS_URL',
+  mapLibraryFallbackUrl: 'VLO_MAP_LIBRARY_FALLBACK_URL',
+  mapLibraryFallbackIntegrity: 'VLO_MAP_LIBRARY_FALLBACK_INTEGRITY',
   roadTilesUrl: 'VLO_ROAD_TILES_URL',
   satelliteTilesUrl: 'VLO_SATELLITE_TILES_URL',
   referenceTilesUrl: 'VLO_REFERENCE_TILES_URL',
+  transportTilesUrl: 'VLO_TRANSPORT_TILES_URL',
   geocoderUrl: 'VLO_GEOCODER_URL',
   mapsLinkUrl: 'VLO_MAPS_LINK_URL',
   shareLinkUrl: 'VLO_SHARE_LINK_URL',
@@ -69,6 +74,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     accessTokenSeconds: int(env.VLO_ACCESS_TOKEN_SECONDS, 3600),
     corsOrigins: (env.VLO_CORS_ORIGINS || '*').split(',').map((s) => s.trim()).filter(Boolean),
     requireCurrentPassword: env.VLO_AUTH_REQUIRE_CURRENT_PASSWORD !== 'false',
+    mapTiles: env.VLO_MAP_TILES === 'standin' ? 'standin' : 'public',
     pageOverrides: Object.fromEntries(
       (Object.entries(PAGE_SETTING_ENV) as [PageSettingKey, string][]).filter(([, v]) => env[v]).map(([k, v]) => [k, env[v] as string]),
     ),

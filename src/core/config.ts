@@ -16,10 +16,15 @@ export interface VloConfig {
   /** Where the map library's script and style are loaded from. */
   mapLibraryUrl: string;
   mapLibraryCssUrl: string;
-  /** Tile layers: road, satellite imagery and its reference overlay. */
+  /** The same version of the map library's script from a second source, used when the first fails. */
+  mapLibraryFallbackUrl: string;
+  /** Subresource integrity of the second source's script ("sha256-…"); empty checks nothing. */
+  mapLibraryFallbackIntegrity: string;
+  /** Tile layers: road, satellite imagery and its two reference overlays (places, transport). */
   roadTilesUrl: string;
   satelliteTilesUrl: string;
   referenceTilesUrl: string;
+  transportTilesUrl: string;
   /** Reverse geocoder base (Nominatim-compatible). */
   geocoderUrl: string;
   /** Base of outside map search links. */
@@ -43,9 +48,12 @@ export const CONFIG_DEFAULTS: VloConfig = {
   supportSocialLink: 'https://m.me/vorlaneowner',
   mapLibraryUrl: 'vendor/leaflet/leaflet.js',
   mapLibraryCssUrl: 'vendor/leaflet/leaflet.css',
+  mapLibraryFallbackUrl: 'https://cdn.jsdelivr.net/npm/leaflet@1.9.4/dist/leaflet.js',
+  mapLibraryFallbackIntegrity: 'sha256-20nQCchB9co0qIjJZRGuk2/Z9VM+kNiyxNV1lvTlZBo=',
   roadTilesUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   satelliteTilesUrl: 'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}',
   referenceTilesUrl: 'https://server.arcgisonline.com/ArcGIS/rest/services/Reference/World_Boundaries_and_Places/MapServer/tile/{z}/{y}/{x}',
+  transportTilesUrl: 'https://server.arcgisonline.com/ArcGIS/rest/services/Reference/World_Transportation/MapServer/tile/{z}/{y}/{x}',
   geocoderUrl: 'https://nominatim.openstreetmap.org',
   mapsLinkUrl: 'https://www.google.com/maps/search/',
   shareLinkUrl: 'https://wa.me/',

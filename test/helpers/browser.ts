@@ -214,7 +214,8 @@ export async function startApp(): Promise<App> {
   const gateway = await startTestGateway();
   let pages: RunningPages;
   try {
-    pages = await startPages({ settings: gateway.gw.settings, gatewayUrl: gateway.url, anonKey: gateway.anonKey, port: 0 });
+    // Maps draw the pages server's stand-in tiles: no test reaches the public tile hosts.
+    pages = await startPages({ settings: { ...gateway.gw.settings, mapTiles: 'standin' }, gatewayUrl: gateway.url, anonKey: gateway.anonKey, port: 0 });
   } catch (e) {
     await gateway.close();
     throw e;
