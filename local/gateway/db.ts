@@ -32,7 +32,17 @@ export interface Db {
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** A transaction under a request's role, with its claims visible to SQL. */
   asRequest<T>(auth: RequestAuth, fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * Calls `fn` with the payload of every notification sent on `channel` (a fixed name of the
+   * gateway, never outside input) after its transaction commits; resolves to a function that
+   * stops listening.
+   */
+  listen(channel: string, fn: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
+}
+
+function checkChannelName(channel: string): void {
+  if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error(`not a notification channel name: ${channel}`);
 }
 
 /** A database error in the shape the REST interface answers with. */
@@ -142,6 +152,13 @@ export async function openPglite(dir: string): Promise<Db> {
         await enterRequest(tx, auth);
         return fn(tx);
       }),
+    async listen(channel, fn) {
+      checkChannelName(channel);
+      const stop = await pg.listen(channel, fn);
+      return async () => {
+        await stop().catch(() => {});
+      };
+    },
     async close() {
       try {
         await pg.close();
@@ -198,7 +215,61 @@ export async function openPostgres(url: string): Promise<Db> {
     },
     transaction: (fn) => inTx(fn),
     asRequest: (auth, fn) => inTx(fn, auth),
+    listen: (channel, fn) => listenPostgres(pgmod.default, url, channel, fn),
     close: () => pool.end(),
+  };
+}
+
+/**
+ * A connection of its own that listens on one channel, connecting again (after a short pause)
+ * when the server drops it; notifications sent while it was away are lost.
+ */
+async function listenPostgres(pgm: typeof import('pg').default, url: string, channel: string, fn: (payload: string) => void): Promise<() => Promise<void>> {
+  checkChannelName(channel);
+  let stopped = false;
+  let client: import('pg').Client | null = null;
+  let retry: NodeJS.Timeout | null = null;
+  const schedule = () => {
+    if (stopped || retry) return;
+    retry = setTimeout(() => {
+      retry = null;
+      connect().catch(schedule);
+    }, 500);
+  };
+  const connect = async (): Promise<void> => {
+    const c = new pgm.Client({ connectionString: url });
+    c.on('notification', (m) => {
+      if (m.channel === channel) fn(m.payload ?? '');
+    });
+    const lost = () => {
+      if (client === c) client = null;
+      c.end().catch(() => {});
+      schedule();
+    };
+    c.on('error', lost);
+    c.on('end', () => {
+      if (client === c) lost();
+    });
+    try {
+      await c.connect();
+      await c.query(`listen ${channel}`);
+    } catch (e) {
+      c.end().catch(() => {});
+      throw e;
+    }
+    if (stopped) {
+      await c.end().catch(() => {});
+      return;
+    }
+    client = c;
+  };
+  await connect();
+  return async () => {
+    stopped = true;
+    if (retry) clearTimeout(retry);
+    const c = client;
+    client = null;
+    await c?.end().catch(() => {});
   };
 }
 

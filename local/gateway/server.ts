@@ -1,5 +1,5 @@
 // The local gateway: one HTTP server that speaks the hosted backend's interface (REST tables
-// and RPC, auth, storage, edge functions) over embedded Postgres or a real PostgreSQL.
+// and RPC, auth, storage, edge functions, realtime channels) over embedded Postgres or a real PostgreSQL.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -13,6 +13,7 @@ import { handleAuth } from './auth.ts';
 import { handleStorage } from './storage.ts';
 import { handleFunctions } from './functions.ts';
 import { startRetention } from './retention.ts';
+import { startRealtime } from './realtime.ts';
 
 const SERVICES: { prefix: string; handler: Handler }[] = [
   { prefix: '/rest/v1', handler: handleRest },
@@ -140,6 +141,14 @@ export async function startGateway(opts: StartOptions = {}): Promise<RunningGate
   server.keepAliveTimeout = 65_000;
   server.headersTimeout = 66_000;
   server.on('clientError', answerClientError);
+  let realtime: Awaited<ReturnType<typeof startRealtime>>;
+  try {
+    realtime = await startRealtime(gw, server);
+  } catch (e) {
+    for (const c of (gw.state.get('closers') as (() => Promise<void> | void)[] | undefined) ?? []) await c();
+    await db.close().catch(() => {});
+    throw e;
+  }
   const port = opts.port ?? settings.apiPort;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -158,6 +167,7 @@ export async function startGateway(opts: StartOptions = {}): Promise<RunningGate
     port: actual,
     server,
     async close() {
+      await realtime.stop();
       const closers = gw.state.get('closers') as (() => Promise<void> | void)[] | undefined;
       for (const c of closers ?? []) await c();
       await new Promise<void>((resolve) => {
