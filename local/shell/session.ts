@@ -19,6 +19,7 @@ import {
   type Operations,
 } from './env.ts';
 import { authEmailFor } from '../../src/core/login-id.ts';
+import { deviceName, phone } from './phone.ts';
 
 export const PANELS: Readonly<Record<string, string>> = {
   admin: 'admin_panel.html',
@@ -173,6 +174,8 @@ async function requestDeviceRelease(id: string, reason: string): Promise<void> {
   const a = await callGateway('POST', '/rest/v1/rpc/request_device_release', {
     p_identifier: String(id ?? '').trim(),
     p_reason: String(reason ?? '').trim(),
+    // The new phone, so that the admin sees which one asks.
+    p_device_name: deviceName(phone()),
   });
   if (a.status === 200) {
     callPage('nativeReleaseRequested', a.json.already_pending === true);

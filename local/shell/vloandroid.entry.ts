@@ -6,15 +6,17 @@
 import { deviceOperations } from './device.ts';
 import { locationOperations } from './location.ts';
 import { networkOperations } from './network.ts';
+import { phoneOperations, startPhone } from './phone.ts';
 import { sessionOperations } from './session.ts';
 import { updateOperations } from './update.ts';
 import type { Operations } from './env.ts';
 
-const families: (() => Operations)[] = [sessionOperations, networkOperations, deviceOperations, updateOperations, locationOperations];
+const families: (() => Operations)[] = [sessionOperations, networkOperations, deviceOperations, updateOperations, locationOperations, phoneOperations];
 
 const w = window as unknown as { VLOAndroid?: unknown };
 if (!w.VLOAndroid) {
   const bridge: Record<string, unknown> = {};
   for (const family of families) Object.assign(bridge, family());
   w.VLOAndroid = Object.freeze(bridge);
+  startPhone();
 }

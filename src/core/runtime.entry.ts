@@ -5,6 +5,7 @@ import { install as installCustomers } from '../family/customers.ts';
 import { install as installProfile } from '../family/profile.ts';
 import { install as installTutorials } from '../help/tutorials.ts';
 import { install as installFamilyMembers } from '../family/members.ts';
+import { install as installDevices } from '../devices/devices.ts';
 import { createBackendClient } from './client.ts';
 import { createRuntime, startRuntime, type Runtime } from './runtime.ts';
 
@@ -13,6 +14,7 @@ SCREENS.push(installFamilyMembers);
 SCREENS.push(installProfile);
 SCREENS.push(installCustomers);
 SCREENS.push(installTutorials);
+SCREENS.push(installDevices);
 
 if (!window.VLOReal) {
   const rt = createRuntime({ client: createBackendClient('runtime') });
