@@ -109,6 +109,17 @@ export function call(op: BridgeOp, ...args: Arg[]): unknown {
   }
 }
 
+/**
+ * Calls an operation and lets what it throws reach the caller (for actions that report the
+ * shell's own message); undefined when the operation is missing.
+ */
+export function invoke(op: BridgeOp, ...args: Arg[]): unknown {
+  const b = bridgeObject();
+  const fn = b?.[op];
+  if (typeof fn !== 'function') return undefined;
+  return (fn as Op).apply(b, args);
+}
+
 /** Calls an operation that answers text; the empty string when missing, failing or not text. */
 export function text(op: BridgeOp, ...args: Arg[]): string {
   const v = call(op, ...args);

@@ -6,6 +6,8 @@ import { install as installProfile } from '../family/profile.ts';
 import { install as installTutorials } from '../help/tutorials.ts';
 import { install as installFamilyMembers } from '../family/members.ts';
 import { install as installDevices } from '../devices/devices.ts';
+import { install as installSafety } from '../safety/speed.ts';
+import { install as installAlerts } from '../safety/alerts.ts';
 import { createBackendClient } from './client.ts';
 import { createRuntime, startRuntime, type Runtime } from './runtime.ts';
 
@@ -15,6 +17,7 @@ SCREENS.push(installProfile);
 SCREENS.push(installCustomers);
 SCREENS.push(installTutorials);
 SCREENS.push(installDevices);
+SCREENS.push(installSafety, installAlerts);
 
 if (!window.VLOReal) {
   const rt = createRuntime({ client: createBackendClient('runtime') });
