@@ -17,15 +17,16 @@ export const CHAT_STYLE = `
 .vl-chat-head { display: flex; flex-wrap: wrap; align-items: center; gap: 10px; }
 .vl-chat-peer { flex: 1 1 120px; min-width: 0; font-size: 16px; overflow-wrap: anywhere; }
 .vl-chat-calls { display: flex; gap: 6px; }
-.vl-messages { display: flex; flex-direction: column; gap: 8px; max-height: 55vh; overflow-y: auto; padding: 10px 4px; overscroll-behavior: contain; }
-.vl-messages > .vl-empty-chat { margin: 0; text-align: center; color: var(--vl-muted, #62718a); }
+.vl-messages { display: flex; flex-direction: column; gap: 8px; max-height: 55vh; overflow-y: auto; margin: 14px 0; padding: 12px 10px; border: 1px solid var(--vl-line, #dde5f0); border-radius: var(--vl-radius, 16px); background: #f6f9fc; overscroll-behavior: contain; }
+.vl-messages > .vl-empty-chat { margin: 0; padding: 22px 12px; box-shadow: none; text-align: center; color: var(--vl-muted, #62718a); }
 .vl-bubble { max-width: min(82%, 520px); padding: 8px 12px; border-radius: 14px; box-shadow: 0 1px 2px rgba(22, 36, 58, 0.08); overflow-wrap: anywhere; }
 .vl-bubble.vl-own { align-self: flex-end; background: #dff5e8; border-bottom-right-radius: 4px; }
 .vl-bubble.vl-other { align-self: flex-start; background: #fff; border-bottom-left-radius: 4px; }
 .vl-sender { display: block; font-size: 13px; }
 .vl-text { white-space: pre-wrap; margin-top: 2px; }
 .vl-photo { display: block; margin-top: 6px; }
-.vl-photo img { display: block; max-width: 100%; max-height: 260px; border-radius: 10px; object-fit: cover; }
+/* A fixed frame, so that a photo loading after the list scrolled to its end moves nothing. */
+.vl-photo img { display: block; width: 240px; max-width: 100%; height: 180px; border-radius: 10px; object-fit: cover; background: #e9eef5; }
 .vl-voice { display: block; width: 240px; max-width: 100%; margin-top: 6px; }
 .vl-time { margin-top: 4px; color: var(--vl-muted, #62718a); }
 .vl-receipt { margin-top: 2px; font-size: 12px; color: var(--vl-muted, #62718a); text-align: right; }

@@ -55,7 +55,8 @@ export function e2eSkipReason(): string | null {
   return msg;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium headless; `extraArgs` adds switches (e.g. the fake media devices of the chat tests). */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) {
     throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
@@ -71,6 +72,7 @@ export async function launchBrowser(): Promise<Browser> {
   ];
   // Chromium's sandbox cannot start as root (containers, CI images).
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  args.push(...extraArgs);
   return chromium.launch({ executablePath, args, headless: true });
 }
 
