@@ -70,9 +70,9 @@ describe('the role panels', () => {
   });
 
   it.each<[PanelRole, string[]]>([
-    ['admin', ['config.js', 'transport.js', 'browser-bridge.js', 'frame.js', 'runtime.js', 'app-control.js', 'comm.js', 'menu-order.js', '<!-- travel safety: travel.js -->', 'ui.js', 'threed.js']],
-    ['customer', ['config.js', 'transport.js', 'frame.js', 'runtime.js', 'switches.js', 'comm.js', 'menu-order.js', '<!-- travel safety: travel.js -->', 'ui.js', 'threed.js']],
-    ['member', ['config.js', 'transport.js', 'frame.js', 'runtime.js', 'switches.js', 'comm.js', 'menu-order.js', '<!-- travel safety: travel.js -->', 'ui.js', 'threed.js']],
+    ['admin', ['config.js', 'transport.js', 'browser-bridge.js', 'frame.js', 'runtime.js', 'app-control.js', 'comm.js', 'menu-order.js', 'travel.js', 'ui.js', 'threed.js']],
+    ['customer', ['config.js', 'transport.js', 'frame.js', 'runtime.js', 'switches.js', 'comm.js', 'menu-order.js', 'travel.js', 'ui.js', 'threed.js']],
+    ['member', ['config.js', 'transport.js', 'frame.js', 'runtime.js', 'switches.js', 'comm.js', 'menu-order.js', 'travel.js', 'ui.js', 'threed.js']],
   ])('%s: the scripts load in the fixed order, with the marks for later modules', (role, order) => {
     const page = panelPage(role);
     const tail = page.slice(page.indexOf('<script'));

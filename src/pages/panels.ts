@@ -177,7 +177,7 @@ export const PANEL_SCRIPTS: readonly ScriptItem[] = [
   { src: 'switches.js', roles: ['customer', 'member'] },
   { src: 'comm.js' },
   { src: 'menu-order.js' },
-  { comment: 'travel safety: travel.js' },
+  { src: 'travel.js' },
   { src: 'ui.js' },
   { src: 'threed.js' },
 ];
