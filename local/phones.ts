@@ -481,7 +481,7 @@ export async function startPhones(o: PhonesOptions): Promise<RunningPhones> {
     (m) =>
       new Phone(
         { loginId: m.loginId, name: m.name ?? m.loginId, on: m.on ?? !SILENT.has(m.name ?? '') },
-        { url, anonKey: o.anonKey, password: m.password ?? o.settings.memberInitialPassword, seed: o.seed ?? 'vorlane-demo', stepSeconds: intervalMs / 1000 },
+        { url, anonKey: o.anonKey, password: m.password ?? o.settings.demoMemberPassword, seed: o.seed ?? 'vorlane-demo', stepSeconds: intervalMs / 1000 },
       ),
   );
   const on = phones.filter((p) => p.info.on);

@@ -11,8 +11,10 @@ export interface Settings {
   databaseUrl: string | null;
   jwtSecret: string | null;
   adminLoginId: string;
+  /** One password for every provisioned or reset member login; empty: a random one per member. */
   memberInitialPassword: string;
   demoAdminPassword: string;
+  demoMemberPassword: string;
   demoCustomerEmail: string;
   demoCustomerPassword: string;
   supportPhone: string;
@@ -25,6 +27,8 @@ export interface Settings {
   requireCurrentPassword: boolean;
   /** Map tiles the pages draw: the public tile hosts, or the pages server's own stand-in tiles. */
   mapTiles: 'public' | 'standin';
+  /** Windows of the gateway's limits, in seconds: failed sign-ins, code e-mails, device release requests. */
+  rateWindows: { signIn: number; codeMail: number; deviceRelease: number };
   /** Page settings given in the environment; the pages' documented defaults apply otherwise. */
   pageOverrides: Partial<Record<PageSettingKey, string>>;
 }
@@ -53,6 +57,12 @@ function int(v: string | undefined, dflt: number): number {
   return v != null && v !== '' && Number.isFinite(n) ? Math.trunc(n) : dflt;
 }
 
+/** A positive number of seconds (fractions allowed), else the default. */
+function seconds(v: string | undefined, dflt: number): number {
+  const n = Number(v);
+  return v != null && v !== '' && Number.isFinite(n) && n > 0 ? n : dflt;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const cwd = process.cwd();
   return {
@@ -63,8 +73,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: env.DATABASE_URL || null,
     jwtSecret: env.VLO_JWT_SECRET || null,
     adminLoginId: env.VLO_ADMIN_LOGIN_ID || 'VLADMIN',
-    memberInitialPassword: env.VLO_MEMBER_INITIAL_PASSWORD || '123456',
+    memberInitialPassword: env.VLO_MEMBER_INITIAL_PASSWORD || '',
     demoAdminPassword: env.VLO_DEMO_ADMIN_PASSWORD || 'admin-demo-2026',
+    demoMemberPassword: env.VLO_DEMO_MEMBER_PASSWORD || 'member-demo-2026',
     demoCustomerEmail: env.VLO_DEMO_CUSTOMER_EMAIL || 'owner@demo.vorlane.test',
     demoCustomerPassword: env.VLO_DEMO_CUSTOMER_PASSWORD || 'owner-demo-2026',
     supportPhone: env.VLO_SUPPORT_PHONE || '+8801700000000',
@@ -75,6 +86,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     corsOrigins: (env.VLO_CORS_ORIGINS || '*').split(',').map((s) => s.trim()).filter(Boolean),
     requireCurrentPassword: env.VLO_AUTH_REQUIRE_CURRENT_PASSWORD !== 'false',
     mapTiles: env.VLO_MAP_TILES === 'standin' ? 'standin' : 'public',
+    rateWindows: {
+      signIn: seconds(env.VLO_SIGNIN_WINDOW_SECONDS, 15 * 60),
+      codeMail: seconds(env.VLO_CODE_MAIL_WINDOW_SECONDS, 60 * 60),
+      deviceRelease: seconds(env.VLO_DEVICE_RELEASE_WINDOW_SECONDS, 60 * 60),
+    },
     pageOverrides: Object.fromEntries(
       (Object.entries(PAGE_SETTING_ENV) as [PageSettingKey, string][]).filter(([, v]) => env[v]).map(([k, v]) => [k, env[v] as string]),
     ),

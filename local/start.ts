@@ -183,7 +183,7 @@ async function main(): Promise<void> {
       `  master admin  ${admin} — ${passwordOf('VLO_DEMO_ADMIN_PASSWORD', settings.demoAdminPassword)}`,
       `  customer      ${customer} — ${passwordOf('VLO_DEMO_CUSTOMER_PASSWORD', settings.demoCustomerPassword)}`,
       members.length
-        ? `  members       ${members.join(', ')} — ${passwordOf('VLO_MEMBER_INITIAL_PASSWORD', settings.memberInitialPassword)}`
+        ? `  members       ${members.join(', ')} — ${passwordOf('VLO_DEMO_MEMBER_PASSWORD', settings.demoMemberPassword)}`
         : '  members       none found yet',
       '',
     ];

@@ -54,7 +54,7 @@ export function demoSignIns(summary: DemoSummary, settings: Settings): DemoSignI
   return [
     { role: 'admin', name: 'Master admin', loginId: summary.admin.loginId, password: settings.demoAdminPassword },
     { role: 'customer', name: summary.customer.name, loginId: summary.customer.email, password: settings.demoCustomerPassword },
-    ...summary.members.map((m) => ({ role: 'member' as const, name: m.name, loginId: m.memberCode, password: settings.memberInitialPassword })),
+    ...summary.members.map((m) => ({ role: 'member' as const, name: m.name, loginId: m.memberCode, password: settings.demoMemberPassword })),
   ];
 }
 
@@ -219,7 +219,7 @@ export async function seedDemo(o: SeedOptions): Promise<DemoSummary> {
     const row = byName.get(m.member_name);
     if (!row) fail('add the demo members', { message: `no row came back for ${m.member_name}` });
     const email = memberEmail(row.member_code);
-    const userId = await ensureUser(svc, email, settings.memberInitialPassword, 'member', { name: m.member_name });
+    const userId = await ensureUser(svc, email, settings.demoMemberPassword, 'member', { name: m.member_name });
     const link = await svc.from('family_members').update({ auth_user_id: userId }).eq('id', row.id);
     if (link.error) fail(`link the login of ${row.member_code}`, link.error);
     const prof = await svc

@@ -27,6 +27,7 @@ import {
   type AuthUserRow,
 } from './auth/common.ts';
 import { endSessions, refreshSession, startSession, type LogoutScope } from './auth/sessions.ts';
+import { checkSignIn, signInFailed, signInSucceeded, takeCodeMail } from './auth/throttle.ts';
 
 const INVALID_CODE = () => authError(403, 'otp_expired', 'Token has expired or is invalid');
 
@@ -45,12 +46,16 @@ async function token(ctx: Ctx): Promise<Reply> {
     const email = str(b.email);
     const password = str(b.password);
     if (!email || !password) throw authError(400, 'validation_failed', 'You must provide either an email or phone number and a password');
+    // Over a limit, even the right password is refused until the window has passed.
+    await checkSignIn(ctx, normalEmail(email));
     const user = await userByEmail(ctx.gw.db, email);
     const ok = await passwordMatches(password, user?.encrypted_password);
     if (!user || !ok) {
+      await signInFailed(ctx, normalEmail(email));
       throw authError(400, 'invalid_credentials', 'Invalid login credentials', { error: 'invalid_grant', error_description: 'Invalid login credentials' });
     }
     if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed', { error: 'invalid_grant', error_description: 'Email not confirmed' });
+    await signInSucceeded(ctx, normalEmail(email));
     if (isBanned(user)) throw authError(400, 'user_banned', 'User is banned', { error: 'invalid_grant', error_description: 'User is banned' });
     return json(200, await startSession(ctx.gw, user.id, 'password'));
   }
@@ -149,6 +154,7 @@ async function signup(ctx: Ctx): Promise<Reply> {
   const password = checkPassword(b.password);
   const meta = isObject(b.data) ? b.data : {};
   const db = ctx.gw.db;
+  await takeCodeMail(ctx, email);
   const existing = await userByEmail(db, email);
   if (existing?.email_confirmed_at) {
     // Say nothing to the caller about the address; tell its owner.
@@ -216,6 +222,7 @@ async function verify(ctx: Ctx): Promise<Reply> {
 async function sendCodeTo(ctx: Ctx, kind: CodeKind, when: (u: AuthUserRow) => boolean): Promise<Reply> {
   const b = bodyOf(ctx);
   const email = checkEmail(b.email);
+  await takeCodeMail(ctx, email);
   const user = await userByEmail(ctx.gw.db, email);
   if (user && when(user)) sendCodeMail(ctx, email, kind, await issueCode(ctx.gw, user.id, kind));
   return json(200, {});

@@ -183,3 +183,14 @@ create table if not exists vlo_local.migrations (
   name text primary key,
   applied_at timestamptz not null default now()
 );
+
+-- Attempts the gateway limits (failed sign-ins, code e-mails, device release requests), kept in
+-- the database so that the limits hold across restarts. Only the gateway itself reads them.
+create table if not exists vlo_local.rate_events (
+  id bigserial primary key,
+  bucket text not null,
+  key text not null,
+  at timestamptz not null default clock_timestamp()
+);
+create index if not exists rate_events_bucket_key_at_idx on vlo_local.rate_events (bucket, key, at);
+revoke all on schema vlo_local from public;

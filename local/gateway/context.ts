@@ -38,6 +38,8 @@ export interface Ctx {
   auth: VerifiedToken | null;
   /** The raw bearer token that was verified, if any. */
   token: string | null;
+  /** The client's address as the gateway's socket sees it. */
+  ip?: string;
 }
 
 export interface Reply {

@@ -6,6 +6,7 @@ import { restRequest } from './rest/common.ts';
 import { restError } from './rest/errors.ts';
 import { handleRpc } from './rest/rpc.ts';
 import { handleTable } from './rest/tables.ts';
+import { takeDeviceRelease } from './auth/throttle.ts';
 
 export async function handleRest(ctx: Ctx): Promise<Reply> {
   if (!ctx.auth) {
@@ -19,7 +20,11 @@ export async function handleRest(ctx: Ctx): Promise<Reply> {
   }
   const r = restRequest(ctx);
   if (segments.length === 1 && segments[0] !== 'rpc') return handleTable(r, segments[0]);
-  if (segments.length === 2 && segments[0] === 'rpc') return handleRpc(r, segments[1]);
+  if (segments.length === 2 && segments[0] === 'rpc') {
+    // Callable without a login, so limited per client address.
+    if (segments[1] === 'request_device_release') await takeDeviceRelease(ctx);
+    return handleRpc(r, segments[1]);
+  }
   if (!segments.length) throw restError(404, 'PGRST125', 'Invalid path specified in request URL');
   throw restError(404, 'PGRST125', 'Invalid path specified in request URL');
 }

@@ -231,6 +231,7 @@ async function serve(gw: Gateway, req: http.IncomingMessage, res: http.ServerRes
       body,
       auth,
       token: auth ? token : null,
+      ip: req.socket.remoteAddress ?? '',
     };
     send(await svc.handler(ctx));
   } catch (e) {

@@ -48,12 +48,28 @@ export const MSG = {
   releaseInvalidId: 'সঠিক Customer/Member ID বা Customer Email দিন।',
   releaseReasonLong: 'Reason ৫০০ অক্ষরের মধ্যে লিখুন।',
   releaseFailed: 'অনুরোধ পাঠানো যায়নি। আবার চেষ্টা করুন।',
+  tooManySignIns: 'অনেকবার ভুল পাসওয়ার্ড দেওয়া হয়েছে।',
+  tooManyMails: 'এই Email-এ অনেকবার কোড পাঠানো হয়েছে।',
+  tooManyReleases: 'অনেকবার অনুরোধ পাঠানো হয়েছে।',
+  retryIn: '{minutes} মিনিট পরে আবার চেষ্টা করুন।',
+  retryLater: 'কিছুক্ষণ পরে আবার চেষ্টা করুন।',
 } as const;
+
+/**
+ * A refusal for too many attempts (429): what happened and when to try again, from the
+ * answer's retry_after seconds (or its Retry-After), else "later".
+ */
+export function tooManyText(a: HttpAnswer, what: string): string {
+  const seconds = Number(a.json.retry_after);
+  if (Number.isFinite(seconds) && seconds > 0) return `${what} ${MSG.retryIn.replace('{minutes}', String(Math.max(1, Math.ceil(seconds / 60))))}`;
+  return `${what} ${MSG.retryLater}`;
+}
 
 export { authEmailFor };
 
 function loginFailure(a: HttpAnswer): string {
   if (a.status === 0) return MSG.noConnection;
+  if (a.status === 429) return tooManyText(a, MSG.tooManySignIns);
   const code = errorCode(a);
   if (code === 'invalid_credentials' || (code === 'invalid_grant' && /credentials/i.test(errorText(a)))) return MSG.wrongCredentials;
   if (code === 'email_not_confirmed') return MSG.emailNotConfirmed;
@@ -118,6 +134,7 @@ async function forgotPassword(id: string): Promise<void> {
     // whether or not the address has an account, so the page opens either way.
     setTimeout(() => window.location.assign('reset.html?email=' + encodeURIComponent(email)), RESET_PAGE_DELAY);
   } else if (a.status === 0) callPage('nativeMessage', MSG.noConnection, false);
+  else if (a.status === 429) callPage('nativeMessage', tooManyText(a, MSG.tooManyMails), false);
   else if (errorCode(a) === 'validation_failed') callPage('nativeMessage', MSG.invalidEmail, false);
   else callPage('nativeMessage', MSG.resetFailed, false);
 }
@@ -146,6 +163,7 @@ async function createCustomer(name: string, email: string, phone: string, passwo
   const code = errorCode(a);
   let msg: string;
   if (a.status === 0) msg = MSG.noConnection;
+  else if (a.status === 429) msg = tooManyText(a, MSG.tooManyMails);
   else if (code === 'weak_password') msg = MSG.weakPassword + errorText(a);
   else if (code === 'user_already_exists') msg = MSG.accountExists;
   else if (code === 'validation_failed' && /email/i.test(errorText(a))) msg = MSG.invalidEmail;
@@ -183,6 +201,7 @@ async function requestDeviceRelease(id: string, reason: string): Promise<void> {
   }
   const code = String(a.json.message ?? '');
   if (a.status === 0) callPage('nativeReleaseFailed', MSG.noConnection);
+  else if (a.status === 429) callPage('nativeReleaseFailed', tooManyText(a, MSG.tooManyReleases));
   else if (code === 'INVALID_IDENTIFIER') callPage('nativeReleaseFailed', MSG.releaseInvalidId);
   else if (code === 'REASON_TOO_LONG') callPage('nativeReleaseFailed', MSG.releaseReasonLong);
   else callPage('nativeReleaseFailed', MSG.releaseFailed);

@@ -134,7 +134,9 @@ describe('session operations answer the page', () => {
       ['login: an account without a panel', 'login', ['owner@example.com', 'x'], (url: string) => (url.includes('/logout') ? new Response(null, { status: 204 }) : answer(200, { access_token: token({ app_metadata: { role: 'guest' } }), refresh_token: 'r' })), ['nativeLoginFailed', [MSG.unknownRole]]],
       ['reset: sent (or no such account)', 'forgotPassword', [' owner@example.com '], () => answer(200, {}), ['nativeMessage', [MSG.resetSent, false]]],
       ['reset: not an address', 'forgotPassword', ['owner'], () => answer(400, { error_code: 'validation_failed', msg: 'Unable to validate email address: invalid format' }), ['nativeMessage', [MSG.invalidEmail, false]]],
-      ['reset: refused', 'forgotPassword', ['owner@example.com'], () => answer(429, { error_code: 'over_email_send_rate_limit', msg: 'later' }), ['nativeMessage', [MSG.resetFailed, false]]],
+      ['reset: too many codes', 'forgotPassword', ['owner@example.com'], () => answer(429, { error_code: 'over_email_send_rate_limit', msg: 'later' }), ['nativeMessage', [`${MSG.tooManyMails} ${MSG.retryLater}`, false]]],
+      ['login: too many failures', 'login', ['owner@example.com', 'x'], () => answer(429, { error_code: 'over_request_rate_limit', msg: 'Too many failed sign-in attempts.', retry_after: 840 }), ['nativeLoginFailed', ['অনেকবার ভুল পাসওয়ার্ড দেওয়া হয়েছে। 14 মিনিট পরে আবার চেষ্টা করুন।']]],
+      ['release: too many requests', 'requestDeviceRelease', ['FAM1001', 'lost'], () => answer(429, { code: 'PGRST429', message: 'RATE_LIMITED', retry_after: 3000 }), ['nativeReleaseFailed', ['অনেকবার অনুরোধ পাঠানো হয়েছে। 50 মিনিট পরে আবার চেষ্টা করুন।']]],
       ['code: wrong or expired', 'verifyCustomerOtp', ['owner@example.com', '123456'], () => answer(403, { error_code: 'otp_expired', msg: 'Token has expired or is invalid' }), ['nativeMessage', [MSG.otpInvalid, true]]],
       ['code: verified', 'verifyCustomerOtp', [' owner@example.com ', '123456'], (url: string) => (url.includes('/logout') ? new Response(null, { status: 204 }) : answer(200, { access_token: 'a.b.c', refresh_token: 'r' })), ['nativeOtpVerified', ['owner@example.com']]],
     ])('%s', async (_name, op, args, respond, want) => {
@@ -188,7 +190,7 @@ describe('session operations answer the page', () => {
 
     it.each([
       ['not an address', () => plain(400, { error_code: 'validation_failed', msg: 'Unable to validate email address: invalid format' }), MSG.invalidEmail],
-      ['refused', () => plain(429, { error_code: 'over_email_send_rate_limit', msg: 'later' }), MSG.resetFailed],
+      ['refused', () => plain(403, { error_code: 'not_allowed', msg: 'later' }), MSG.resetFailed],
       ['a server fault', () => plain(500, {}), MSG.resetFailed],
       ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), MSG.noConnection],
     ])('%s: the message and no page', async (_name, respond, want) => {

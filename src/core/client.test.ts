@@ -224,6 +224,15 @@ describe('401 without transport renewal', () => {
     if (renews || variant === 'control' || variant === 'switches') expect(refresh).not.toHaveBeenCalled();
   });
 
+  it('travel safety sends its second attempt also when neither a renewed nor an old token exists', async () => {
+    bridge({ getAccessToken: () => '', refreshAccessToken: () => '' });
+    transport(false);
+    fetchMock.mockResolvedValue(res(401, '{"message":"JWT expired"}'));
+    await createBackendClient('travel').api('/rest/v1/x').catch(() => undefined);
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+    expect(sent(1).headers.get('authorization')).toBe('Bearer ');
+  });
+
   it('takes the second answer and never sends a third time', async () => {
     bridge({ getAccessToken: () => 'old', refreshAccessToken: () => 'new' });
     fetchMock.mockResolvedValueOnce(res(401)).mockResolvedValueOnce(json([{ ok: 1 }]));

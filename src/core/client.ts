@@ -41,6 +41,11 @@ export interface ApiOptions {
   headers?: Record<string, string>;
   /** Value of the Prefer header, e.g. "return=representation". */
   prefer?: string;
+  /**
+   * Give the parsed answer whatever its status, for callers that read a refusal's own body
+   * (an edge function's { ok: false, error }).
+   */
+  anyStatus?: boolean;
 }
 
 export interface UploadOptions {
@@ -211,25 +216,27 @@ export function createBackendClient(variant: ClientVariant): BackendClient {
 
   /**
    * Sends the request built for a token; after a 401, sends it once more as this instance's rule
-   * says. `again` gives the token for the second attempt, or "" for none.
+   * says. `again` gives the token for the second attempt, or null for none.
    */
   async function sendWithRetry(
     path: string,
     build: (tok: string) => RequestInit,
-    again: (old: string) => string = (old) => retryToken(old),
+    again: (old: string) => string | null = (old) => retryToken(old),
   ): Promise<Response> {
     const url = config().backendUrl + path;
     const tok = token();
     const res = await send(url, build(tok));
     if (res.status !== 401 || transportRefreshes()) return res;
     const next = again(tok);
-    return next ? send(url, build(next)) : res;
+    return next !== null ? send(url, build(next)) : res;
   }
 
-  function retryToken(old: string): string {
-    if (variant === 'runtime' || variant === 'communication') return renewedToken();
+  /** The token of the second attempt after a 401, or null for no second attempt. */
+  function retryToken(old: string): string | null {
+    if (variant === 'runtime' || variant === 'communication') return renewedToken() || null;
+    // Travel safety always sends once more: with the renewed token, else the old one (even none).
     if (variant === 'travel') return renewedToken() || old;
-    return '';
+    return null;
   }
 
   function baseHeaders(tok: string): Record<string, string> {
@@ -284,6 +291,7 @@ export function createBackendClient(variant: ClientVariant): BackendClient {
     const value = parse(raw);
     if (res.status < 200 || res.status > 299) {
       if (variant === 'switches') return null;
+      if (opts.anyStatus) return value;
       throw fail(failureMessage(res.status, raw, value));
     }
     return value;
@@ -346,7 +354,7 @@ export function createBackendClient(variant: ClientVariant): BackendClient {
       const res = await sendWithRetry(
         `/storage/v1/object/authenticated/${where}`,
         (tok) => ({ method: 'GET', headers: baseHeaders(tok) }),
-        () => (renewedToken() ? token() : ''),
+        () => (renewedToken() ? token() : null),
       );
       if (!res.ok) return miss();
       url = URL.createObjectURL(await res.blob());

@@ -8,7 +8,11 @@ export interface VloConfig {
   anonKey: string;
   /** The master admin's login ID; also the admin's family ID. */
   adminLoginId: string;
-  /** Password that every newly provisioned or reset member login receives. */
+  /**
+   * The operator's one password for every provisioned or reset member login, shown when a
+   * provisioning answer carries none (an older shell); empty by default, the backend then gives
+   * each member a random one and says which.
+   */
   memberInitialPassword: string;
   supportPhone: string;
   supportChatLink: string;
@@ -42,7 +46,7 @@ export const CONFIG_DEFAULTS: VloConfig = {
   backendUrl: 'http://127.0.0.1:54321',
   anonKey: '',
   adminLoginId: 'VLADMIN',
-  memberInitialPassword: '123456',
+  memberInitialPassword: '',
   supportPhone: '+8801700000000',
   supportChatLink: 'https://wa.me/8801700000000',
   supportSocialLink: 'https://m.me/vorlaneowner',

@@ -135,7 +135,7 @@ beforeEach(() => {
     card: () => [member()],
     editRead: () => [member({ mobile: null })],
     insert: (b) => [{ id: 'new-1', member_code: 'MEM2001', ...b }],
-    provision: () => ({ ok: true, member_id: 'MEM2001' }),
+    provision: () => ({ ok: true, member_id: 'MEM2001', password: '83920417' }),
     patch: () => undefined,
   };
 });
@@ -318,8 +318,8 @@ describe('saving a new member', () => {
     const [insert] = sentTo('POST', '/rest/v1/family_members');
     expect(insert.body).toEqual({ master_id: 'FAM1001', owner_id: 'owner-1', member_name: 'Rafi', relationship: 'Son', mobile: '01711', device_name: '' });
     const [fn] = sentTo('POST', '/functions/v1/provision-member-login');
-    expect(fn.body).toEqual({ member_id: 'new-1', password: '246810' });
-    expect(toastText()).toBe('Member created. ID: MEM2001 • Initial password: 246810');
+    expect(fn.body).toEqual({ member_id: 'new-1' });
+    expect(toastText()).toBe('Member created. ID: MEM2001 • Initial password: 83920417');
     expect(sent.filter((s) => (s.url.searchParams.get('select') ?? '').includes('auth_user_id')).length).toBe(listsBefore + 1);
   });
 
@@ -346,6 +346,17 @@ describe('saving a new member', () => {
   });
 
   it.each([
+    ['the password of the answer', { ok: true, member_id: 'MEM2001', password: '00417733' }, '00417733'],
+    ['the configured one when the answer has none (an older shell)', { ok: true, member_id: 'MEM2001' }, '246810'],
+    ['the configured one when the answer has an empty one', { ok: true, member_id: 'MEM2001', password: '' }, '246810'],
+  ])('the creation toast shows %s', async (_label, result, password) => {
+    script.provision = () => result;
+    await dialogWith({ name: 'Rafi' });
+    await real().saveMember('FAM1001');
+    expect(toastText()).toBe(`Member created. ID: MEM2001 • Initial password: ${password}`);
+  });
+
+  it.each([
     ['a blank name', { name: '   ' }, {}, MSG.nameRequired, 0],
     ['a family that filled up meanwhile', { name: 'Rafi' }, { count: () => ids(5) }, MSG.limit, 0],
     ['the database refusing a sixth member', { name: 'Rafi' }, { insert: () => json({ code: 'P0001', message: 'MEMBER_LIMIT_REACHED' }, 400) }, MSG.limit, 1],
@@ -369,7 +380,9 @@ describe('saving a new member', () => {
     ['ok as text', { ok: 'true', member_id: 'MEM1' }, MSG.provisionFailed],
     ['ok as 1', { ok: 1 }, MSG.provisionFailed],
     ['no result', null, MSG.provisionFailed],
-    ['a refusing status', json({ ok: false, error: 'Member not found', message: 'Member not found' }, 404), 'HTTP 404 • Member not found'],
+    ['a refusing status', json({ ok: false, error: 'Member has been removed', message: 'Member has been removed' }, 409), 'Member has been removed'],
+    ['a refusing status without error', json({ ok: false }, 403), MSG.provisionFailed],
+    ['a refusing status without JSON', new Response('bad gateway', { status: 502 }), MSG.provisionFailed],
   ])('a provisioning answer with %s leaves the row and reports', async (_label, answer, message) => {
     script.provision = () => answer;
     await dialogWith({ name: 'Rafi' });
@@ -399,19 +412,42 @@ describe('saving a new member', () => {
     await real().saveMember('FAM1001');
     expect(dialogErrorText()).toBe('Server not reachable. Please try again.');
     script.count = () => ids(5);
-    script.provision = () => ({ ok: true, member_id: 'MEM2001' });
+    script.provision = () => ({ ok: true, member_id: 'MEM2001', password: '83920417' });
     click(box().querySelector('.vl-save-member')!);
     await flush();
     expect(sentTo('POST', '/rest/v1/family_members')).toHaveLength(1);
+    expect(sentTo('PATCH', '/rest/v1/family_members')).toHaveLength(0);
     expect(sent.filter((s) => s.url.searchParams.get('select') === 'id')).toHaveLength(2);
     expect(sentTo('POST', '/functions/v1/provision-member-login').map((s) => s.body.member_id)).toEqual(['new-1', 'new-1']);
-    expect(toastText()).toBe('Member created. ID: MEM2001 • Initial password: 246810');
+    expect(toastText()).toBe('Member created. ID: MEM2001 • Initial password: 83920417');
     // a new dialog starts over with a new row
     script.count = () => ids(2);
     await real().addMember();
     typeInto(FIELD_IDS.name, 'Second');
     await real().saveMember('FAM1001');
     expect(sentTo('POST', '/rest/v1/family_members')).toHaveLength(2);
+  });
+
+  it('saving again after a failed provisioning reads the fields again: a changed one updates the row first, a cleared name is refused', async () => {
+    script.provision = () => ({ ok: false, error: 'Server not reachable. Please try again.' });
+    script.patch = (b) => [{ id: 'new-1', member_code: 'MEM2001', ...b }];
+    await dialogWith({ name: 'Rafi', mobile: '01711' });
+    await real().saveMember('FAM1001');
+    typeInto(FIELD_IDS.name, '   ');
+    click(box().querySelector('.vl-save-member')!);
+    await flush();
+    expect(dialogErrorText()).toBe(MSG.nameRequired);
+    expect(sentTo('POST', '/functions/v1/provision-member-login')).toHaveLength(1);
+    typeInto(FIELD_IDS.name, ' Rafiq ');
+    script.provision = () => ({ ok: true, member_id: 'MEM2001', password: '83920417' });
+    click(box().querySelector('.vl-save-member')!);
+    await flush();
+    const [patch] = sentTo('PATCH', '/rest/v1/family_members');
+    expect(patch.url.search).toBe('?id=eq.new-1');
+    expect(patch.body).toEqual({ member_name: 'Rafiq', relationship: '', mobile: '01711', device_name: '' });
+    expect(sentTo('POST', '/rest/v1/family_members')).toHaveLength(1);
+    expect(sentTo('POST', '/functions/v1/provision-member-login')).toHaveLength(2);
+    expect(toastText()).toBe('Member created. ID: MEM2001 • Initial password: 83920417');
   });
 
   it('a failure after the dialog was closed is shown as a toast', async () => {
@@ -431,7 +467,7 @@ describe('saving a new member', () => {
     await real().saveMember('VLADMIN');
     expect(sent.filter((s) => s.url.searchParams.get('select') === 'id')).toHaveLength(0);
     expect(sentTo('POST', '/rest/v1/family_members')[0].body.master_id).toBe('VLADMIN');
-    expect(toastText()).toBe('Member created. ID: MEM2001 • Initial password: 246810');
+    expect(toastText()).toBe('Member created. ID: MEM2001 • Initial password: 83920417');
   });
 
   it('a second tap on "Save" while the first save runs inserts nothing more', async () => {
@@ -447,7 +483,7 @@ describe('saving a new member', () => {
     expect(sentTo('POST', '/rest/v1/family_members')).toHaveLength(1);
     release(null);
     await flush();
-    expect(toastText()).toBe('Member created. ID: MEM2001 • Initial password: 246810');
+    expect(toastText()).toBe('Member created. ID: MEM2001 • Initial password: 83920417');
     script.insert = (b) => [{ id: 'new-2', member_code: 'MEM2002', ...b }];
     // the next save is accepted again
     await real().addMember();
@@ -459,7 +495,8 @@ describe('saving a new member', () => {
 
 describe('the shell\'s provisioning path', () => {
   it.each([
-    ['a success', JSON.stringify({ ok: true, member_id: 'MEM9' }), 'Member created. ID: MEM9 • Initial password: 246810'],
+    ['a success', JSON.stringify({ ok: true, member_id: 'MEM9', password: '11223344' }), 'Member created. ID: MEM9 • Initial password: 11223344'],
+    ['an older shell\'s success without a password', JSON.stringify({ ok: true, member_id: 'MEM9' }), 'Member created. ID: MEM9 • Initial password: 246810'],
     ['the browser edition\'s refusal', JSON.stringify({ ok: false, error: 'Member provisioning is available in Android app.' }), 'Member provisioning is available in Android app.'],
     ['an empty answer', '', null],
     ['text that is not JSON', 'not json', null],
@@ -497,10 +534,12 @@ describe('the shell\'s provisioning path', () => {
 
 describe('activating or resetting a login', () => {
   it.each([
-    [{ ok: true, member_id: 'MEM1001' }, 'Login ready: MEM1001 • Password: 246810'],
+    [{ ok: true, member_id: 'MEM1001', password: '55667788' }, 'Login ready: MEM1001 • Password: 55667788'],
     [{ ok: true }, 'Login ready: member • Password: 246810'],
     [{ ok: false }, MSG.resetFailed],
     [{ ok: false, error: 'Member has been removed' }, 'Member has been removed'],
+    [json({ ok: false, error: 'Member has been removed', message: 'Member has been removed' }, 409), 'Member has been removed'],
+    [json({ ok: false }, 403), MSG.resetFailed],
     [{ ok: 'yes', member_id: 'MEM1001' }, MSG.resetFailed],
     [null, MSG.resetFailed],
   ])('answer %j → "%s"', async (answer, message) => {
@@ -509,7 +548,7 @@ describe('activating or resetting a login', () => {
     await openFamily(rt);
     click(pbody().querySelector('[data-op="VLOReal.resetMemberPassword"]')!);
     await flush();
-    expect(sentTo('POST', '/functions/v1/provision-member-login')[0].body).toEqual({ member_id: 'm-0', password: '246810' });
+    expect(sentTo('POST', '/functions/v1/provision-member-login')[0].body).toEqual({ member_id: 'm-0' });
     expect(toastText()).toBe(message);
   });
 
@@ -549,6 +588,18 @@ describe('editing a member', () => {
     expect(patch.url.search).toBe('?id=eq.m-1');
     expect(patch.body).toEqual({ member_name: 'Nusrat Jahan', mobile: '01800' });
     expect(toastText()).toBe(MSG.updated);
+  });
+
+  it("a cleared name is refused by the database and answered with the app's own message in the dialog", async () => {
+    script.patch = () => json({ code: '23514', message: 'Member name required', details: null, hint: null }, 400);
+    const rt = boot();
+    await openFamily(rt);
+    await real().editMember('m-1');
+    typeInto(FIELD_IDS.editName, '  ');
+    await real().updateMember('m-1');
+    expect(sentTo('PATCH', '/rest/v1/family_members')[0].body).toEqual({ member_name: '', mobile: '' });
+    expect(dialogErrorText()).toBe(MSG.nameRequired);
+    expect(box().querySelector('h3')!.textContent).toBe('Edit Member');
   });
 
   it('does nothing for a row that no longer exists', async () => {

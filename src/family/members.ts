@@ -5,7 +5,9 @@
 //
 // Logins are provisioned through the shell's provisionMemberLogin when the page has it (the only
 // path then, never retried elsewhere), else through the edge function provision-member-login.
-// Both answer { ok, member_id, error }; only ok === true is success.
+// Both answer { ok, member_id, password, error }; only ok === true is success. The password the
+// login now has comes in the answer (a random one per member); the configured initial member
+// password is shown only when an answer carries none (an older shell).
 import { call, has } from '../core/bridge.ts';
 import { enc } from '../core/client.ts';
 import { detailActive } from '../core/frame.ts';
@@ -37,6 +39,8 @@ export interface FamilyMemberRow {
 export interface ProvisionResult {
   ok?: unknown;
   member_id?: unknown;
+  /** The password the member's login now has. */
+  password?: unknown;
   error?: unknown;
 }
 
@@ -59,6 +63,8 @@ export const MSG = {
 
 /** The database's code for a family that is already full. */
 const LIMIT_CODE = 'MEMBER_LIMIT_REACHED';
+/** The database's own message for a member without a name (insert or edit). */
+const NAME_REQUIRED = 'Member name required';
 
 const CARD_SELECT =
   'id,member_code,member_name,relationship,mobile,device_name,status,location_permission,tracking_enabled,last_seen_at,battery_percent,speed_kmh';
@@ -129,7 +135,9 @@ const dialogErrorLine = (): Markup =>
 export function install(rt: Runtime): void {
   const client = rt.client;
   const limited = (): boolean => rt.role !== 'admin';
-  const initialPassword = (): string => rt.config().memberInitialPassword;
+  /** The password a successful provisioning gave, else the configured one. */
+  const passwordOf = (result: ProvisionResult | null): string =>
+    result && present(result.password) ? String(result.password) : rt.config().memberInitialPassword;
   // A save in flight: further taps on "Save" are ignored until it ends.
   let saving = false;
   // The row that the open add dialog already inserted when its login provisioning failed: a
@@ -143,15 +151,17 @@ export function install(rt: Runtime): void {
 
   /** The shell's operation when the page has it, else the edge function. */
   async function provision(memberId: string): Promise<ProvisionResult | null> {
-    const password = initialPassword();
     let answer: unknown;
     if (has('provisionMemberLogin')) {
-      const raw = call('provisionMemberLogin', memberId, password);
+      // The shell's operation takes a password; an empty one leaves the choice to the backend.
+      const raw = call('provisionMemberLogin', memberId, rt.config().memberInitialPassword);
       answer = raw !== null && typeof raw === 'object' ? raw : JSON.parse(String(raw ?? ''));
     } else {
+      // A refusal's { ok: false, error } body is read whatever its status, so its own text shows.
       answer = await client.api(PROVISION_FUNCTION, {
         method: 'POST',
-        body: JSON.stringify({ member_id: memberId, password }),
+        body: JSON.stringify({ member_id: memberId }),
+        anyStatus: true,
       });
     }
     return answer && typeof answer === 'object' && !Array.isArray(answer) ? (answer as ProvisionResult) : null;
@@ -164,7 +174,35 @@ export function install(rt: Runtime): void {
 
   function failureText(e: unknown): string {
     const m = messageOf(e);
-    return m.includes(LIMIT_CODE) ? MSG.limit : m;
+    if (m.includes(LIMIT_CODE)) return MSG.limit;
+    if (m.includes(NAME_REQUIRED)) return MSG.nameRequired;
+    return m;
+  }
+
+  /** The add dialog's four fields, trimmed. */
+  function addFields(): Pick<FamilyMemberRow, 'member_name' | 'relationship' | 'mobile' | 'device_name'> {
+    return {
+      member_name: fieldValue(FIELD_IDS.name),
+      relationship: fieldValue(FIELD_IDS.relationship),
+      mobile: fieldValue(FIELD_IDS.mobile),
+      device_name: fieldValue(FIELD_IDS.device),
+    };
+  }
+
+  /**
+   * The row a failed login setup left, brought up to what the dialog holds now: when the user
+   * changed a field before saving again, the row is updated first.
+   */
+  async function updatedRow(row: FamilyMemberRow, fields: ReturnType<typeof addFields>): Promise<FamilyMemberRow> {
+    const keys = Object.keys(fields) as (keyof typeof fields)[];
+    if (keys.every((k) => (row[k] ?? '') === fields[k])) return row;
+    const answer = await client.api(`/rest/v1/family_members?id=eq.${enc(String(row.id))}`, {
+      method: 'PATCH',
+      prefer: 'return=representation',
+      body: JSON.stringify(fields),
+    });
+    const saved = (Array.isArray(answer) ? answer[0] : answer) as FamilyMemberRow | null | undefined;
+    return saved && typeof saved === 'object' && present(saved.id) ? saved : { ...row, ...fields };
   }
 
   function toastError(e: unknown): void {
@@ -290,18 +328,15 @@ export function install(rt: Runtime): void {
     clearDialogError();
     try {
       let row: FamilyMemberRow;
+      // The fields are read on every Save, also when retrying the login of a row already made.
+      const fields = addFields();
       if (button && inserted && inserted.button === button) {
-        row = inserted.row;
+        if (!fields.member_name) throw new Error(MSG.nameRequired);
+        row = await updatedRow(inserted.row, fields);
+        inserted.row = row;
       } else {
         if (limited() && (await liveCount(family)) >= MEMBER_LIMIT) throw new Error(MSG.limit);
-        const body = {
-          master_id: family,
-          owner_id: await client.userId(),
-          member_name: fieldValue(FIELD_IDS.name),
-          relationship: fieldValue(FIELD_IDS.relationship),
-          mobile: fieldValue(FIELD_IDS.mobile),
-          device_name: fieldValue(FIELD_IDS.device),
-        };
+        const body = { master_id: family, owner_id: await client.userId(), ...fields };
         if (!body.member_name) throw new Error(MSG.nameRequired);
         const answer = await client.api('/rest/v1/family_members', {
           method: 'POST',
@@ -326,7 +361,7 @@ export function install(rt: Runtime): void {
       inserted = null;
       const loginId = present(result!.member_id) ? String(result!.member_id) : textOr(row.member_code, '');
       rt.closeModal();
-      rt.toast(`Member created. ID: ${loginId} • Initial password: ${initialPassword()}`);
+      rt.toast(`Member created. ID: ${loginId} • Initial password: ${passwordOf(result!)}`);
       rebuild();
     } catch (e) {
       dialogError(e);
@@ -342,7 +377,7 @@ export function install(rt: Runtime): void {
       const no = refused(result, MSG.resetFailed);
       if (no) throw no;
       const loginId = present(result!.member_id) ? String(result!.member_id) : 'member';
-      rt.toast(`Login ready: ${loginId} • Password: ${initialPassword()}`);
+      rt.toast(`Login ready: ${loginId} • Password: ${passwordOf(result)}`);
       rebuild();
     } catch (e) {
       toastError(e);

@@ -110,6 +110,8 @@ describe('signIn', () => {
     [json(400, { error: 'invalid_grant', error_description: 'Invalid login credentials' }), TEXT.wrongCredentials],
     [json(400, { error_code: 'email_not_confirmed' }), TEXT.emailNotConfirmed],
     [json(400, { error_code: 'user_banned' }), TEXT.banned],
+    [json(429, { error_code: 'over_request_rate_limit', retry_after: 61 }), 'অনেকবার ভুল পাসওয়ার্ড দেওয়া হয়েছে। 2 মিনিট পরে আবার চেষ্টা করুন।'],
+    [json(429, { error_code: 'over_request_rate_limit' }), 'অনেকবার ভুল পাসওয়ার্ড দেওয়া হয়েছে। কিছুক্ষণ পরে আবার চেষ্টা করুন।'],
     [json(500, { message: 'boom' }), `${TEXT.loginFailed} (boom)`],
     [json(200, { refresh_token: 'r1' }), TEXT.loginFailed],
   ])('a refused sign-in says why (%#)', async (answer, message) => {

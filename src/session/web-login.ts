@@ -20,6 +20,9 @@ export const TEXT = {
   wrongCredentials: 'আইডি বা পাসওয়ার্ড সঠিক নয়। আবার চেষ্টা করুন।',
   emailNotConfirmed: 'Email এখনও Verify হয়নি। Email-এ পাঠানো OTP দিয়ে আগে Verify করুন।',
   banned: 'এই অ্যাকাউন্ট এখন বন্ধ আছে। Admin-এর সাথে যোগাযোগ করুন।',
+  tooManySignIns: 'অনেকবার ভুল পাসওয়ার্ড দেওয়া হয়েছে।',
+  retryIn: '{minutes} মিনিট পরে আবার চেষ্টা করুন।',
+  retryLater: 'কিছুক্ষণ পরে আবার চেষ্টা করুন।',
   noConnection: 'সার্ভারের সঙ্গে সংযোগ হয়নি। ইন্টারনেট সংযোগ দেখে আবার চেষ্টা করুন।',
   unknownRole: 'এই অ্যাকাউন্টের ধরন (role) চেনা যায়নি। Admin-এর সাথে যোগাযোগ করুন।',
   loginFailed: 'লগইন করা যায়নি। আবার চেষ্টা করুন।',
@@ -70,6 +73,12 @@ export function roleOfToken(token: string): string {
 
 function failureText(status: number, body: Record<string, unknown>): string {
   if (status === 0) return TEXT.noConnection;
+  if (status === 429) {
+    // Too many failed attempts: the account (or this address) may try again after the window.
+    const seconds = Number(body.retry_after);
+    const when = Number.isFinite(seconds) && seconds > 0 ? TEXT.retryIn.replace('{minutes}', String(Math.max(1, Math.ceil(seconds / 60)))) : TEXT.retryLater;
+    return `${TEXT.tooManySignIns} ${when}`;
+  }
   const code = String(body.error_code ?? body.code ?? body.error ?? '');
   const text = [body.msg, body.message, body.error_description].find((v) => typeof v === 'string' && v) as string | undefined;
   if (code === 'invalid_credentials' || code === 'validation_failed') return TEXT.wrongCredentials;

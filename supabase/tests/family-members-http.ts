@@ -34,14 +34,14 @@ async function signedIn(g: TestGateway, email: string, password: string): Promis
 }
 
 /** A new customer with its account and family (the sign-up trigger makes both). */
-export async function newCustomer(g: TestGateway): Promise<Login & { masterId: string }> {
+export async function newCustomer(g: TestGateway): Promise<Login & { masterId: string; password: string }> {
   const email = `owner-${tag()}@test.invalid`;
   const password = `pw-${tag()}`;
   const { error } = await g.service().auth.admin.createUser({ email, password, email_confirm: true, app_metadata: { role: 'customer' } });
   if (error) throw error;
   const login = await signedIn(g, email, password);
   const acc = await rest(g, login.token, `customer_accounts?select=master_id&auth_user_id=eq.${login.id}`);
-  return { ...login, masterId: acc.body[0].master_id };
+  return { ...login, masterId: acc.body[0].master_id, password };
 }
 
 /** The seeded master admin, signed in. */

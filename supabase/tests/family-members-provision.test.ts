@@ -5,11 +5,9 @@ import { startTestGateway, type TestGateway } from '../../test/helpers/gateway.t
 import { insertMember, memberEmail, newCustomer, provision, rest, seededAdmin, signIn, signInAs } from './family-members-http.ts';
 
 let g: TestGateway;
-let initial: string;
 
 beforeAll(async () => {
   g = await startTestGateway();
-  initial = g.gw.settings.memberInitialPassword;
 });
 afterAll(async () => {
   await g?.close();
@@ -31,11 +29,12 @@ async function linkOf(memberId: string): Promise<{ auth_user_id: string | null; 
 }
 
 describe('a member login after provisioning', () => {
-  it('is created for the member code, linked, profiled, and signs in with the initial password', async () => {
+  it('is created for the member code, linked, profiled, and signs in with the password it was given', async () => {
     const c = await newCustomer(g);
     const m = await memberOf(c);
-    const r = await provision(g, c.token, { member_id: m.id, password: initial });
-    expect(r).toEqual({ status: 200, body: { ok: true, member_id: m.member_code } });
+    const r = await provision(g, c.token, { member_id: m.id });
+    expect(r).toEqual({ status: 200, body: { ok: true, member_id: m.member_code, password: expect.stringMatching(/^\d{8}$/) } });
+    const initial: string = r.body.password;
 
     const link = await linkOf(m.id);
     expect(link.auth_user_id).toBeTruthy();
@@ -55,10 +54,12 @@ describe('a member login after provisioning', () => {
   it('after a reset the new password signs in, the old one does not, and the link stays the same', async () => {
     const c = await newCustomer(g);
     const m = await memberOf(c);
-    expect((await provision(g, c.token, { member_id: m.id, password: initial })).body.ok).toBe(true);
+    const first0 = await provision(g, c.token, { member_id: m.id });
+    expect(first0.body.ok).toBe(true);
+    const initial: string = first0.body.password;
     const first = await linkOf(m.id);
     const member = await signInAs(g, memberEmail(m.member_code), initial);
-    // the member changes its password, then the owner resets it to the initial one
+    // the member changes its password, then the owner resets it
     const changed = await fetch(`${g.url}/auth/v1/user`, {
       method: 'PUT',
       headers: { apikey: g.anonKey, Authorization: `Bearer ${member.token}`, 'Content-Type': 'application/json' },
@@ -67,9 +68,9 @@ describe('a member login after provisioning', () => {
     expect(changed.status).toBe(200);
     expect((await signIn(g, memberEmail(m.member_code), initial)).status).toBe(400);
 
-    const reset = await provision(g, c.token, { member_id: m.id, password: initial });
-    expect(reset.body).toEqual({ ok: true, member_id: m.member_code });
-    expect((await signIn(g, memberEmail(m.member_code), initial)).status).toBe(200);
+    const reset = await provision(g, c.token, { member_id: m.id });
+    expect(reset.body).toEqual({ ok: true, member_id: m.member_code, password: expect.stringMatching(/^\d{8}$/) });
+    expect((await signIn(g, memberEmail(m.member_code), reset.body.password)).status).toBe(200);
     expect((await signIn(g, memberEmail(m.member_code), 'member-own-pw')).status).toBe(400);
     expect(await linkOf(m.id)).toEqual(first);
   });
@@ -77,8 +78,9 @@ describe('a member login after provisioning', () => {
   it('the master admin provisions a member of its own family', async () => {
     const a = await seededAdmin(g);
     const m = await memberOf(a, 'Admin kin');
-    expect((await provision(g, a.token, { member_id: m.id, password: initial })).body).toEqual({ ok: true, member_id: m.member_code });
-    expect((await signIn(g, memberEmail(m.member_code), initial)).status).toBe(200);
+    const r = await provision(g, a.token, { member_id: m.id });
+    expect(r.body).toEqual({ ok: true, member_id: m.member_code, password: expect.any(String) });
+    expect((await signIn(g, memberEmail(m.member_code), r.body.password)).status).toBe(200);
   });
 });
 
@@ -98,8 +100,9 @@ describe('provisioning refused', () => {
     else {
       // the target (or its sibling) gets a login from the owner first; the member then tries
       const self = who === 'the member itself' ? m : other;
-      expect((await provision(g, c.token, { member_id: self.id, password: initial })).body.ok).toBe(true);
-      token = (await signInAs(g, memberEmail(self.member_code), initial)).token;
+      const given = await provision(g, c.token, { member_id: self.id });
+      expect(given.body.ok).toBe(true);
+      token = (await signInAs(g, memberEmail(self.member_code), given.body.password)).token;
     }
     const before = await linkOf(m.id);
     const r = await provision(g, token, { member_id: m.id, password: 'chosen-by-caller' });
@@ -113,7 +116,7 @@ describe('provisioning refused', () => {
   it('without a user token (the anon key) it answers 401', async () => {
     const c = await newCustomer(g);
     const m = await memberOf(c);
-    const r = await provision(g, g.anonKey, { member_id: m.id, password: initial });
+    const r = await provision(g, g.anonKey, { member_id: m.id });
     expect(r.status).toBe(401);
     expect((await linkOf(m.id)).auth_user_id).toBeNull();
   });
@@ -122,7 +125,7 @@ describe('provisioning refused', () => {
     const c = await newCustomer(g);
     const m = await memberOf(c);
     await rest(g, c.token, `family_members?id=eq.${m.id}`, { method: 'PATCH', body: JSON.stringify({ status: 'Removed', tracking_enabled: false }) });
-    const r = await provision(g, c.token, { member_id: m.id, password: initial });
+    const r = await provision(g, c.token, { member_id: m.id });
     expect(r.status).toBe(409);
     expect((await linkOf(m.id)).auth_user_id).toBeNull();
   });

@@ -89,7 +89,7 @@ describe('member codes', () => {
 
   it('refuses a blank member name', async () => {
     const fam = await createFamily(db, 0);
-    await expectDbError(insertAs(fam.customer, fam.masterId, '   '), '23514');
+    await expectDbError(insertAs(fam.customer, fam.masterId, '   '), '23514', 'Member name required');
   });
 
   it('new rows are Active and tracked, owned by the caller', async () => {

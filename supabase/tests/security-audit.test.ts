@@ -56,8 +56,11 @@ const SIGNED_IN_FUNCTIONS = [
   'vl_send_message',
   'vl_signal',
   'vl_start_call',
+  'vlo_caller_locked',
   'vlo_can_see_photos_of',
   'vlo_is_admin',
+  'vlo_my_account_standing',
+  'vlo_my_active_uid',
   'vlo_my_family_id',
   'vlo_my_member_id',
   'vlo_my_owned_family_id',
@@ -187,7 +190,7 @@ describe('reserved login e-mails', () => {
     const taken = await db.query('select 1 from auth.users where email = $1', [memberEmail(code)]);
     expect(taken.rows).toEqual([]);
     const r = await provision(g, owner.token, { member_id: m.body[0].id });
-    expect(r).toEqual({ status: 200, body: { ok: true, member_id: code } });
+    expect(r).toEqual({ status: 200, body: { ok: true, member_id: code, password: expect.stringMatching(/^\d{8}$/) } });
   });
 });
 

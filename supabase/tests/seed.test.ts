@@ -74,7 +74,7 @@ describe('demo seed', () => {
 
   it('lets each member sign in with its code and see its own rows only', async () => {
     for (const m of summary.members) {
-      const c = await signedIn(memberEmail(m.memberCode), g.gw.settings.memberInitialPassword);
+      const c = await signedIn(memberEmail(m.memberCode), g.gw.settings.demoMemberPassword);
       const { data: fam } = await c.rpc('current_master_id');
       expect(fam).toBe(summary.customer.masterId);
       const { data: hist } = await c.from('member_location_history').select('member_id').limit(2000);

@@ -32,10 +32,10 @@ describe.skipIf(!!skip)('family members in Chromium through the shell stand-in',
     await page.locator('#pbody .vl-family-card').waitFor();
   }
 
-  it('a customer adds a member, and the member signs in with the initial password', async () => {
+  it('a customer adds a member, and the member signs in with the eight-digit password the toast shows', async () => {
     const page = await newPage(browser);
     const name = `Rafi ${crypto.randomBytes(2).toString('hex')}`;
-    const password = settings().memberInitialPassword;
+    let password = '';
     let loginId = '';
     await step(page, 'customer signs in and opens Family Members', async () => {
       await signIn(page, settings().demoCustomerEmail, settings().demoCustomerPassword, 'customer_panel.html');
@@ -64,10 +64,10 @@ describe.skipIf(!!skip)('family members in Chromium through the shell stand-in',
       const toast = page.locator('#modalbox .vl-toast h3');
       await toast.waitFor({ timeout: 20_000 });
       const text = (await toast.textContent()) ?? '';
-      const m = /^Member created\. ID: (MEM\d+) • Initial password: (.*)$/.exec(text);
+      const m = /^Member created\. ID: (MEM\d{6}) • Initial password: (\d{8})$/.exec(text);
       expect(m, `toast "${text}"`).not.toBeNull();
       loginId = m![1];
-      expect(text).toBe(`Member created. ID: ${loginId} • Initial password: ${password}`);
+      password = m![2];
     });
     await step(page, 'the list shows the new member with its login', async () => {
       await page.click('#modalbox .vl-toast button');

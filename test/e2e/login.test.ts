@@ -83,7 +83,7 @@ describe.skipIf(!!skip)('login page in Chromium through the shell stand-in', () 
 
   it.each([
     ['customer', () => settings().demoCustomerEmail, () => settings().demoCustomerPassword, 'customer_panel.html', 'Customer / Family Owner'],
-    ['member', () => memberCode.toLowerCase(), () => settings().memberInitialPassword, 'member_panel.html', 'Member'],
+    ['member', () => memberCode.toLowerCase(), () => settings().demoMemberPassword, 'member_panel.html', 'Member'],
     ['admin', () => settings().adminLoginId.toLowerCase(), () => settings().demoAdminPassword, 'admin_panel.html', 'Master Admin'],
   ])('the demo %s signs in and lands on its panel', async (role, id, password, panel, roleLine) => {
     if (role === 'member') expect(memberCode, 'the seed made demo members').toMatch(/^MEM/);
@@ -114,6 +114,28 @@ describe.skipIf(!!skip)('login page in Chromium through the shell stand-in', () 
       await page.fill('#loginPw', settings().demoCustomerPassword);
       await page.click('#loginBtn');
       await page.waitForURL((u) => u.pathname === '/app/customer_panel.html', { timeout: 20_000 });
+    });
+    await page.context().close();
+  });
+
+  it('five wrong passwords, then the right one, show the throttling message with when to try again', async () => {
+    const email = `throttled-${crypto.randomBytes(4).toString('hex')}@example.com`;
+    const { error } = await app.gateway.service().auth.admin.createUser({ email, password: 'right-pass-2026', email_confirm: true, app_metadata: { role: 'customer' } });
+    expect(error).toBeNull();
+    const page = await openLogin();
+    await step(page, 'five wrong passwords', async () => {
+      for (let i = 0; i < 5; i++) {
+        await page.evaluate(() => (document.getElementById('msg')!.textContent = ''));
+        await submitLogin(page, email, `wrong-${i}`);
+        await page.locator('#msg', { hasText: MSG.wrongCredentials }).waitFor();
+        await page.locator('#loginBtn:enabled').waitFor();
+      }
+    });
+    await step(page, 'the right password is refused until the window passes', async () => {
+      await submitLogin(page, email, 'right-pass-2026');
+      await page.locator('#msg', { hasText: MSG.tooManySignIns }).waitFor();
+      expect(await page.textContent('#msg')).toContain(`${MSG.tooManySignIns} 15 মিনিট পরে আবার চেষ্টা করুন।`);
+      expect(new URL(page.url()).pathname).toBe('/app/login.html');
     });
     await page.context().close();
   });

@@ -137,7 +137,7 @@ describe.skipIf(!!skip)('the look of every page in Chromium', () => {
     const s = app.gateway.gw.settings;
     return {
       customer: [s.demoCustomerEmail, s.demoCustomerPassword],
-      member: [memberCode, s.memberInitialPassword],
+      member: [memberCode, s.demoMemberPassword],
       admin: [s.adminLoginId, s.demoAdminPassword],
     };
   };

@@ -125,7 +125,7 @@ describe.skipIf(!!skip)('panels in Chromium through the shell stand-in', () => {
   function credentials(role: Role, memberName = 'Tanvir Rahim'): [string, string] {
     if (role === 'admin') return [settings().adminLoginId, settings().demoAdminPassword];
     if (role === 'customer') return [settings().demoCustomerEmail, settings().demoCustomerPassword];
-    return [member(memberName).member_code, settings().memberInitialPassword];
+    return [member(memberName).member_code, settings().demoMemberPassword];
   }
 
   /** Signs in through the login page and waits until the panel's runtime has painted its figures. */

@@ -105,7 +105,7 @@ describe.skipIf(!!skip)('profile photo and tutorial video in Chromium through th
     ).rows[0].member_code;
     const member = await newPage(browser);
     await step(member, 'a member opens How to Use and gets the video', async () => {
-      await signIn(member, code, settings().memberInitialPassword, 'member_panel.html');
+      await signIn(member, code, settings().demoMemberPassword, 'member_panel.html');
       await openFromDrawer(member, 'How to Use');
       const video = member.locator('#pbody video');
       await video.waitFor({ state: 'attached', timeout: 20_000 });

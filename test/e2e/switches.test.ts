@@ -57,7 +57,7 @@ describe.skipIf(!!skip)('feature switches and the App Control Center in Chromium
     const s = app.gateway.gw.settings;
     if (role === 'admin') return [s.adminLoginId, s.demoAdminPassword];
     if (role === 'customer') return [s.demoCustomerEmail, s.demoCustomerPassword];
-    return [memberCode, s.memberInitialPassword];
+    return [memberCode, s.demoMemberPassword];
   };
 
   /** Signs in through the login page and waits for the panel with its modules installed. */

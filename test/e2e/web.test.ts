@@ -91,7 +91,7 @@ describe.skipIf(!!skip)('browser edition in Chromium', () => {
     expect(memberCode, 'the seed made demo members with logins').toMatch(/^MEM/);
     const page = await newPage(browser);
     await step(page, 'member signs in on index', async () => {
-      await signIn(page, memberCode, settings().memberInitialPassword);
+      await signIn(page, memberCode, settings().demoMemberPassword);
       await page.waitForURL((u) => u.pathname === '/web/index.html' && u.searchParams.get('web_member_blocked') === '1', { timeout: 20_000 });
     });
     await step(page, 'member sees why and nothing is stored', async () => {
@@ -108,7 +108,7 @@ describe.skipIf(!!skip)('browser edition in Chromium', () => {
     await step(page, 'member token placed and panel opened', async () => {
       const signed = await app.gateway.client().auth.signInWithPassword({
         email: `${memberCode.toLowerCase()}@members.invalid`,
-        password: settings().memberInitialPassword,
+        password: settings().demoMemberPassword,
       });
       expect(signed.error).toBeNull();
       await page.goto(app.web('index.html?logged_out=1'));

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestGateway, type TestGateway } from '../../../test/helpers/gateway.ts';
 import { insertMember, memberEmail, newCustomer, provision, signIn } from '../../tests/family-members-http.ts';
-import handler, { CORS_HEADERS, MSG } from './index.ts';
+import handler, { CORS_HEADERS, MSG, randomPassword } from './index.ts';
 
 let g: TestGateway;
 
@@ -43,7 +43,7 @@ describe('requests', () => {
   it.each([
     ['a body that is not JSON', 'not json', 400, MSG.badBody],
     ['an array', [], 400, MSG.badBody],
-    ['no member_id', { password: '123456' }, 400, MSG.memberIdRequired],
+    ['no member_id', { password: '12345678' }, 400, MSG.memberIdRequired],
     ['a member_id that is no id', { member_id: 'nope' }, 404, MSG.notFound],
     ['an unknown member_id', { member_id: '00000000-0000-4000-8000-000000000000' }, 404, MSG.notFound],
   ])('refuses %s', async (_label, body, status, error) => {
@@ -59,26 +59,45 @@ describe('requests', () => {
 });
 
 describe('the password', () => {
-  it.each([
-    ['a caller-given one of six characters', 'abc123', 'abc123'],
-    ['the configured initial password when none is given', undefined, null],
-    ['the configured initial password when it is empty', '', null],
-  ])('is %s', async (_label, given, expected) => {
-    const { c, m } = await familyWithMember();
-    const body: Record<string, unknown> = { member_id: m.id };
-    if (given !== undefined) body.password = given;
-    const r = await provision(g, c.token, body);
-    expect(r.body).toEqual({ ok: true, member_id: m.member_code });
-    const password = expected ?? g.gw.settings.memberInitialPassword;
-    expect((await signIn(g, memberEmail(m.member_code), password)).status).toBe(200);
+  it('is eight random digits per member, signs the member in, changes on a reset, and ignores one sent in the body', async () => {
+    const one = await familyWithMember();
+    const two = await familyWithMember();
+    const r1 = await provision(g, one.c.token, { member_id: one.m.id, password: 'chosen-by-caller' });
+    const r2 = await provision(g, two.c.token, { member_id: two.m.id });
+    expect(r1.body).toEqual({ ok: true, member_id: one.m.member_code, password: expect.stringMatching(/^\d{8}$/) });
+    expect(r2.body.password).toMatch(/^\d{8}$/);
+    expect(r1.body.password).not.toBe(r2.body.password);
+    expect((await signIn(g, memberEmail(one.m.member_code), 'chosen-by-caller')).status).toBe(400);
+    expect((await signIn(g, memberEmail(one.m.member_code), r1.body.password)).status).toBe(200);
+    expect((await signIn(g, memberEmail(two.m.member_code), r2.body.password)).status).toBe(200);
+
+    const reset = await provision(g, one.c.token, { member_id: one.m.id });
+    expect(reset.body.password).toMatch(/^\d{8}$/);
+    expect(reset.body.password).not.toBe(r1.body.password);
+    expect((await signIn(g, memberEmail(one.m.member_code), r1.body.password)).status).toBe(400);
+    expect((await signIn(g, memberEmail(one.m.member_code), reset.body.password)).status).toBe(200);
   });
 
-  it.each([['12345'], [123456], [true]])('refuses %j and makes no login', async (given) => {
-    const { c, m } = await familyWithMember();
-    const r = await provision(g, c.token, { member_id: m.id, password: given });
-    expect(r.status).toBe(400);
-    expect(r.body).toMatchObject({ ok: false, error: MSG.shortPassword });
-    expect(await linked(m.id)).toBeNull();
+  it("is the operator's configured one when set, and a configured one under six characters is refused", async () => {
+    const settings = g.gw.settings;
+    try {
+      settings.memberInitialPassword = 'operator-pw';
+      const { c, m } = await familyWithMember();
+      expect((await provision(g, c.token, { member_id: m.id })).body).toEqual({ ok: true, member_id: m.member_code, password: 'operator-pw' });
+      expect((await signIn(g, memberEmail(m.member_code), 'operator-pw')).status).toBe(200);
+      settings.memberInitialPassword = '12345';
+      const r = await provision(g, c.token, { member_id: m.id });
+      expect(r.status).toBe(500);
+      expect(r.body).toMatchObject({ ok: false, error: MSG.notConfigured });
+    } finally {
+      settings.memberInitialPassword = '';
+    }
+  });
+
+  it('draws eight digits evenly enough that a thousand draws do not repeat much', () => {
+    const draws = Array.from({ length: 1000 }, () => randomPassword());
+    expect(draws.every((p) => /^\d{8}$/.test(p))).toBe(true);
+    expect(new Set(draws).size).toBeGreaterThan(990);
   });
 });
 
@@ -91,10 +110,10 @@ describe('a login left unlinked for the member\'s e-mail', () => {
       email_confirm: true,
       app_metadata: { role: 'member' },
     });
-    const r = await provision(g, c.token, { member_id: m.id, password: '654321' });
-    expect(r.body).toEqual({ ok: true, member_id: m.member_code });
+    const r = await provision(g, c.token, { member_id: m.id });
+    expect(r.body).toEqual({ ok: true, member_id: m.member_code, password: expect.any(String) });
     expect(await linked(m.id)).toBe(data.user!.id);
-    expect((await signIn(g, memberEmail(m.member_code), '654321')).status).toBe(200);
+    expect((await signIn(g, memberEmail(m.member_code), r.body.password)).status).toBe(200);
   });
 
   it.each([['customer'], ['admin']])('is refused when it is a %s login, whose password stays', async (role) => {
@@ -109,7 +128,7 @@ describe('a login left unlinked for the member\'s e-mail', () => {
     } finally {
       await db.query('alter table auth.users enable trigger vlo_reserved_login_email');
     }
-    const r = await provision(g, c.token, { member_id: m.id, password: '654321' });
+    const r = await provision(g, c.token, { member_id: m.id });
     expect(r.status).toBe(409);
     expect(r.body).toMatchObject({ ok: false, error: MSG.emailTaken });
     expect(await linked(m.id)).toBeNull();

@@ -1,6 +1,7 @@
 // provision-member-login: gives a family member its own login, or sets an existing member login
-// back to the initial password. Body { member_id, password? }; answers { ok: true, member_id }
-// with the member's login ID (its member code), or { ok: false, error } with a status that says
+// to a new initial password. Body { member_id }; answers { ok: true, member_id, password } with
+// the member's login ID (its member code) and the password its login now has, or
+// { ok: false, error } with a status that says
 // why (401 no or bad token, 403 not the member's family owner, 404 no such member, 400 bad input,
 // 409 a member that cannot get a login, 502 the backend could not be reached).
 //
@@ -12,9 +13,11 @@
 // after that check is the service role used, for the privileged steps: the auth user, the link
 // on the member row and the member's profile.
 //
-// The password: the caller may give one of at least six characters (the screens send the initial
-// member password they show to the owner); without one the configured initial member password
-// (VLO_MEMBER_INITIAL_PASSWORD) is used.
+// The password: eight random digits from a cryptographic source for every provisioning and reset
+// (easy to type on a phone keypad), so no two members share one and none can be guessed from
+// another. An operator who sets VLO_MEMBER_INITIAL_PASSWORD gets that one password for every
+// member instead (unsafe: anyone who learns it can sign in as every member whose password was
+// not changed). A password in the request body is not used.
 //
 // Web-standard APIs only: the same file runs under the local gateway and on the hosted service.
 
@@ -27,6 +30,18 @@ export interface FunctionEnv {
 }
 
 export const MIN_PASSWORD_LENGTH = 6;
+export const PASSWORD_DIGITS = 8;
+
+/** Eight digits, uniformly drawn from the platform's cryptographic random source. */
+export function randomPassword(): string {
+  const span = 10 ** PASSWORD_DIGITS;
+  // The largest multiple of span below 2^32: values from there on would favour low numbers.
+  const limit = Math.floor(2 ** 32 / span) * span;
+  const word = new Uint32Array(1);
+  do crypto.getRandomValues(word);
+  while (word[0] >= limit);
+  return String(word[0] % span).padStart(PASSWORD_DIGITS, '0');
+}
 export const MEMBER_EMAIL_DOMAIN = 'members.invalid';
 
 export const MSG = {
@@ -36,7 +51,6 @@ export const MSG = {
   unavailable: 'Server not reachable. Please try again.',
   badBody: 'Invalid request body',
   memberIdRequired: 'member_id required',
-  shortPassword: `Password must be at least ${MIN_PASSWORD_LENGTH} characters`,
   ownerOnly: 'Only the family owner can activate member logins',
   notFound: 'Member not found',
   notYours: 'This member does not belong to your family',
@@ -179,15 +193,9 @@ export default async function handler(req: Request, env?: FunctionEnv): Promise<
     }
     const memberId = typeof body.member_id === 'string' ? body.member_id.trim() : '';
     if (!memberId) return refuse(400, MSG.memberIdRequired);
-    let password: string;
-    if (body.password === undefined || body.password === null || body.password === '') {
-      password = setting(env, 'VLO_MEMBER_INITIAL_PASSWORD');
-      if (password.length < MIN_PASSWORD_LENGTH) return refuse(500, MSG.notConfigured);
-    } else if (typeof body.password === 'string' && body.password.length >= MIN_PASSWORD_LENGTH) {
-      password = body.password;
-    } else {
-      return refuse(400, MSG.shortPassword);
-    }
+    const configured = setting(env, 'VLO_MEMBER_INITIAL_PASSWORD');
+    if (configured && configured.length < MIN_PASSWORD_LENGTH) return refuse(500, MSG.notConfigured);
+    const password = configured || randomPassword();
 
     // 3. The member row as the caller may see it, and the family the caller runs.
     const found = await send(
@@ -217,7 +225,7 @@ export default async function handler(req: Request, env?: FunctionEnv): Promise<
     // 4. The privileged steps.
     const userId = await setLogin(base, asService, member, memberEmail(code), password);
     await linkLogin(base, asService, member, userId);
-    return reply(200, { ok: true, member_id: code });
+    return reply(200, { ok: true, member_id: code, password });
   } catch (e) {
     if (e instanceof Refusal) return refuse(e.status, e.message);
     throw e;

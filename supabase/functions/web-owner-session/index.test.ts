@@ -59,13 +59,20 @@ describe('web-owner-session through the gateway', () => {
     ['member', MSG.needCustomer],
     ['admin', MSG.needCustomer],
     ['norole', MSG.needCustomer],
-    ['closed', MSG.accountClosed],
   ])('refuses the %s with 403 and a message', async (who, message) => {
     const res = await ask(tokens[who]);
     expect(res.status).toBe(403);
     const body = await res.json();
     expect(body.ok).toBe(false);
     expect(body.error).toBe(message);
+  });
+
+  it('tells a closed account so with 423 (not 401/403, which the guard treats as not an owner), though its family rows are out of reach', async () => {
+    const rows = await fetch(`${g.url}/rest/v1/customer_accounts?select=status`, { headers: { apikey: g.anonKey, Authorization: `Bearer ${tokens.closed}` } });
+    expect(await rows.json()).toEqual([]);
+    const res = await ask(tokens.closed);
+    expect(res.status).toBe(423);
+    expect(await res.json()).toMatchObject({ ok: false, error: MSG.accountClosed });
   });
 
   it.each([

@@ -1,11 +1,13 @@
 // web-owner-session: tells the browser edition whether a token belongs to a customer (family
 // owner) whose account may use the web panel. Answers { ok: true, role: "customer" } for a
-// customer; 403 with { ok: false, error } for a member, the admin, or a customer account that is
-// missing or closed; 401 for a token the backend does not accept.
+// customer; 403 with { ok: false, error } for a member, the admin, or a missing customer account;
+// 423 with { ok: false, error } for a closed account (a status the session guard answers with
+// its message page, so the owner learns why); 401 for a token the backend does not accept.
 //
 // The token is checked by the backend itself (GET /auth/v1/user with the caller's token), and
-// the customer account is read with the caller's own token, so the access policies decide; the
-// service role is never used. Web-standard APIs only: the same file runs under the local gateway
+// the account's standing is asked with the caller's own token (RPC vlo_my_account_standing,
+// which answers the caller's own account also while it is locked and its family rows are out
+// of reach); the service role is never used. Web-standard APIs only: the same file runs under the local gateway
 // and on the hosted service (Deno), which is why it answers CORS itself.
 
 export interface FunctionEnv {
@@ -58,8 +60,8 @@ function bearer(req: Request): string {
   return m ? m[1] : '';
 }
 
-async function getJson(url: string, headers: Record<string, string>): Promise<{ status: number; body: unknown }> {
-  const res = await fetch(url, { headers });
+async function getJson(url: string, headers: Record<string, string>, method = 'GET'): Promise<{ status: number; body: unknown }> {
+  const res = await fetch(url, { method, headers, body: method === 'POST' ? '{}' : undefined });
   let body: unknown = null;
   try {
     body = await res.json();
@@ -97,24 +99,25 @@ export default async function handler(req: Request, env?: FunctionEnv): Promise<
     return reply(403, { ok: false, role: role || null, error: MSG.needCustomer });
   }
 
-  // The customer's own account row, read under the caller's token.
+  // The customer's own account and its standing, asked under the caller's token.
   let account: { status: number; body: unknown };
   try {
-    account = await getJson(
-      `${base}/rest/v1/customer_accounts?select=master_id,status&auth_user_id=eq.${encodeURIComponent(u.id)}&limit=1`,
-      { ...headers, Accept: 'application/json' },
-    );
+    account = await getJson(`${base}/rest/v1/rpc/vlo_my_account_standing`, {
+      ...headers,
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+    }, 'POST');
   } catch {
     return reply(502, { ok: false, error: MSG.unavailable });
   }
   if (account.status === 401) return reply(401, { ok: false, error: MSG.loginAgain });
-  if (account.status < 200 || account.status >= 300 || !Array.isArray(account.body)) {
-    return reply(502, { ok: false, error: MSG.unavailable });
-  }
-  const row = account.body[0] as { master_id?: unknown; status?: unknown } | undefined;
+  if (account.status < 200 || account.status >= 300) return reply(502, { ok: false, error: MSG.unavailable });
+  const row = account.body && typeof account.body === 'object' && !Array.isArray(account.body)
+    ? (account.body as { master_id?: unknown; status?: unknown })
+    : undefined;
   if (!row) return reply(403, { ok: false, role, error: MSG.noAccount });
   const standing = typeof row.status === 'string' ? row.status.trim().toLowerCase() : '';
-  if (CLOSED.has(standing)) return reply(403, { ok: false, role, error: MSG.accountClosed });
+  if (CLOSED.has(standing)) return reply(423, { ok: false, role, error: MSG.accountClosed });
 
   return reply(200, { ok: true, role: 'customer', master_id: typeof row.master_id === 'string' ? row.master_id : null });
 }
