@@ -54,7 +54,7 @@ describe('a run', () => {
     const before = await count();
     const lines: string[] = [];
     const args = parseSimulateArgs(
-      ['--member', r.rows[0].member_code, '--member', r.rows[1].member_code, '--password', g.gw.settings.memberInitialPassword, '--interval', '0.1', '--duration', '1', '--url', g.url, '--anon-key', g.anonKey],
+      ['--member', r.rows[0].member_code, '--member', r.rows[1].member_code, '--password', g.gw.settings.demoMemberPassword, '--interval', '0.1', '--duration', '1', '--url', g.url, '--anon-key', g.anonKey],
       'wrong',
     );
     const t0 = Date.now();

@@ -142,7 +142,7 @@ async function main(): Promise<void> {
   const settings = readSettings();
   let args: SimulateArgs;
   try {
-    args = parseSimulateArgs(process.argv.slice(2), settings.memberInitialPassword);
+    args = parseSimulateArgs(process.argv.slice(2), settings.demoMemberPassword);
   } catch (e) {
     console.error(`${e instanceof Error ? e.message : String(e)}\n${USAGE}`);
     process.exit(2);

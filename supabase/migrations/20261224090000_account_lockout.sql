@@ -8,7 +8,9 @@
 --   who is locked out, so every helper that scopes by family (vlo_my_family_id,
 --   vlo_my_owned_family_id, vlo_my_member_id, vlo_can_see_member_positions, ...) answers nothing,
 --   and every policy written with them inherits the lockout. Policies that scope by the caller's
---   own user id use vlo_my_active_uid(), which is empty for a locked-out caller.
+--   own user id use vlo_my_active_uid(), which is empty for a locked-out caller, and the tables
+--   of this point and the stored objects carry a restrictive policy that keeps a locked-out
+--   caller out whatever their other policies say.
 -- * The logins of a locked family are banned from signing in (and from renewing their tokens)
 --   while it is locked; a removed member's login is banned for good and its sessions end.
 -- * New member codes are "MEM" and six random digits, not a counter.
@@ -199,6 +201,29 @@ drop policy if exists "tutorial videos are read by signed-in accounts" on storag
 create policy "tutorial videos are read by signed-in accounts" on storage.objects
   for select to authenticated
   using (bucket_id = 'tutorial-videos' and (select public.vlo_my_active_uid()) is not null);
+
+-- A restrictive policy on every table and on the stored objects, so that a permissive policy
+-- written later with the caller's own user id alone (an inbox, own settings) still lets no
+-- locked-out caller through. The admin is never locked out.
+do $$
+declare
+  t text;
+begin
+  foreach t in array array['customer_accounts', 'family_members', 'app_profiles', 'member_locations',
+    'member_location_history', 'app_notifications', 'device_release_requests', 'support_requests',
+    'tutorial_video', 'app_control_settings'] loop
+    execute format('drop policy if exists %I on public.%I', t || '_not_locked_out', t);
+    execute format(
+      'create policy %I on public.%I as restrictive for all to authenticated using (not (select public.vlo_caller_locked())) with check (not (select public.vlo_caller_locked()))',
+      t || '_not_locked_out', t);
+  end loop;
+end
+$$;
+drop policy if exists "objects are not reached by locked-out callers" on storage.objects;
+create policy "objects are not reached by locked-out callers" on storage.objects
+  as restrictive for all to authenticated
+  using (not (select public.vlo_caller_locked()))
+  with check (not (select public.vlo_caller_locked()));
 
 -- ------------------------------------------------------------------ RPCs that write own rows
 

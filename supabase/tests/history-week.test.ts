@@ -103,7 +103,7 @@ describe('the seeded template', () => {
     const { data: zones } = await owner.from('safe_zones').select('*').order('created_at', { ascending: false });
     expect(zones).toHaveLength(DEMO_ZONES.length);
     expect(zones?.[0]).toMatchObject({ name: DEMO_ZONES[DEMO_ZONES.length - 1].name, master_id: summary.customer.masterId, owner_id: summary.customer.userId });
-    const member = await signIn(memberEmail(summary.members[2].memberCode), g.gw.settings.memberInitialPassword);
+    const member = await signIn(memberEmail(summary.members[2].memberCode), g.gw.settings.demoMemberPassword);
     const { data: seen } = await member.from('safe_zones').select('id');
     expect(seen).toHaveLength(DEMO_ZONES.length);
   });

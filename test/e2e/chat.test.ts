@@ -118,7 +118,7 @@ describe.skipIf(!!skip)('family chat between two browsers', () => {
     });
 
     await step(member, 'the member signs in and opens the chat with the owner', async () => {
-      await signInThroughLogin(member, app, code, settings().memberInitialPassword, 'member_panel.html');
+      await signInThroughLogin(member, app, code, settings().demoMemberPassword, 'member_panel.html');
       await ready(member);
       await contactList(member);
       await openChatWith(member, ownerName);
