@@ -67,6 +67,31 @@ export function writePanels(): string[] {
   });
 }
 
+/** Where the realtime client's script is written (VLO_REALTIME_CLIENT_URL's default, below dist/web/). */
+export const REALTIME_VENDOR = 'vendor/supabase/supabase.js';
+
+/**
+ * The official client (@supabase/supabase-js) as one browser script that sets the global
+ * `supabase` with its `createClient`, as the library's own browser build does. The live screen
+ * makes its realtime client with it.
+ */
+async function buildRealtimeVendor(): Promise<string> {
+  const outfile = path.join(distDir, REALTIME_VENDOR);
+  await esbuild.build({
+    stdin: { contents: "export { createClient } from '@supabase/supabase-js';", resolveDir: root, sourcefile: 'supabase-vendor.js' },
+    outfile,
+    bundle: true,
+    format: 'iife',
+    globalName: 'supabase',
+    platform: 'browser',
+    target: ['es2020'],
+    minify: true,
+    legalComments: 'eof',
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
 export async function build(opts: { minify?: boolean } = {}): Promise<{ scripts: string[]; files: string[] }> {
   fs.mkdirSync(distDir, { recursive: true });
   const entries = moduleEntries();
@@ -119,6 +144,7 @@ export async function build(opts: { minify?: boolean } = {}): Promise<{ scripts:
     if (fs.existsSync(path.join(leaflet, f))) copyInto(path.join(leaflet, f), path.join(distDir, 'vendor', 'leaflet', f));
   }
   for (const f of walk(path.join(leaflet, 'images'))) copyInto(f, path.join(distDir, 'vendor', 'leaflet', 'images', path.basename(f)));
+  files.push(await buildRealtimeVendor());
   return { scripts: [...names.keys()].map((n) => `${n}.js`), files };
 }
 

@@ -35,7 +35,7 @@ export interface VloConfig {
   mapsLinkUrl: string;
   /** Base of outside chat share links. */
   shareLinkUrl: string;
-  /** Realtime client script, if any. */
+  /** Script of the realtime client (sets the global `supabase` with its createClient); empty: none. */
   realtimeClientUrl: string;
   /** The app's display name shown in the admin and customer frames. */
   displayName: string;
@@ -61,7 +61,7 @@ export const CONFIG_DEFAULTS: VloConfig = {
   geocoderUrl: 'https://nominatim.openstreetmap.org',
   mapsLinkUrl: 'https://www.google.com/maps/search/',
   shareLinkUrl: 'https://wa.me/',
-  realtimeClientUrl: '',
+  realtimeClientUrl: 'vendor/supabase/supabase.js',
   displayName: 'Vorlane Owner',
   creditLine: 'Vorlane Owner',
 };

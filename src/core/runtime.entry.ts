@@ -8,6 +8,7 @@ import { install as installFamilyMembers } from '../family/members.ts';
 import { install as installDevices } from '../devices/devices.ts';
 import { install as installSafety } from '../safety/speed.ts';
 import { install as installAlerts } from '../safety/alerts.ts';
+import { install as installLiveLocation } from '../location/live.ts';
 import { createBackendClient } from './client.ts';
 import { createRuntime, startRuntime, type Runtime } from './runtime.ts';
 
@@ -18,6 +19,7 @@ SCREENS.push(installCustomers);
 SCREENS.push(installTutorials);
 SCREENS.push(installDevices);
 SCREENS.push(installSafety, installAlerts);
+SCREENS.push(installLiveLocation);
 
 if (!window.VLOReal) {
   const rt = createRuntime({ client: createBackendClient('runtime') });

@@ -175,6 +175,12 @@ export function createAppControl(opts: AppControlOptions = {}): AppControl {
 
   async function open(): Promise<void> {
     const mine = ++opening;
+    // The screen opens past the router: tear down a live map it replaces, as the router would.
+    try {
+      window.VLOReal?.cleanupLiveMapView?.();
+    } catch (e) {
+      console.warn('[app-control] live map cleanup failed', e);
+    }
     showDetail(ROUTE_KEY);
     setHtml(body(), html`<div class="card vl-loading-card"><h3>${MSG_LOADING}</h3></div>`);
     try {

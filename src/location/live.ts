@@ -1,0 +1,576 @@
+// The Live Location screen ("Live Location" and "Location & Safety"): loads the members and their
+// positions, chooses the form to draw (live-view.ts), listens for new positions on the backend's
+// realtime channel with polling beside it, keeps the drawn map current in place, and tears it all
+// down when the user leaves (the router and goHome call cleanupLiveMapView).
+import type { BackendClient } from '../core/client.ts';
+import { enc } from '../core/client.ts';
+import { config } from '../core/config.ts';
+import { html, setHtml } from '../core/html.ts';
+import type { Runtime } from '../core/runtime.ts';
+import { FULL_CLASS, FULL_CLOSE_ID, cssFull, leaflet, loadMapLibrary, openMaps, registerMap, removeMap } from './map.ts';
+import { resolvePlace, reverseName } from './place-resolver.ts';
+import {
+  ALL,
+  S,
+  pageGlobals,
+  raiseGeneration,
+  type HistoryRow,
+  type LiveChannel,
+  type LiveMember,
+  type LiveRow,
+  type RealtimeClientLike,
+} from './live-state.ts';
+import { accuracyText, allMembersPopup, bindLiveView, full, layer, memberPopup, positionOf, renderMap, rowTime, speedText, timeOf } from './live-view.ts';
+import { calcJourney, dayRange, fmtTime, liveRouteRows, routeSegments } from './track.ts';
+
+export const MEMBER_COLUMNS = 'id,member_code,member_name,status';
+export const HISTORY_COLUMNS = 'id,member_id,latitude,longitude,accuracy,captured_at,speed_kmh,battery_percent,place_name,movement_state';
+export const MSG_NO_MEMBER = 'No family member found.';
+export const REALTIME_SCRIPT_ID = 'vloRealtimeJs';
+
+/** Polling period bounds and default, seconds. */
+export const POLL_DEFAULT_S = 5;
+export const POLL_MIN_S = 3;
+export const POLL_MAX_S = 60;
+/** An all-members position is fresh when its age lies within these bounds (ms, inclusive). */
+export const FRESH_FROM_MS = -60_000;
+export const FRESH_TO_MS = 120_000;
+export const STALE_OPACITY = 0.55;
+const DAY_MS = 24 * 3600_000;
+
+export type ConnectionWord = 'CONNECTING' | 'LIVE' | 'RECONNECTING' | 'POLLING';
+
+let client: BackendClient | null = null;
+let role = '';
+
+function backend(): BackendClient {
+  if (!client) throw new Error('live location is not installed');
+  return client;
+}
+
+// ------------------------------------------------------------------ rules
+
+/** The polling period: `live_refresh_seconds`, 5 when absent, zero or not a number, held within 3..60. */
+export function pollPeriodMs(control: unknown): number {
+  const v = control && typeof control === 'object' ? (control as { live_refresh_seconds?: unknown }).live_refresh_seconds : undefined;
+  let n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  if (!Number.isFinite(n) || n === 0) n = POLL_DEFAULT_S;
+  return Math.min(POLL_MAX_S, Math.max(POLL_MIN_S, n)) * 1000;
+}
+
+/** Whether an all-members position is fresh: its age readable and within −60 s … +120 s. */
+export function isFresh(row: LiveRow, now = Date.now()): boolean {
+  const t = rowTime(row);
+  if (t !== t) return false;
+  const age = now - t;
+  return age >= FRESH_FROM_MS && age <= FRESH_TO_MS;
+}
+
+/** Local midnight today, as a UTC ISO 8601 timestamp. */
+export function localMidnight(now = new Date()): string {
+  return dayRange(now)!.start;
+}
+
+const captured = (r: HistoryRow): number => rowTime({ captured_at: r.captured_at } as HistoryRow);
+
+/** The newest capture time among rows, as the rows hold it; null when none is readable. */
+function newestCaptured(rows: HistoryRow[]): string | null {
+  let best: HistoryRow | null = null;
+  let bt = -Infinity;
+  for (const r of rows) {
+    const t = captured(r);
+    if (t === t && t > bt) {
+      bt = t;
+      best = r;
+    }
+  }
+  return best ? String(best.captured_at) : null;
+}
+
+/** Rows followed by those of `more` whose id is not among them yet. */
+export function addNew(rows: HistoryRow[], more: HistoryRow[]): HistoryRow[] {
+  if (!more.length) return rows;
+  const ids = new Set(rows.map((r) => r.id));
+  const out = rows.slice();
+  for (const r of more) {
+    if (ids.has(r.id)) continue;
+    ids.add(r.id);
+    out.push(r);
+  }
+  return out;
+}
+
+/** Sorted by capture time, oldest first (equal times keep their order). */
+export function byCaptureTime(rows: HistoryRow[]): HistoryRow[] {
+  return rows
+    .map((r, i) => ({ r, i, t: captured(r) }))
+    .sort((a, b) => (a.t === b.t || (a.t !== a.t && b.t !== b.t) ? a.i - b.i : a.t !== a.t ? 1 : b.t !== b.t ? -1 : a.t - b.t))
+    .map((x) => x.r);
+}
+
+function storeToday(memberId: string, rows: HistoryRow[]): void {
+  S._liveToday = rows;
+  S._liveCache = { memberId, rows };
+}
+
+// ------------------------------------------------------------------ reads
+
+async function listMembers(family: string): Promise<LiveMember[]> {
+  const c = backend();
+  if (role === 'member') {
+    const profile = await c.profile<{ member_id?: string | null }>();
+    const own = profile?.member_id;
+    if (!own) return [];
+    return (await c.q<LiveMember[]>('family_members', `select=${MEMBER_COLUMNS}&id=eq.${enc(own)}`)) ?? [];
+  }
+  return (await c.q<LiveMember[]>('family_members', `select=${MEMBER_COLUMNS}&master_id=eq.${enc(family)}&or=(status.is.null,status.neq.Removed)`)) ?? [];
+}
+
+const listed = (rows: LiveRow[]): LiveRow[] => {
+  const ids = new Set(S._members.map((m) => m.id));
+  return (Array.isArray(rows) ? rows : []).filter((r) => r && ids.has(String(r.member_id)));
+};
+
+const liveRowOf = async (memberId: string): Promise<LiveRow | null> => {
+  const rows = await backend().q<LiveRow[]>('member_locations', `select=*&member_id=eq.${enc(memberId)}&limit=1`);
+  return Array.isArray(rows) && rows[0] ? rows[0] : null;
+};
+
+const historySince = (memberId: string, after: string | null): Promise<HistoryRow[]> =>
+  backend().qAll<HistoryRow>(
+    'member_location_history',
+    `select=${HISTORY_COLUMNS}&member_id=eq.${enc(memberId)}&${after ? `captured_at=gt.${enc(after)}` : `captured_at=gte.${enc(localMidnight())}`}&order=captured_at.asc`,
+  );
+
+// ------------------------------------------------------------------ the screen
+
+/** The screen's entry, also run by every member tab. */
+export async function liveLocation(): Promise<void> {
+  const rt = runtime!;
+  const t = rt.ticket();
+  const title = document.getElementById('ptitle')?.textContent ?? '';
+  const here = () => rt.optionCurrent(t, title);
+  if (!S._liveRenderedMember) rt.loading();
+  try {
+    const family = await rt.master();
+    if (!here()) return;
+    const members = await listMembers(family);
+    if (!here()) return;
+    S._members = members;
+    const ids = members.map((m) => m.id);
+    const remembered = S._liveMember;
+    const choice =
+      remembered === ALL && role !== 'member' && members.length >= 2 ? ALL : remembered && ids.includes(remembered) ? remembered : (ids[0] ?? null);
+    S._liveMember = choice;
+    if (!choice) {
+      cleanupLiveMapView();
+      rt.paint(html`<div class="card"><h3>${MSG_NO_MEMBER}</h3></div>`);
+      return;
+    }
+    if (choice === ALL) {
+      stopLiveRealtime();
+      S._liveFamily = family;
+      const rows = await backend().q<LiveRow[]>('member_locations', 'select=*');
+      if (!here() || S._liveMember !== ALL) return;
+      S._liveAll = listed(rows);
+      S._liveLoc = null;
+      S._liveToday = [];
+      renderMap(ALL);
+      startLiveFallback(ALL);
+      return;
+    }
+    const cache = S._liveCache;
+    const midnight = Date.parse(localMidnight());
+    const cached = cache && cache.memberId === choice && cache.rows.every((r) => captured(r) >= midnight) ? cache.rows : [];
+    const [live, fresh] = await Promise.all([liveRowOf(choice), historySince(choice, cached.length ? newestCaptured(cached) : null)]);
+    if (!here() || S._liveMember !== choice) return;
+    storeToday(choice, addNew(cached, fresh ?? []));
+    S._liveLoc = live;
+    if (!(S._liveRenderedMember === choice && updateLiveMap(choice))) renderMap(choice);
+    startLiveRealtime(choice);
+  } catch (e) {
+    if (here()) rt.fail(e);
+    else console.warn('[live] load failed after the screen changed', e);
+  }
+}
+
+/** A member tab: selects the member (or ALL) and runs the screen again. */
+export function liveSelect(sel: unknown): Promise<void> {
+  S._liveMember = typeof sel === 'string' && sel ? sel : null;
+  return liveLocation();
+}
+
+/** Writes a connection word into the screen's connection field, when there is one. */
+export function setLiveConnection(word: ConnectionWord): void {
+  const el = document.getElementById('liveConnection');
+  if (!el) return;
+  el.textContent = word;
+  el.className = `vlo-conn-${word}`;
+}
+
+// ------------------------------------------------------------------ realtime
+
+/**
+ * The realtime client, made once per page from the official client on the page (its global
+ * `supabase`): no stored login, no automatic refresh, no login from the page address. None when
+ * the page has no such client, or making it failed.
+ */
+export function realtimeClient(): RealtimeClientLike | null {
+  const w = pageGlobals();
+  if (w.__vloRealtimeClient) return w.__vloRealtimeClient;
+  if (w.__vloRealtimeClient === null) return null;
+  const lib = (window as unknown as { supabase?: { createClient?: (url: string, key: string, o: unknown) => unknown } }).supabase;
+  if (!lib || typeof lib.createClient !== 'function') return null;
+  try {
+    const cfg = config();
+    w.__vloRealtimeClient = lib.createClient(cfg.backendUrl, cfg.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    }) as RealtimeClientLike;
+  } catch (e) {
+    console.warn('realtime client', e);
+    w.__vloRealtimeClient = null;
+  }
+  return w.__vloRealtimeClient ?? null;
+}
+
+let lastToken = '';
+/** Gives the realtime connection the current access token, when there is one and it changed. */
+function giveToken(c: RealtimeClientLike): void {
+  const token = client?.token() ?? '';
+  if (!token || token === lastToken) return;
+  try {
+    void Promise.resolve(c.realtime?.setAuth?.(token)).catch((e) => console.warn('realtime client', e));
+    lastToken = token;
+  } catch (e) {
+    console.warn('realtime client', e);
+  }
+}
+
+let scriptState: 'none' | 'loading' | 'failed' = 'none';
+/** Loads the configured realtime client script once per page; `ready` runs when it is there. */
+function ensureRealtimeScript(ready: () => void): void {
+  const url = config().realtimeClientUrl;
+  if (!url || scriptState !== 'none' || document.getElementById(REALTIME_SCRIPT_ID)) return;
+  scriptState = 'loading';
+  const s = document.createElement('script');
+  s.id = REALTIME_SCRIPT_ID;
+  s.src = url;
+  s.async = true;
+  s.addEventListener('load', () => {
+    scriptState = 'none';
+    ready();
+  });
+  s.addEventListener('error', () => {
+    scriptState = 'failed';
+    console.warn('realtime client', `could not load ${url}`);
+  });
+  document.head.appendChild(s);
+}
+
+export function connectionWord(status: string): ConnectionWord {
+  if (status === 'SUBSCRIBED') return 'LIVE';
+  if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') return 'RECONNECTING';
+  return 'CONNECTING';
+}
+
+/** Opens the realtime channel for a member, with polling beside it. */
+export function startLiveRealtime(memberId: string | null | undefined): void {
+  if (!memberId || memberId === ALL) return;
+  const w = pageGlobals();
+  if (w.__vloLiveChannel && w.__vloLiveChannelMember === memberId) return;
+  stopLiveRealtime();
+  const c = realtimeClient();
+  if (!c) {
+    startLiveFallback(memberId);
+    setLiveConnection('POLLING');
+    ensureRealtimeScript(() => {
+      if (S._liveMember === memberId && S._liveRenderedMember === memberId && S._map && !pageGlobals().__vloLiveChannel && realtimeClient()) startLiveRealtime(memberId);
+    });
+    return;
+  }
+  giveToken(c);
+  const filter = `member_id=eq.${memberId}`;
+  let ch: LiveChannel;
+  try {
+    ch = c
+      .channel(`vlo-live-${memberId}-${Date.now()}`)
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'member_locations', filter }, (p) => onLiveRow(memberId, p?.new))
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'member_location_history', filter }, (p) => onHistoryRow(memberId, p?.new));
+    w.__vloLiveChannel = ch;
+    w.__vloLiveChannelMember = memberId;
+    ch.subscribe((status) => {
+      if (pageGlobals().__vloLiveChannel === ch) setLiveConnection(connectionWord(status));
+    });
+  } catch (e) {
+    console.warn('realtime client', e);
+    w.__vloLiveChannel = null;
+    w.__vloLiveChannelMember = null;
+    startLiveFallback(memberId);
+    setLiveConnection('POLLING');
+    return;
+  }
+  startLiveFallback(memberId);
+}
+
+/** A change to the member's live row. */
+export function onLiveRow(memberId: string, row: Record<string, unknown> | null | undefined): void {
+  if (S._liveMember !== memberId || !row || typeof row !== 'object' || !Object.keys(row).length) return;
+  S._liveLoc = row as LiveRow;
+  updateLiveMap(memberId);
+  setLiveConnection('LIVE');
+}
+
+/** A new history row of the member: kept when it is of today and not known yet. */
+export function onHistoryRow(memberId: string, row: Record<string, unknown> | null | undefined, now = new Date()): void {
+  if (S._liveMember !== memberId || !row || typeof row !== 'object') return;
+  const r = row as HistoryRow;
+  const t = captured(r);
+  const midnight = Date.parse(localMidnight(now));
+  if (t !== t || t < midnight || t >= midnight + DAY_MS) return;
+  if (!S._liveToday.some((x) => x.id === r.id)) storeToday(memberId, byCaptureTime([...S._liveToday, r]));
+  const locTime = rowTime(S._liveLoc);
+  if (locTime !== locTime || t > locTime) S._liveLoc = { ...(S._liveLoc ?? {}), ...r, updated_at: String(r.captured_at) } as LiveRow;
+  updateLiveMap(memberId);
+  setLiveConnection('LIVE');
+}
+
+/** Closes the realtime channel (removing it from the client) and stops polling. */
+export function stopLiveRealtime(): void {
+  const w = pageGlobals();
+  const ch = w.__vloLiveChannel;
+  w.__vloLiveChannel = null;
+  w.__vloLiveChannelMember = null;
+  if (ch) {
+    try {
+      void Promise.resolve(w.__vloRealtimeClient?.removeChannel(ch)).catch(() => {});
+    } catch (e) {
+      console.warn('realtime client', e);
+    }
+  }
+  stopLiveFallback();
+}
+
+// ------------------------------------------------------------------ polling
+
+/** Polls for a member or ALL every `live_refresh_seconds`, fixed when polling starts. */
+export function startLiveFallback(memberId: string | null | undefined): void {
+  stopLiveFallback();
+  if (!memberId) return;
+  const w = pageGlobals();
+  const period = pollPeriodMs(w.__vloControl);
+  let busy = false;
+  w.__vloLiveFallbackTimer = setInterval(() => {
+    if (busy || document.visibilityState === 'hidden' || S._liveMember !== memberId || !S._map) return;
+    busy = true;
+    const tick = memberId === ALL ? pollAll() : pollMember(memberId);
+    tick
+      .catch((e) => {
+        setLiveConnection('RECONNECTING');
+        console.warn('silent live fallback', e);
+      })
+      .finally(() => {
+        busy = false;
+      });
+  }, period);
+}
+
+export function stopLiveFallback(): void {
+  const w = pageGlobals();
+  if (w.__vloLiveFallbackTimer) clearInterval(w.__vloLiveFallbackTimer);
+  w.__vloLiveFallbackTimer = null;
+}
+
+async function pollAll(): Promise<void> {
+  const family = S._liveFamily;
+  if (!family) return;
+  const members = await listMembers(family);
+  if (S._liveMember !== ALL) return;
+  const rows = await backend().q<LiveRow[]>('member_locations', 'select=*');
+  if (S._liveMember !== ALL) return;
+  S._members = members;
+  S._liveAll = listed(rows);
+  updateAllLiveMap();
+  setLiveConnection('POLLING');
+}
+
+async function pollMember(memberId: string): Promise<void> {
+  const c = pageGlobals().__vloRealtimeClient;
+  if (c && pageGlobals().__vloLiveChannel) giveToken(c);
+  const live = await liveRowOf(memberId);
+  if (S._liveMember !== memberId) return;
+  if (live) S._liveLoc = live;
+  const more = await historySince(memberId, newestCaptured(S._liveToday));
+  if (S._liveMember !== memberId) return;
+  if (more?.length) storeToday(memberId, byCaptureTime(addNew(S._liveToday, more)));
+  updateLiveMap(memberId);
+}
+
+/** New switch values: polling restarts for the current selection, so a new period takes effect. */
+export function restartLivePolling(): void {
+  if (S._map && S._liveMember) startLiveFallback(S._liveMember);
+}
+
+// ------------------------------------------------------------------ updating the drawn map
+
+const dhakaClock = new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Dhaka', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
+
+/** Places or moves one marker per listed member with a valid position; stale ones faded. */
+export function updateAllLiveMap(): boolean {
+  const L = leaflet();
+  const map = S._map;
+  const markers = S._liveAllMarkers;
+  if (S._liveMember !== ALL || !map || !markers || !L) return false;
+  const byId = new Map(S._members.map((m) => [m.id, m]));
+  const seen = new Set<string>();
+  const now = Date.now();
+  for (const r of S._liveAll) {
+    const id = String(r.member_id ?? '');
+    const member = byId.get(id);
+    const pos = positionOf(r);
+    if (!member || !pos) continue;
+    seen.add(id);
+    const fresh = isFresh(r, now);
+    const popup = allMembersPopup(member, r, fresh).text;
+    let m = markers.get(id);
+    if (!m) {
+      m = L.marker(pos).addTo(map).bindPopup(popup);
+      markers.set(id, m);
+    } else {
+      m.setLatLng(pos);
+      m.setPopupContent(popup);
+    }
+    m.setOpacity(fresh ? 1 : STALE_OPACITY);
+  }
+  for (const [id, m] of [...markers]) {
+    if (seen.has(id)) continue;
+    try {
+      map.removeLayer(m);
+    } catch {
+      /* gone with the map */
+    }
+    markers.delete(id);
+  }
+  const el = document.getElementById('liveAllUpdated');
+  if (el) el.textContent = dhakaClock.format(new Date(now));
+  return true;
+}
+
+const setText = (id: string, text: string): void => {
+  const el = document.getElementById(id);
+  if (el) el.textContent = text;
+};
+
+/** Moves the member marker, redraws the trail and refreshes the card; false when the map must be drawn anew. */
+export function updateLiveMap(memberId: string): boolean {
+  try {
+    const L = leaflet();
+    const map = S._map;
+    if (!map || !L || S._liveRenderedMember !== memberId || !S._liveTrail) return false;
+    const member = S._members.find((m) => m.id === memberId);
+    if (!S._liveMarker && S._liveLoc) {
+      const p = positionOf(S._liveLoc);
+      if (p) S._liveMarker = L.marker(p).addTo(map).bindPopup(memberPopup(member, S._liveLoc).text);
+    }
+    const marker = S._liveMarker;
+    if (!marker) return true;
+    const today = S._liveToday;
+    const latest: LiveRow | HistoryRow | null = S._liveLoc ?? (today.length ? today[today.length - 1] : null);
+    if (!latest) return true;
+    const pos = positionOf(latest);
+    if (pos) marker.setLatLng(pos);
+    marker.setPopupContent(memberPopup(member, latest).text);
+    S._liveTrail.setLatLngs(routeSegments(liveRouteRows(today)));
+    setText('liveAccuracy', accuracyText(latest.accuracy));
+    setText('liveSpeed', speedText(latest.speed_kmh));
+    setText('livePoints', String(today.length));
+    setText('liveDistance', `${calcJourney(today).distance.toFixed(2)} km`);
+    setText('liveUpdated', fmtTime(timeOf(latest)));
+    if (S._liveAutoFollow !== false && pos) map.panTo(pos, { animate: true, duration: 0.7 });
+    return true;
+  } catch (e) {
+    console.warn('[live] update failed', e);
+    return false;
+  }
+}
+
+/** Turns following on or off; turning it on pans at once to the member marker. */
+export function toggleLiveFollow(): void {
+  const on = S._liveAutoFollow === false;
+  S._liveAutoFollow = on;
+  const b = document.getElementById('followBtn');
+  if (b) {
+    b.textContent = on ? 'Auto Follow: ON' : 'Auto Follow: OFF';
+    b.classList.toggle('active', on);
+  }
+  if (on && S._liveMarker && S._map) {
+    try {
+      S._map.panTo(S._liveMarker.getLatLng(), { animate: true, duration: 0.7 });
+    } catch {
+      /* map gone */
+    }
+  }
+}
+
+/**
+ * Raises the generation (a drawing step still waiting for the library then draws nothing),
+ * closes the channel and polling, removes the map and empties its container. The selection,
+ * today's rows and cache, the live row, the follow choice and the place cache stay.
+ */
+export function cleanupLiveMapView(): void {
+  raiseGeneration();
+  stopLiveRealtime();
+  removeMap(S._map);
+  S._liveAllMarkers = null;
+  S._liveMarker = null;
+  S._liveTrail = null;
+  S._liveRenderedMember = null;
+  S._map = null;
+  S._road = null;
+  S._sat = null;
+  S._hybrid = null;
+  const el = document.getElementById('realmap');
+  if (el) {
+    if (document.fullscreenElement === el) void document.exitFullscreen?.().catch(() => {});
+    // an in-page full screen would leave its close button over the next screen
+    if (el.classList.contains(FULL_CLASS)) {
+      el.classList.remove(FULL_CLASS);
+      document.getElementById(FULL_CLOSE_ID)?.remove();
+    }
+    setHtml(el, html``);
+  }
+}
+
+// ------------------------------------------------------------------ install
+
+let runtime: Runtime | null = null;
+
+export function install(rt: Runtime): void {
+  runtime = rt;
+  client = rt.client;
+  role = rt.role;
+  bindLiveView({ role: () => role, cleanupLiveMapView, updateAllLiveMap, resolvePlace, pbody: () => rt.pbody() });
+  registerMap('live', () => S._map);
+  rt.publish({
+    liveLocation,
+    liveSelect,
+    renderMap,
+    layer,
+    full,
+    openMaps,
+    cssFull,
+    loadMapLibrary,
+    updateLiveMap,
+    updateAllLiveMap,
+    toggleLiveFollow,
+    cleanupLiveMapView,
+    restartLivePolling,
+    startLiveRealtime,
+    stopLiveRealtime,
+    startLiveFallback,
+    stopLiveFallback,
+    setLiveConnection,
+    realtimeClient,
+    resolvePlace,
+    reverseName,
+  });
+}
