@@ -8,7 +8,6 @@ import {
   LIVE_BUTTONS,
   baseLayers,
   ensureMapStyle,
-  invalidate,
   leaflet,
   loadMapLibrary,
   requestFull,
@@ -237,7 +236,8 @@ function renderAll(d: LiveViewDeps, gen: number): void {
     S._liveAllMarkers = new Map();
     d.updateAllLiveMap();
     const pts = [...S._liveAllMarkers.values()].map((m) => m.getLatLng());
-    if (pts.length > 1) map.fitBounds(L.latLngBounds(pts), { padding: [35, 35] });
+    // members at the same place would otherwise zoom past the imagery's own tiles
+    if (pts.length > 1) map.fitBounds(L.latLngBounds(pts), { padding: [35, 35], maxZoom: MEMBER_ZOOM });
     else if (pts.length === 1) map.setView(pts[0], MEMBER_ZOOM);
   });
 }
@@ -312,15 +312,13 @@ ${row(TXT.points, 'livePoints', String(today.length))}${row(TXT.distance, 'liveD
         )
         .addTo(map);
     }
-    if (latest && latestPos) {
-      S._liveMarker = L.marker(latestPos).addTo(map).bindPopup(memberPopup(member, latest).text);
-      S._liveMarker.openPopup();
-    }
+    if (latest && latestPos) S._liveMarker = L.marker(latestPos).addTo(map).bindPopup(memberPopup(member, latest).text);
     if (thinned.length > 1) {
       const pts = thinned.map(positionOf).filter((p): p is [number, number] => !!p);
       map.fitBounds(L.latLngBounds(pts), { padding: [25, 25] });
     } else if (latestPos) map.setView(latestPos, MEMBER_ZOOM);
-    invalidate(map);
+    // opened once the view is set, so that its own panning keeps it in sight
+    S._liveMarker?.openPopup();
   });
 }
 
