@@ -285,3 +285,31 @@ describe('another family and the anonymous key', () => {
     expect((await upload(null, `${a.masterId}/${owner.id}/${crypto.randomUUID()}.png`)).status).not.toBe(200);
   });
 });
+
+describe('a family whose account is locked', () => {
+  it.each(['Blocked', 'Closed'])('%s: its owner and members reach none of their chat until Active again', async (standing) => {
+    const fam = await createFamily(db, 1);
+    const [own, mem] = [fam.customer, fam.members[0].user];
+    const conv = await openChat(own, mem.id);
+    const path = `${fam.masterId}/${own.id}/${crypto.randomUUID()}.png`;
+    expect((await upload(own, path)).status).toBe(200);
+    const id = (await send(own, conv, '', crypto.randomUUID(), { p_path: path, p_type: 'image' })).json as string;
+    await db.query('update public.customer_accounts set status = $1 where master_id = $2', [standing, fam.masterId]);
+    try {
+      for (const u of [own, mem]) {
+        expect((await rpc(u, 'vl_contacts')).json).toEqual([]);
+        expect(refusal(await rpc(u, 'vl_open_chat', { p_peer: null }))).toMatchObject({ message: 'CHAT_ACCESS_DENIED' });
+        expect(refusal(await send(u, conv, 'while locked')).message).toBe('CHAT_ACCESS_DENIED');
+        expect(refusal(await ack(u, conv, [id], true)).message).toBe('CHAT_ACCESS_DENIED');
+        expect(await messagesOf(u, conv)).toEqual([]);
+        expect(await receiptsOf(u, [id])).toEqual([]);
+        expect((await sign(u, path)).status).not.toBe(200);
+        expect((await upload(u, `${fam.masterId}/${u.id}/${crypto.randomUUID()}.png`)).status).not.toBe(200);
+      }
+    } finally {
+      await db.query(`update public.customer_accounts set status = 'Active' where master_id = $1`, [fam.masterId]);
+    }
+    expect((await messagesOf(mem, conv)).map((m: any) => m.id)).toEqual([id]);
+    expect((await sign(mem, path)).status).toBe(200);
+  });
+});
