@@ -54,7 +54,7 @@ describe('registration when a panel opens', () => {
       expect(url).toBe('http://127.0.0.1:54321/rest/v1/rpc/register_my_device_session');
       const body = JSON.parse(String(init.body));
       const p = phone();
-      expect(body).toMatchObject({ p_device_key: p.key, p_android_version: p.android, p_sim_fingerprint: await simFingerprint(p) });
+      expect(body).toMatchObject({ p_device_key: p.key, p_android_version: p.android, p_sim_fingerprint: await simFingerprint(p), p_answer_refusal: true });
       expect((init.headers as Record<string, string>).Authorization).toBe(`Bearer h.${claims}.s`);
     } finally {
       vi.unstubAllGlobals();

@@ -5,8 +5,8 @@
 //
 // Like the app, the shell registers the phone's device session when a panel opens with a
 // session (report of the SIM fingerprint included, which the screens never send), so a changed
-// SIM reaches the backend. A refusal there is not shown: the panel's "Device Management &
-// Security" screen registers again and explains it.
+// SIM reaches the backend. A refusal there comes back as an answer, not an error, and is not
+// shown: the panel's "Device Management & Security" screen registers again and explains it.
 //
 // For trying the SIM rule, the shell offers VLOShell.simulateSimChange() on every app page: the
 // phone gets another SIM, reported at the next panel start.
@@ -118,10 +118,12 @@ export async function registerOnPanelStart(path = location.pathname): Promise<nu
       p_android_version: p.android,
       p_sim_fingerprint: await simFingerprint(p),
       p_app_version: APP_VERSION,
+      p_answer_refusal: true,
     },
     s.access_token,
   );
-  if (a.status !== 200) console.info('[shell] device session not registered:', String(a.json.message ?? a.status));
+  const refused = a.json.refused ?? (a.status === 200 ? null : a.json.message ?? a.status);
+  if (refused) console.info('[shell] device session not registered:', String(refused));
   return a.status;
 }
 

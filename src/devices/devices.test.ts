@@ -246,7 +246,7 @@ describe('the management screen', () => {
   it('empty lists show their texts; failed session and request reads leave empty lists', async () => {
     boot('admin', { sessions: json({ message: 'no' }, 500), requests: json({ message: 'no' }, 500) });
     await openManagement();
-    expect(texts('.vl-empty')).toEqual([MSG.noRequests, MSG.noSessions, MSG.noEvents]);
+    expect(texts('.vl-empty')).toEqual([MSG.noRequests, MSG.noAccounts, MSG.noSessions, MSG.noEvents]);
   });
 
   it.each([

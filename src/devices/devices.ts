@@ -110,6 +110,7 @@ export const MSG = {
   noEvents: 'No device events yet.',
   noMemberData: 'No member device data.',
   noSimEvents: 'No device or SIM change event recorded yet.',
+  noAccounts: 'No family member accounts yet.',
   searchPlaceholder: 'Search ID, name or Family ID',
 } as const;
 
@@ -368,9 +369,10 @@ export function install(rt: Runtime): void {
         ? html`<div class="vl-device-notice info"><b>${MSG.adminHead}</b> <span>${MSG.adminText}</span></div>`
         : html`<div class="vl-device-notice info"><b>${MSG.userHead}</b> <span>${MSG.userText}</span></div>`;
       const facts = html`<div class="vl-device-facts"><div class="vl-device-fact"><span>📱 This Device</span><b>${first('Web / Browser', info.device)}</b></div><div class="vl-device-fact"><span>🤖 Android</span><b>${first('--', info.android)}</b></div><div class="vl-device-fact"><span>📲 SIM</span><b>${first('--', info.sim_status)}</b></div></div>`;
+      const accountList = rows.length ? html`<div class="vl-device-list">${rows.map(accountMarkup)}</div>` : html`<p class="muted vl-empty">${MSG.noAccounts}</p>`;
       const accounts = admin
-        ? html`<div class="card vl-device-card vl-device-accounts"><h3>Account / Member Search</h3><input class="vl-device-search" type="search" data-vl-device-search placeholder="${MSG.searchPlaceholder}" aria-label="${MSG.searchPlaceholder}" autocomplete="off"><div class="vl-device-list">${rows.map(accountMarkup)}</div></div>`
-        : html`<div class="card vl-device-card vl-device-accounts"><h3>Account Device Overview</h3><div class="vl-device-list">${rows.map(accountMarkup)}</div></div>`;
+        ? html`<div class="card vl-device-card vl-device-accounts"><h3>Account / Member Search</h3><input class="vl-device-search" type="search" data-vl-device-search placeholder="${MSG.searchPlaceholder}" aria-label="${MSG.searchPlaceholder}" autocomplete="off">${accountList}</div>`
+        : html`<div class="card vl-device-card vl-device-accounts"><h3>Account Device Overview</h3>${accountList}</div>`;
       const requestCard = admin
         ? html`<div class="card vl-device-card vl-device-requests"><h3>Device Release Requests</h3>${requests.length ? html`<div class="vl-device-list">${requests.map(requestMarkup)}</div>` : html`<p class="muted vl-empty">${MSG.noRequests}</p>`}</div>`
         : '';

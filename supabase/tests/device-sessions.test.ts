@@ -152,6 +152,24 @@ describe('registration', () => {
     expect(await rowsAs(db, a.customer, `select 1 from public.app_notifications where notification_type = 'device_security' and member_id = $1`, [b.members[0].id])).toEqual([]);
   });
 
+  it('answers a refusal instead of raising it when asked to, and changes nothing then', async () => {
+    const m = memberOf(b, 0);
+    const before = await db.query<{ n: number }>('select count(*)::int as n from public.device_sessions where user_id = $1', [m.id]);
+    const r = await asUser(db, m, (tx) => tx.query<{ s: unknown }>('select public.register_my_device_session(p_device_key => $1, p_answer_refusal => true) as s', [key('quiet')]));
+    expect(r.rows[0].s).toEqual({ refused: 'ACCOUNT_ALREADY_ACTIVE_ON_OTHER_DEVICE' });
+    const after = await db.query<{ n: number }>('select count(*)::int as n from public.device_sessions where user_id = $1', [m.id]);
+    expect(after.rows[0].n).toBe(before.rows[0].n);
+  });
+
+  it('a removed member is refused, and told so as an answer when asked', async () => {
+    const fam = await createFamily(db, 1);
+    await db.query(`update public.family_members set status = 'Removed' where id = $1`, [fam.members[0].id]);
+    const m = fam.members[0].user;
+    await refused(register(m, key('removed')), 'MEMBER_NOT_FOUND');
+    const r = await asUser(db, m, (tx) => tx.query<{ s: unknown }>('select public.register_my_device_session(p_device_key => $1, p_answer_refusal => true) as s', [key('removed')]));
+    expect(r.rows[0].s).toEqual({ refused: 'MEMBER_NOT_FOUND' });
+  });
+
   it('anon and a signed-in user without a role cannot register', async () => {
     await expectDbError(asAnon('select public.register_my_device_session($1)', [key('anon')]), '42501');
     await refused(asUser(db, { id: crypto.randomUUID(), email: 'x@test.invalid', role: null }, (tx) => tx.query('select public.register_my_device_session($1)', [key('norole')])), 'NOT_SIGNED_IN');
