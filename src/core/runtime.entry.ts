@@ -9,6 +9,7 @@ import { install as installDevices } from '../devices/devices.ts';
 import { install as installSafety } from '../safety/speed.ts';
 import { install as installAlerts } from '../safety/alerts.ts';
 import { install as installLiveLocation } from '../location/live.ts';
+import { install as installLocationHistory } from '../location/history.ts';
 import { createBackendClient } from './client.ts';
 import { createRuntime, startRuntime, type Runtime } from './runtime.ts';
 
@@ -20,6 +21,7 @@ SCREENS.push(installTutorials);
 SCREENS.push(installDevices);
 SCREENS.push(installSafety, installAlerts);
 SCREENS.push(installLiveLocation);
+SCREENS.push(installLocationHistory);
 
 if (!window.VLOReal) {
   const rt = createRuntime({ client: createBackendClient('runtime') });
