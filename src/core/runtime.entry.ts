@@ -10,6 +10,9 @@ import { install as installSafety } from '../safety/speed.ts';
 import { install as installAlerts } from '../safety/alerts.ts';
 import { install as installLiveLocation } from '../location/live.ts';
 import { install as installLocationHistory } from '../location/history.ts';
+import { install as installLocationReports } from '../location/reports.ts';
+import { install as installSafeZones } from '../location/zones.ts';
+import { install as installTripsTimeline } from '../location/trips.ts';
 import { createBackendClient } from './client.ts';
 import { createRuntime, startRuntime, type Runtime } from './runtime.ts';
 
@@ -22,6 +25,9 @@ SCREENS.push(installDevices);
 SCREENS.push(installSafety, installAlerts);
 SCREENS.push(installLiveLocation);
 SCREENS.push(installLocationHistory);
+SCREENS.push(installTripsTimeline);
+SCREENS.push(installLocationReports);
+SCREENS.push(installSafeZones);
 
 if (!window.VLOReal) {
   const rt = createRuntime({ client: createBackendClient('runtime') });

@@ -105,7 +105,7 @@ export function figures(items: readonly [string, string][]): Markup {
 
 /** A card of label–value rows. */
 export function factCard(title: string, rows: readonly [string, string][], extra?: Markup): Markup {
-  return html`<div class="card vlo-facts"><h3>${title}</h3>${rows.map(([k, v]) => html`<div class="vlo-fact"><span>${k}</span><b>${v}</b></div>`)}${extra ?? ''}</div>`;
+  return html`<div class="card vlo-facts">${title ? html`<h3>${title}</h3>` : ''}${rows.map(([k, v]) => html`<div class="vlo-fact"><span>${k}</span><b>${v}</b></div>`)}${extra ?? ''}</div>`;
 }
 
 export const STYLE_ID = 'vloLookBackStyle';
