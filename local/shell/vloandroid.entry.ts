@@ -7,11 +7,12 @@ import { deviceOperations } from './device.ts';
 import { locationOperations } from './location.ts';
 import { networkOperations } from './network.ts';
 import { phoneOperations, startPhone } from './phone.ts';
+import { safetyOperations, startSafety } from './safety.ts';
 import { sessionOperations } from './session.ts';
 import { updateOperations } from './update.ts';
 import type { Operations } from './env.ts';
 
-const families: (() => Operations)[] = [sessionOperations, networkOperations, deviceOperations, updateOperations, locationOperations, phoneOperations];
+const families: (() => Operations)[] = [sessionOperations, networkOperations, deviceOperations, updateOperations, locationOperations, phoneOperations, safetyOperations];
 
 const w = window as unknown as { VLOAndroid?: unknown };
 if (!w.VLOAndroid) {
@@ -19,4 +20,5 @@ if (!w.VLOAndroid) {
   for (const family of families) Object.assign(bridge, family());
   w.VLOAndroid = Object.freeze(bridge);
   startPhone();
+  startSafety();
 }

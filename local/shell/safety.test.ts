@@ -1,0 +1,106 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SESSION_KEY, type HttpAnswer } from './env.ts';
+import { KEYS, flushQueue, queue, queueOfflineSos, reportTrackingState, safetyOperations, setOffline, trackingState } from './safety.ts';
+
+const b64 = (o: unknown) => btoa(JSON.stringify(o)).replace(/=+$/, '');
+const tokenFor = (role: string) => `${b64({ alg: 'HS256' })}.${b64({ sub: 'u-1', app_metadata: { role } })}.sig`;
+
+function signIn(role: string): void {
+  localStorage.setItem(SESSION_KEY, JSON.stringify({ access_token: tokenFor(role), refresh_token: 'r', expires_at: Math.floor(Date.now() / 1000) + 3600 }));
+}
+
+const answer = (status: number, json: Record<string, unknown> = {}): HttpAnswer => ({ status, text: JSON.stringify(json), json });
+
+beforeEach(() => {
+  localStorage.clear();
+  signIn('member');
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('the offline SOS queue', () => {
+  it('an SOS stored while offline is kept (in storage) and sent once when back online', async () => {
+    setOffline(true);
+    const id = (safetyOperations().queueOfflineSos as () => string)();
+    expect(id).toMatch(/^sos-[0-9a-f]{24}$/);
+    expect(JSON.parse(localStorage.getItem(KEYS.queue)!)).toHaveLength(1);
+    expect(trackingState()).toMatchObject({ emergencies: 1 });
+    const send = vi.fn(async (..._a: unknown[]) => answer(200));
+    expect(await flushQueue(send)).toBe(0);
+    expect(send).not.toHaveBeenCalled();
+    localStorage.setItem(KEYS.offline, '');
+    expect(await flushQueue(send)).toBe(1);
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(send.mock.calls[0]).toEqual(['POST', '/rest/v1/rpc/report_my_emergency', { p_client_id: id, p_kind: 'sos', p_event_time: expect.any(String) }, tokenFor('member')]);
+    expect(queue()).toEqual([]);
+    expect(await flushQueue(send)).toBe(0);
+    expect(send).toHaveBeenCalledTimes(1);
+  });
+
+  it('an answer that was lost keeps the request, which goes again with the same id', async () => {
+    setOffline(true);
+    const id = queueOfflineSos();
+    localStorage.removeItem(KEYS.offline);
+    const send = vi.fn().mockResolvedValueOnce(answer(0)).mockResolvedValueOnce(answer(502)).mockResolvedValue(answer(200));
+    expect(await flushQueue(send)).toBe(0);
+    expect(queue()).toMatchObject([{ client_id: id, tries: 1 }]);
+    expect(await flushQueue(send)).toBe(0);
+    expect(await flushQueue(send)).toBe(1);
+    expect(send.mock.calls.map((c) => (c[2] as { p_client_id: string }).p_client_id)).toEqual([id, id, id]);
+    expect(queue()).toEqual([]);
+  });
+
+  it('a refusal for good drops the request and says why; two flushes at once send once', async () => {
+    setOffline(true);
+    queueOfflineSos();
+    queueOfflineSos();
+    localStorage.removeItem(KEYS.offline);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const send = vi.fn(async () => {
+      await gate;
+      return answer(400, { message: 'MEMBER_ONLY' });
+    });
+    const a = flushQueue(send);
+    const b = flushQueue(send);
+    release();
+    expect(await a).toBe(0);
+    expect(await b).toBe(0);
+    expect(send).toHaveBeenCalledTimes(2);
+    expect(queue()).toEqual([]);
+    expect(trackingState().last_sync).toBe('SOS refused: MEMBER_ONLY');
+  });
+
+  it('without a member signed in nothing is stored', () => {
+    signIn('customer');
+    expect(queueOfflineSos()).toBe('ERROR:এই ফোনে কোনো মেম্বার লগইন নেই।');
+    expect(queue()).toEqual([]);
+  });
+});
+
+describe('sharing, permission, fall detection and alert settings', () => {
+  it('keeps each state on the phone; openTravel is not offered', async () => {
+    const ops = safetyOperations() as Record<string, (...a: never[]) => unknown>;
+    expect(ops.openTravel).toBeUndefined();
+    expect(ops.isLocationSharingEnabled()).toBe(false);
+    ops.openLocationSharing();
+    const allow = Array.from(document.querySelectorAll('#vloShellSharingConsent button')).find((b) => b.textContent === 'Allow sharing') as HTMLButtonElement;
+    allow.click();
+    expect(ops.isLocationSharingEnabled()).toBe(true);
+    expect(ops.getLocationPermissionStatus()).toBe('Allowed all the time');
+    expect(document.getElementById('vloShellSharingConsent')).toBeNull();
+    ops.stopTracking();
+    expect(ops.isLocationSharingEnabled()).toBe(false);
+    expect(ops.getFallDetectionStatus()).toBe('ON (simulated)');
+    (ops.setFallDetectionEnabled as (on: boolean) => unknown)(false);
+    expect(ops.getFallDetectionStatus()).toBe('OFF');
+    (ops.saveAlertSettings as (j: string) => unknown)('{"speed_alert":false}');
+    expect(localStorage.getItem(KEYS.alerts)).toBe('{"speed_alert":false}');
+    expect(JSON.parse(ops.trackingState() as string)).toMatchObject({ gps: false, permission: true, pending: 0, emergencies: 0 });
+    const send = vi.fn(async (..._a: unknown[]) => answer(204));
+    await reportTrackingState(send);
+    expect(send.mock.calls[0][2]).toEqual({ p_gps_enabled: false, p_permission_allowed: true, p_pending_points: 0 });
+  });
+});

@@ -1,0 +1,351 @@
+// Safety services of the shell, simulated on the browser: fall and impact detection on and off,
+// the safety alarm (a tone the page plays until stopSafetyAlarm), location sharing with the
+// shell's own consent screen, the permission state, the alert choices the phone adopts, the
+// phone's tracking state and reports, and the offline SOS queue.
+//
+// The offline SOS: queueOfflineSos stores the request in local storage (so it survives a
+// reload) with an id of its own, and the queue is sent when the simulated phone is online — at
+// once, on the browser's online event, when the switch goes back online, on retryTrackingSync
+// and every few seconds. A request leaves the queue only when the backend has answered for its
+// id; a send whose answer was lost is sent again with the same id, which the backend stores once.
+//
+// The network switch: VLOShellSafety.setOffline(true) (or the "📶" chip the shell shows on the
+// member's panel) makes the simulated phone offline; nothing is sent until it is online again.
+// openTravel is not offered, as on an app older than the travel screen.
+import { callGateway, currentToken, readSession, roleOf, type HttpAnswer, type Operations } from './env.ts';
+
+export const KEYS = {
+  fall: 'vloshell.fallDetection',
+  sharing: 'vloshell.locationSharing',
+  permission: 'vloshell.locationPermission',
+  alerts: 'vloshell.alertSettings',
+  queue: 'vloshell.sosQueue',
+  offline: 'vloshell.offline',
+  lastSync: 'vloshell.lastSync',
+} as const;
+
+export const FLUSH_EVERY_MS = 5000;
+export const REPORT_EVERY_MS = 30_000;
+
+export interface QueuedSos {
+  client_id: string;
+  kind: 'sos' | 'impact';
+  event_time: string;
+  tries: number;
+}
+
+function read(key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+function write(key: string, value: string | null): void {
+  try {
+    if (value === null) localStorage.removeItem(key);
+    else localStorage.setItem(key, value);
+  } catch {
+    /* storage blocked: the value lasts as long as this page */
+  }
+}
+
+export function isOffline(): boolean {
+  return read(KEYS.offline) === '1';
+}
+
+export function queue(): QueuedSos[] {
+  try {
+    const v = JSON.parse(read(KEYS.queue) || '[]');
+    return Array.isArray(v) ? v.filter((x) => x && typeof x.client_id === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function saveQueue(q: QueuedSos[]): void {
+  write(KEYS.queue, JSON.stringify(q));
+}
+
+function newId(): string {
+  const b = new Uint8Array(12);
+  crypto.getRandomValues(b);
+  return 'sos-' + Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+}
+
+function signedInMember(): string {
+  const s = readSession();
+  return s && roleOf(s.access_token) === 'member' ? currentToken() : '';
+}
+
+/** Stores an SOS on the phone; gives its id, or "ERROR:" and the reason. */
+export function queueOfflineSos(kind: 'sos' | 'impact' = 'sos'): string {
+  if (!signedInMember()) return 'ERROR:এই ফোনে কোনো মেম্বার লগইন নেই।';
+  const item: QueuedSos = { client_id: newId(), kind, event_time: new Date().toISOString(), tries: 0 };
+  saveQueue([...queue(), item]);
+  if (!isOffline()) void flushQueue();
+  return item.client_id;
+}
+
+let flushing: Promise<number> | null = null;
+
+type Send = (method: string, path: string, body: unknown, token: string) => Promise<HttpAnswer>;
+
+/**
+ * Sends what waits in the queue, oldest first, while online; gives how many were delivered.
+ * A request is dropped from the queue only after the backend answered for it: stored (or found
+ * stored under its id), or refused for good (4xx other than 401).
+ */
+export function flushQueue(send: Send = callGateway): Promise<number> {
+  if (flushing) return flushing;
+  const run = async (): Promise<number> => {
+    let delivered = 0;
+    for (;;) {
+      if (isOffline()) break;
+      const head = queue()[0];
+      if (!head) break;
+      const token = signedInMember();
+      if (!token) break;
+      const a = await send('POST', '/rest/v1/rpc/report_my_emergency', { p_client_id: head.client_id, p_kind: head.kind, p_event_time: head.event_time }, token);
+      const rest = queue().filter((x) => x.client_id !== head.client_id);
+      if (a.status === 200) {
+        saveQueue(rest);
+        delivered += 1;
+        write(KEYS.lastSync, `SOS sent ${new Date().toLocaleString()}`);
+      } else if (a.status >= 400 && a.status < 500 && a.status !== 401) {
+        saveQueue(rest);
+        write(KEYS.lastSync, `SOS refused: ${String(a.json.message ?? a.status)}`);
+      } else {
+        saveQueue([{ ...head, tries: head.tries + 1 }, ...rest]);
+        break;
+      }
+    }
+    return delivered;
+  };
+  const p = run().finally(() => {
+    if (flushing === p) flushing = null;
+  });
+  flushing = p;
+  return flushing;
+}
+
+export function setOffline(off: boolean): void {
+  write(KEYS.offline, off ? '1' : null);
+  drawChip();
+  if (!off) void flushQueue();
+}
+
+// ------------------------------------------------------------------ sharing, permission, fall
+
+export function sharingEnabled(): boolean {
+  return read(KEYS.sharing) === 'on';
+}
+
+export function permissionState(): string {
+  return read(KEYS.permission) || 'Not requested';
+}
+
+const CONSENT_ID = 'vloShellSharingConsent';
+
+/** The phone's own consent and control screen for location sharing (the shell draws it). */
+export function openLocationSharing(): void {
+  document.getElementById(CONSENT_ID)?.remove();
+  const layer = document.createElement('div');
+  layer.id = CONSENT_ID;
+  layer.setAttribute('role', 'dialog');
+  layer.style.cssText = 'position:fixed;inset:0;z-index:2147483600;background:rgba(10,20,40,.55);display:flex;align-items:center;justify-content:center;padding:16px;font:15px system-ui,sans-serif';
+  const box = document.createElement('div');
+  box.style.cssText = 'background:#fff;color:#1d2433;border-radius:16px;max-width:380px;width:100%;padding:20px;box-shadow:0 10px 40px rgba(0,0,0,.3)';
+  const h = document.createElement('h3');
+  h.textContent = 'Location sharing (this phone)';
+  h.style.margin = '0 0 8px';
+  const p = document.createElement('p');
+  p.textContent = sharingEnabled()
+    ? 'This phone shares its location with your family. You can stop it here at any time.'
+    : 'Share this phone’s location with your family? Only you can switch it on, on this phone.';
+  const note = document.createElement('p');
+  note.textContent = 'Simulated consent screen of the local shell.';
+  note.style.cssText = 'font-size:12px;color:#667085';
+  const row = document.createElement('div');
+  row.style.cssText = 'display:flex;gap:8px;flex-wrap:wrap;margin-top:12px';
+  const button = (label: string, bg: string, fn: () => void) => {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.textContent = label;
+    b.style.cssText = `border:0;border-radius:10px;padding:10px 14px;font:inherit;font-weight:600;cursor:pointer;background:${bg};color:#fff`;
+    b.addEventListener('click', () => {
+      fn();
+      layer.remove();
+    });
+    row.appendChild(b);
+  };
+  button('Allow sharing', '#1e5bd8', () => {
+    write(KEYS.sharing, 'on');
+    write(KEYS.permission, 'Allowed all the time');
+  });
+  if (sharingEnabled()) button('Stop sharing', '#c62828', () => write(KEYS.sharing, 'off'));
+  button('Close', '#667085', () => undefined);
+  box.append(h, p, note, row);
+  layer.appendChild(box);
+  document.body.appendChild(layer);
+}
+
+// ------------------------------------------------------------------ the alarm
+
+let alarm: { ctx: AudioContext; osc: OscillatorNode } | null = null;
+
+/** The safety alarm the phone plays for an alert (a tone here, where audio may play). */
+export function startSafetyAlarm(): void {
+  if (alarm) return;
+  try {
+    const Ctx = (window as unknown as { AudioContext?: typeof AudioContext }).AudioContext;
+    if (!Ctx) return;
+    const ctx = new Ctx();
+    const osc = ctx.createOscillator();
+    osc.frequency.value = 880;
+    osc.connect(ctx.destination);
+    osc.start();
+    alarm = { ctx, osc };
+  } catch {
+    alarm = null;
+  }
+}
+
+export function stopSafetyAlarm(): void {
+  if (!alarm) return;
+  try {
+    alarm.osc.stop();
+    void alarm.ctx.close();
+  } catch {
+    /* already stopped */
+  }
+  alarm = null;
+}
+
+export function alarmPlaying(): boolean {
+  return alarm !== null;
+}
+
+// ------------------------------------------------------------------ tracking state and reports
+
+export function trackingState(): Record<string, unknown> {
+  return {
+    gps: sharingEnabled(),
+    permission: permissionState().startsWith('Allowed'),
+    captured_at: null,
+    pending: 0,
+    emergencies: queue().length,
+    last_sync: read(KEYS.lastSync) || (isOffline() ? 'Offline (simulated)' : 'Not synced yet'),
+    offline: isOffline(),
+  };
+}
+
+/** Tells the backend what this phone's tracking looks like (member logins, while online). */
+export async function reportTrackingState(send: Send = callGateway): Promise<number> {
+  const token = signedInMember();
+  if (!token || isOffline()) return 0;
+  const a = await send('POST', '/rest/v1/rpc/report_my_tracking_state', {
+    p_gps_enabled: sharingEnabled(),
+    p_permission_allowed: permissionState().startsWith('Allowed'),
+    p_pending_points: 0,
+  }, token);
+  return a.status;
+}
+
+function retryTrackingSync(): void {
+  void flushQueue();
+  void reportTrackingState();
+}
+
+// ------------------------------------------------------------------ the network chip
+
+const CHIP_ID = 'vloShellNetworkChip';
+
+function drawChip(): void {
+  const chip = document.getElementById(CHIP_ID);
+  if (!chip) return;
+  chip.textContent = isOffline() ? '📵 Phone offline (simulated)' : '📶 Phone online (simulated)';
+  chip.setAttribute('aria-pressed', isOffline() ? 'true' : 'false');
+}
+
+function addChip(): void {
+  if (document.getElementById(CHIP_ID) || !document.body) return;
+  const chip = document.createElement('button');
+  chip.type = 'button';
+  chip.id = CHIP_ID;
+  chip.title = 'Local shell: switch the simulated phone’s network';
+  chip.style.cssText = 'position:fixed;left:10px;bottom:16px;z-index:2147483000;border:1px solid #c8d1e0;border-radius:999px;padding:6px 10px;background:rgba(255,255,255,.92);color:#34445e;font:12px system-ui,sans-serif;cursor:pointer';
+  chip.addEventListener('click', () => setOffline(!isOffline()));
+  document.body.appendChild(chip);
+  drawChip();
+}
+
+// ------------------------------------------------------------------ the bridge
+
+export function safetyOperations(): Operations {
+  return {
+    getFallDetectionStatus: () => (read(KEYS.fall) === 'off' ? 'OFF' : 'ON (simulated)'),
+    setFallDetectionEnabled: (on: boolean) => {
+      write(KEYS.fall, on ? 'on' : 'off');
+      return true;
+    },
+    stopSafetyAlarm: () => stopSafetyAlarm(),
+    isLocationSharingEnabled: () => sharingEnabled(),
+    openLocationSharing: () => openLocationSharing(),
+    stopTracking: () => write(KEYS.sharing, 'off'),
+    requestLocationPermission: () => write(KEYS.permission, 'Allowed while using the app'),
+    getLocationPermissionStatus: () => permissionState(),
+    openAppSettings: () => openLocationSharing(),
+    openLocationSettings: () => openLocationSharing(),
+    getPendingSyncCount: () => 0,
+    getLastLocationSyncStatus: () => read(KEYS.lastSync) || 'Not synced yet',
+    trackingState: () => JSON.stringify(trackingState()),
+    retryTrackingSync: () => retryTrackingSync(),
+    saveAlertSettings: (json: string) => {
+      write(KEYS.alerts, String(json ?? ''));
+      return true;
+    },
+    queueOfflineSos: () => queueOfflineSos('sos'),
+  };
+}
+
+const PANEL_PAGE = /(^|\/)(admin|customer|member)_panel\.html$/;
+
+/**
+ * On the app's panel pages: the floating sharing button (as the shell injects it), the network
+ * chip on the member's panel, the queue's sends and the tracking reports.
+ */
+export function startSafety(): void {
+  const w = window as unknown as { VLOShellSafety?: unknown };
+  w.VLOShellSafety ??= Object.freeze({
+    setOffline,
+    isOffline,
+    queue,
+    flush: () => flushQueue(),
+    simulateImpact: () => {
+      startSafetyAlarm();
+      const s = readSession();
+      if (!s || roleOf(s.access_token) !== 'member') return 'ERROR:no member';
+      const item: QueuedSos = { client_id: newId(), kind: 'impact', event_time: new Date().toISOString(), tries: 0 };
+      saveQueue([...queue(), item]);
+      void flushQueue();
+      return item.client_id;
+    },
+    alarmPlaying,
+  });
+  if (!PANEL_PAGE.test(location.pathname)) return;
+  const onReady = (): void => {
+    const s = document.createElement('script');
+    s.src = 'sharing-button.js';
+    document.body.appendChild(s);
+    if (/member_panel\.html$/.test(location.pathname)) addChip();
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', onReady, { once: true });
+  else onReady();
+  window.addEventListener('online', () => void flushQueue());
+  void flushQueue();
+  void reportTrackingState();
+  setInterval(() => void flushQueue(), FLUSH_EVERY_MS);
+  setInterval(() => void reportTrackingState(), REPORT_EVERY_MS);
+}
