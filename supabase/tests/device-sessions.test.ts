@@ -161,13 +161,13 @@ describe('registration', () => {
     expect(after.rows[0].n).toBe(before.rows[0].n);
   });
 
-  it('a removed member is refused, and told so as an answer when asked', async () => {
+  it('a removed member (locked out) is refused, and told so as an answer when asked', async () => {
     const fam = await createFamily(db, 1);
     await db.query(`update public.family_members set status = 'Removed' where id = $1`, [fam.members[0].id]);
     const m = fam.members[0].user;
-    await refused(register(m, key('removed')), 'MEMBER_NOT_FOUND');
+    await refused(register(m, key('removed')), 'NOT_SIGNED_IN');
     const r = await asUser(db, m, (tx) => tx.query<{ s: unknown }>('select public.register_my_device_session(p_device_key => $1, p_answer_refusal => true) as s', [key('removed')]));
-    expect(r.rows[0].s).toEqual({ refused: 'MEMBER_NOT_FOUND' });
+    expect(r.rows[0].s).toEqual({ refused: 'NOT_SIGNED_IN' });
   });
 
   it('anon and a signed-in user without a role cannot register', async () => {
@@ -344,6 +344,24 @@ describe('who reads sessions and events', () => {
     ['delete events', `delete from public.device_events where user_id = $1`],
   ])('a signed-in user cannot %s directly', async (_n, sql) => {
     await expectDbError(rowsAs(db, a.customer, sql, [a.customer.id]), '42501');
+  });
+
+  it('a locked family reads none of its sessions and events and cannot register until Active again', async () => {
+    const fam = await createFamily(db, 1);
+    const m = fam.members[0].user;
+    const phone = key('locked');
+    await register(m, phone);
+    const seen = async () =>
+      Promise.all([fam.customer, m].flatMap((u) => ['device_sessions', 'device_events'].map(async (t) => (await rowsAs(db, u, `select 1 from public.${t}`)).length)));
+    expect(await seen()).toEqual([1, 1, 1, 1]);
+    await db.query(`update public.customer_accounts set status = 'Blocked' where master_id = $1`, [fam.masterId]);
+    try {
+      expect(await seen()).toEqual([0, 0, 0, 0]);
+      await refused(register(m, phone), 'NOT_SIGNED_IN');
+    } finally {
+      await db.query(`update public.customer_accounts set status = 'Active' where master_id = $1`, [fam.masterId]);
+    }
+    expect((await register(m, phone)).status).toBe('Active');
   });
 
   it('the master admin reads every family’s events', async () => {

@@ -55,7 +55,7 @@ describe.skipIf(!!skip)('device sessions in Chromium through the shell stand-in'
     const phoneA = await newPage(browser);
     const phoneB = await newPage(browser);
     const adminPage = await newPage(browser, { viewport: { width: 1440, height: 900 } });
-    const password = settings().memberInitialPassword;
+    const password = settings().demoMemberPassword;
     let keyA = '';
     let keyB = '';
 
