@@ -88,6 +88,27 @@ describe('upload and download', () => {
     expect(new Uint8Array(await dl.data!.arrayBuffer())).toEqual(new Uint8Array([137, 80, 78, 71, 1, 2, 3]));
   });
 
+  it('serves an upload sent without a cache setting as no-cache, as the hosted service stores it', async () => {
+    const name = `${alice.id}/photos/fresh.png`;
+    const put = await fetch(`${g.url}/storage/v1/object/vt-private/${name}`, {
+      method: 'POST',
+      headers: { apikey: g.anonKey, authorization: `Bearer ${alice.token}`, 'content-type': 'image/png' },
+      body: new Uint8Array([1, 2, 3]),
+    });
+    expect(put.status).toBe(200);
+    const r = await fetch(`${g.url}/storage/v1/object/authenticated/vt-private/${name}`, { headers: { apikey: g.anonKey, authorization: `Bearer ${alice.token}` } });
+    expect(r.headers.get('cache-control')).toBe('no-cache');
+    const form = new FormData();
+    form.append('', new Blob([new Uint8Array([4])], { type: 'image/png' }), 'x.png');
+    const multi = await fetch(`${g.url}/storage/v1/object/vt-private/${alice.id}/photos/form.png`, {
+      method: 'POST',
+      headers: { apikey: g.anonKey, authorization: `Bearer ${alice.token}` },
+      body: form,
+    });
+    expect(multi.status).toBe(200);
+    expect((await rowOf('vt-private', `${alice.id}/photos/form.png`)).metadata).toMatchObject({ cacheControl: 'no-cache' });
+  });
+
   it('refuses a duplicate with 409 unless x-upsert, which overwrites; update needs an existing object', async () => {
     const name = `${alice.id}/dup.txt`;
     const bucket = alice.c.storage.from('vt-private');

@@ -119,7 +119,8 @@ async function readUpload(ctx: Ctx): Promise<Upload> {
     return {
       bytes: new Uint8Array(await file.arrayBuffer()),
       mimetype: file.type || 'application/octet-stream',
-      cacheControl: `max-age=${typeof cache === 'string' && /^\d+$/.test(cache) ? cache : '3600'}`,
+      // As the hosted storage service: an upload without a cache setting is served no-cache.
+      cacheControl: typeof cache === 'string' && /^\d+$/.test(cache) ? `max-age=${cache}` : 'no-cache',
       userMetadata: parseMetadata(typeof meta === 'string' ? meta : null),
     };
   }
@@ -128,7 +129,7 @@ async function readUpload(ctx: Ctx): Promise<Upload> {
   return {
     bytes: ctx.body,
     mimetype: type || 'application/octet-stream',
-    cacheControl: /^max-age=\d+$/.test(cc) ? cc : 'max-age=3600',
+    cacheControl: /^max-age=\d+$/.test(cc) || cc === 'no-cache' ? cc : 'no-cache',
     userMetadata: parseMetadata(xMeta ? Buffer.from(xMeta, 'base64').toString('utf8') : null),
   };
 }

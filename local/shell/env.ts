@@ -140,16 +140,32 @@ export function authHeaders(token?: string): Record<string, string> {
   return { apikey: key, Authorization: `Bearer ${token || key}` };
 }
 
-/** A JSON call to the gateway through fetch. */
+/**
+ * How long a call to the gateway may take, answer included, before it is given up as no answer
+ * (as the app's HTTP client gives up): a gateway that takes the connection and never answers
+ * must not leave the page waiting for good.
+ */
+export const GATEWAY_TIME_LIMIT_MS = 20_000;
+
+/** A JSON call to the gateway through fetch, given up after GATEWAY_TIME_LIMIT_MS (status 0). */
 export async function callGateway(method: string, path: string, body?: unknown, token?: string): Promise<HttpAnswer> {
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(new Error('no answer in time')), GATEWAY_TIME_LIMIT_MS);
   try {
     const headers: Record<string, string> = { ...authHeaders(token) };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
-    const res = await fetch(gatewayUrl(path).href, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    const res = await fetch(gatewayUrl(path).href, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: ctl.signal,
+    });
     const text = await res.text();
     return { status: res.status, text, json: parsed(text) };
   } catch (e) {
-    return { status: 0, text: '', json: {}, error: e instanceof Error ? e.message : String(e) };
+    return { status: 0, text: '', json: {}, error: ctl.signal.aborted ? 'no answer in time' : e instanceof Error ? e.message : String(e) };
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -158,6 +174,8 @@ export async function callGateway(method: string, path: string, body?: unknown, 
  * (the Android bridge's calls are synchronous; a browser can only block with XHR).
  */
 export function callGatewaySync(method: string, path: string, body?: unknown, token?: string): HttpAnswer {
+  // A synchronous request cannot carry a time limit in a page (the browser refuses one); the
+  // browser's own connection limits end it.
   try {
     const xhr = new XMLHttpRequest();
     xhr.open(method, gatewayUrl(path).href, false);

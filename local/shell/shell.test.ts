@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { externalUrl } from './device.ts';
 import { locationOperations } from './location.ts';
-import { claimsOf, gatewayUrl, roleOf } from './env.ts';
+import { GATEWAY_TIME_LIMIT_MS, claimsOf, gatewayUrl, roleOf } from './env.ts';
 import { MSG, RESET_PAGE_DELAY, authEmailFor, sessionOperations } from './session.ts';
 
 describe('authEmailFor', () => {
@@ -200,6 +200,29 @@ describe('session operations answer the page', () => {
       expect(page.nativeMessage.mock.calls).toEqual([[want, false]]);
       vi.advanceTimersByTime(RESET_PAGE_DELAY * 10);
       expect(assign).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('a gateway that takes the request and never answers', () => {
+    it.each([
+      ['requestDeviceRelease', ['FAM1001', 'lost'], 'nativeReleaseFailed', [MSG.noConnection]],
+      ['login', ['owner@example.com', 'pw'], 'nativeLoginFailed', [MSG.noConnection]],
+      ['forgotPassword', ['owner@example.com'], 'nativeMessage', [MSG.noConnection, false]],
+    ] as const)('%s ends with the failure callback once the time limit passes', async (op, args, callback, want) => {
+      vi.useFakeTimers();
+      try {
+        fetchMock.mockImplementation(
+          (_url: string, init: RequestInit) =>
+            new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(init.signal!.reason))),
+        );
+        (sessionOperations()[op] as (...a: unknown[]) => void)(...args);
+        await vi.advanceTimersByTimeAsync(GATEWAY_TIME_LIMIT_MS - 1);
+        expect(page[callback as PageFn]).not.toHaveBeenCalled();
+        await vi.advanceTimersByTimeAsync(1);
+        expect(page[callback as PageFn].mock.calls).toEqual([want]);
+      } finally {
+        vi.useRealTimers();
+      }
     });
   });
 

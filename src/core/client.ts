@@ -63,6 +63,8 @@ export interface UploadOptions {
 export interface DownloadOptions {
   /** When given, a failed download raises this message; otherwise it gives the empty string. */
   failure?: string;
+  /** Ask the backend, never the browser's cache (after the file was just replaced). */
+  fresh?: boolean;
 }
 
 /** The signed-in user's row of app_profiles, as far as the panels read it. */
@@ -98,7 +100,7 @@ export interface BackendClient {
   /** Uploads to bucket profile-photos (replacing) and gives the path back. */
   storageUpload(path: string, file: Blob): Promise<string>;
   /** A local object URL of a file of bucket profile-photos, or "" when it cannot be had. */
-  storagePhoto(path: string): Promise<string>;
+  storagePhoto(path: string, opts?: Pick<DownloadOptions, 'fresh'>): Promise<string>;
   /** Uploads a file to any bucket and gives the path back. */
   upload(bucket: string, path: string, file: Blob, opts: UploadOptions): Promise<string>;
   /** Authenticated download from any bucket into a local object URL. */
@@ -353,7 +355,7 @@ export function createBackendClient(variant: ClientVariant): BackendClient {
       // After a renewal the token is read again from its sources.
       const res = await sendWithRetry(
         `/storage/v1/object/authenticated/${where}`,
-        (tok) => ({ method: 'GET', headers: baseHeaders(tok) }),
+        (tok) => ({ method: 'GET', headers: baseHeaders(tok), ...(opts.fresh ? { cache: 'reload' as RequestCache } : {}) }),
         () => (renewedToken() ? token() : null),
       );
       if (!res.ok) return miss();
@@ -443,7 +445,7 @@ export function createBackendClient(variant: ClientVariant): BackendClient {
     qAll,
     storageUpload: (path, file) =>
       upload(PHOTO_BUCKET, path, file, { contentType: file.type || 'image/jpeg', upsert: true, failure: MSG_PHOTO_UPLOAD }),
-    storagePhoto: (path) => download(PHOTO_BUCKET, path),
+    storagePhoto: (path, opts) => download(PHOTO_BUCKET, path, { fresh: opts?.fresh }),
     upload,
     download,
     remove,

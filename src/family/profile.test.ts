@@ -32,6 +32,7 @@ interface Req {
   key: string;
   body: unknown;
   headers: Record<string, string>;
+  cache?: RequestCache;
 }
 type Answer = (req: Req) => Response | Promise<Response>;
 
@@ -47,7 +48,7 @@ function scriptNetwork(answers: Record<string, Answer>) {
       const key = `${method} ${url.pathname}`;
       let body: unknown = init.body ?? null;
       if (typeof body === 'string') body = JSON.parse(body);
-      const req: Req = { method, url, key, body, headers: (init.headers ?? {}) as Record<string, string> };
+      const req: Req = { method, url, key, body, headers: (init.headers ?? {}) as Record<string, string>, cache: init.cache };
       reqs.push(req);
       const a = answers[key];
       return a ? a(req) : json([]);
@@ -266,8 +267,10 @@ describe('saving the profile', () => {
     });
     // without a new file the current photo path is kept, checked and reloaded
     expect(reqs.some((r) => r.key.startsWith('POST /storage/'))).toBe(false);
-    // one download for the screen, one to check the saved photo, one for the rebuilt screen
-    expect(reqs.filter((r) => r.key.startsWith('GET /storage/v1/object/authenticated/profile-photos/')).length).toBe(3);
+    // one download for the screen, one to check the saved photo, one for the rebuilt screen; the
+    // check after the save asks the backend, not the browser's cached copy of the old photo
+    const downloads = reqs.filter((r) => r.key.startsWith('GET /storage/v1/object/authenticated/profile-photos/'));
+    expect(downloads.map((r) => r.cache ?? 'default')).toEqual(['default', 'reload', 'default']);
     // the screen was rebuilt from the server
     expect(byId('vlProfileName').value).toBe('New Name');
   });
@@ -325,6 +328,20 @@ describe('saving the profile', () => {
     expect(byId('ptitle').textContent).toBe('Notifications');
     expect(byId('inbox')).not.toBeNull();
     expect(byId('vlProfileName')).toBeNull();
+  });
+
+  it('a second tap on "Save Changes" while the save runs joins it: one save is sent', async () => {
+    const { reqs } = await openProfile('customer', profileBackend(BASE_PROFILE));
+    byId('vlProfileName').value = 'Twice';
+    const first = op('saveProfile')();
+    const second = op('saveProfile')();
+    expect(second).toBe(first);
+    await first;
+    await settle();
+    expect(reqs.filter((r) => r.key === 'POST /rest/v1/rpc/save_my_app_profile').length).toBe(1);
+    // once it has ended, a new tap saves again
+    await op('saveProfile')();
+    expect(reqs.filter((r) => r.key === 'POST /rest/v1/rpc/save_my_app_profile').length).toBe(2);
   });
 
   it('saves what the form held when "Save Changes" was tapped, even when the screen is gone before the first answer', async () => {
@@ -405,6 +422,21 @@ describe('changing the password', () => {
     expect(put.map((r) => r.body)).toEqual([{ password: 'new-pass', current_password: 'old-pass' }]);
     expect(reqs.indexOf(grant)).toBeLessThan(reqs.indexOf(put[0]));
     expect(byId('vlPwNew').value).toBe('');
+  });
+
+  it('a second tap on "Change Password" while the change runs joins it and sends nothing more', async () => {
+    const { reqs } = boot('customer', passwordBackend());
+    await window.openPage!('Password & Security');
+    byId('vlPwCurrent').value = 'old-pass';
+    byId('vlPwNew').value = 'new-pass';
+    byId('vlPwConfirm').value = 'new-pass';
+    const button = document.querySelector('[data-op="VLOReal.changePw"]')!;
+    click(button);
+    click(button);
+    await settle();
+    expect(reqs.filter((r) => r.key === 'POST /auth/v1/token').length).toBe(1);
+    expect(reqs.filter((r) => r.key === 'PUT /auth/v1/user').length).toBe(1);
+    expect(toastText()).toBe(MSG_PW_CHANGED);
   });
 
   it.each([

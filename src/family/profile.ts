@@ -288,13 +288,25 @@ ${field('Home District', F.district, textOf(p.home_district))}
       throw new Error(MSG_PATH_NOT_SAVED);
     }
     if (sent.p_profile_photo_url) {
-      const url = await client.storagePhoto(sent.p_profile_photo_url);
+      // The file was just replaced at the same path: the browser's cached copy is the old photo.
+      const url = await client.storagePhoto(sent.p_profile_photo_url, { fresh: true });
       if (!url) throw new Error(MSG_PHOTO_NOT_RELOADED);
       rt.applyProfilePhotoToAvatars(url);
     }
   }
 
-  async function saveProfile(): Promise<void> {
+  /** Runs an action once at a time: a tap while it runs joins the running one. */
+  function joined(run: () => Promise<void>): () => Promise<void> {
+    let running: Promise<void> | null = null;
+    return () => {
+      if (!running) running = run().finally(() => (running = null));
+      return running;
+    };
+  }
+
+  const saveProfile = joined(saveProfileOnce);
+
+  async function saveProfileOnce(): Promise<void> {
     try {
       await saveSteps(readForm());
     } catch (e) {
@@ -324,7 +336,9 @@ ${field('Home District', F.district, textOf(p.home_district))}
     if (el) el.type = el.type === 'password' ? 'text' : 'password';
   }
 
-  async function changePw(): Promise<void> {
+  const changePw = joined(changePwOnce);
+
+  async function changePwOnce(): Promise<void> {
     const currentPw = value(F.pwCurrent);
     const next = value(F.pwNew);
     const confirm = value(F.pwConfirm);

@@ -206,6 +206,24 @@ describe('admin upload and delete', () => {
     expect(toastText()).toBe(MSG_UPDATED);
   });
 
+  it('a second tap on the upload while it runs joins it: the file is sent once', async () => {
+    const reqs = boot('admin', {
+      ...withRecord(null),
+      'POST /rest/v1/tutorial_video': () => json(undefined, 201),
+      [`POST /storage/v1/object/tutorial-videos/current/tutorial_${NOW}.mp4`]: () => json({ Key: 'k' }),
+    });
+    await window.openPage!('How to Use');
+    await settle();
+    chooseVideo(new File([new Uint8Array([1, 2, 3])], 'Guide.MP4', { type: 'video/mp4' }));
+    const first = op('uploadTutorialVideo')();
+    const second = op('uploadTutorialVideo')();
+    expect(second).toBe(first);
+    await first;
+    await settle();
+    expect(reqs.filter((r) => r.key.startsWith('POST /storage/')).length).toBe(1);
+    expect(reqs.filter((r) => r.key === 'POST /rest/v1/tutorial_video').length).toBe(1);
+  });
+
   it.each([
     ['the storage\'s answer text', () => new Response('{"message":"too big"}', { status: 413 }), '{"message":"too big"}'],
     ['"Video upload failed" for an empty answer', () => new Response('', { status: 500 }), 'Video upload failed'],

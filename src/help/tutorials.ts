@@ -118,7 +118,14 @@ ${player}
 ${adminCard}`);
   }
 
-  async function uploadTutorialVideo(): Promise<void> {
+  // A tap while an upload runs joins it instead of uploading the file a second time.
+  let uploading: Promise<void> | null = null;
+  function uploadTutorialVideo(): Promise<void> {
+    if (!uploading) uploading = uploadOnce().finally(() => (uploading = null));
+    return uploading;
+  }
+
+  async function uploadOnce(): Promise<void> {
     try {
       if (rt.role !== 'admin') throw new Error(MSG_ADMIN_ONLY);
       const file = (document.getElementById('vlTutorialFile') as HTMLInputElement | null)?.files?.[0];

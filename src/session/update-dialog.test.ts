@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHECK_GIVE_UP_MS, STATE_TEXT, STATUS_EVERY_MS, T, compareVersions, detailLines, isNewer, openUpdateDialog, parseStatus } from './update-dialog.ts';
+import { CHECK_GIVE_UP_MS, STATE_TEXT, STATUS_EVERY_MS, T, compareVersions, detailLines, isNewer, openUpdateDialog, parseStatus, stateText } from './update-dialog.ts';
 
 interface Shell {
   status: string | (() => string);
@@ -196,6 +196,23 @@ describe('a check', () => {
     expect(line()).toBe(T.checkFailed);
     expect(checkBtn().disabled).toBe(false);
   });
+
+  it('a failure stays on screen through the next status reads until the status changes', () => {
+    let current = status('running', 5);
+    load({
+      status: () => current,
+      check: () => {
+        throw new Error('shell busy');
+      },
+    });
+    openUpdateDialog();
+    checkBtn().click();
+    vi.advanceTimersByTime(STATUS_EVERY_MS * 3);
+    expect(line()).toBe(T.checkFailed);
+    current = status('downloading', 6);
+    vi.advanceTimersByTime(STATUS_EVERY_MS);
+    expect(line()).toBe(stateText('downloading'));
+  });
 });
 
 describe('the release source', () => {
@@ -255,6 +272,8 @@ describe('the release source', () => {
     await flush();
     expect(line()).toBe(T.downloadFailed);
     expect(apply.disabled).toBe(false);
+    vi.advanceTimersByTime(STATUS_EVERY_MS * 2);
+    expect(line()).toBe(T.downloadFailed);
   });
 });
 

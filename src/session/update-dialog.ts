@@ -215,7 +215,17 @@ ${isAdmin ? html`<details class="vl-update-details" id="vlUpdateDetails"><summar
   // slow answer to the question asked at opening cannot paint over the one asked by a check.
   let asked = 0;
 
+  // A failure shown in the status line, with the status as it was then: it stays until a status
+  // read reports something else, or the user checks or downloads again.
+  let failure: { text: string; seen: string } | null = null;
+
   const open = () => !closed && layer.isConnected;
+
+  function showFailure(text: string): void {
+    const s = readStatus();
+    failure = { text, seen: s ? JSON.stringify(s) : '' };
+    statusLine.textContent = text;
+  }
 
   function endWait(): void {
     waiting = null;
@@ -228,6 +238,11 @@ ${isAdmin ? html`<details class="vl-update-details" id="vlUpdateDetails"><summar
       return;
     }
     const s = readStatus();
+    if (failure && failure.seen === (s ? JSON.stringify(s) : '')) {
+      if (s && info) info.textContent = detailLines(s).join('\n');
+      return;
+    }
+    failure = null;
     if (!s) {
       endWait();
       statusLine.textContent = T.unreadable;
@@ -269,12 +284,13 @@ ${isAdmin ? html`<details class="vl-update-details" id="vlUpdateDetails"><summar
 
   function check(): void {
     if (waiting) return;
+    failure = null;
     const before = readStatus();
     waiting = { since: before?.checked_at ?? 0, startedAt: Date.now() };
     checkBtn.disabled = true;
     if (!runOp(win, 'requestWebUpdateCheck')) {
       endWait();
-      statusLine.textContent = T.checkFailed;
+      showFailure(T.checkFailed);
     } else {
       read();
     }
@@ -285,11 +301,12 @@ ${isAdmin ? html`<details class="vl-update-details" id="vlUpdateDetails"><summar
     if (applyBtn.hidden || applyBtn.disabled) return;
     const src = releaseSource(win);
     applyBtn.disabled = true;
+    failure = null;
     try {
       if (typeof src?.download !== 'function') throw new Error('no release source');
       await src.download();
     } catch {
-      if (open()) statusLine.textContent = T.downloadFailed;
+      if (open()) showFailure(T.downloadFailed);
     } finally {
       applyBtn.disabled = false;
     }

@@ -198,6 +198,31 @@ describe.skipIf(!!skip)('browser edition in Chromium', () => {
     await page.context().close();
   });
 
+  it("a closed owner account's stored session shows the closed message, not the owners-only page", async () => {
+    const svc = app.gateway.service();
+    const email = `closed-${Date.now()}@example.com`;
+    const { data, error } = await svc.auth.admin.createUser({ email, password: 'closed-pass-2026', email_confirm: true, app_metadata: { role: 'customer' } });
+    expect(error).toBeNull();
+    const signed = await app.gateway.client().auth.signInWithPassword({ email, password: 'closed-pass-2026' });
+    expect(signed.error).toBeNull();
+    expect((await svc.from('customer_accounts').update({ status: 'Closed' }).eq('auth_user_id', data.user!.id)).error).toBeNull();
+    const page = await newPage(browser);
+    await step(page, 'the guard shows why', async () => {
+      await page.goto(app.web('index.html?logged_out=1'));
+      await page.evaluate((t) => localStorage.setItem('vlo_access_token', t), signed.data.session!.access_token);
+      await page.goto(app.web('web_customer.html'));
+      await page.locator('body > p').waitFor({ timeout: 30_000 });
+      expect(await page.locator('body > p').textContent()).toBe('এই অ্যাকাউন্ট এখন বন্ধ আছে। Admin-এর সাথে যোগাযোগ করুন।');
+      expect(new URL(page.url()).pathname).toBe('/web/web_customer.html');
+      expect(await page.locator('#drawer').count()).toBe(0);
+    });
+    await step(page, 'signing in again says the account is closed', async () => {
+      await signIn(page, email, 'closed-pass-2026');
+      await page.locator('text=' + TEXT.banned).waitFor({ timeout: 20_000 });
+    });
+    await page.context().close();
+  });
+
   it('an unreachable backend at start shows the message and a retry that reloads the page', async () => {
     const page = await newPage(browser);
     await step(page, 'customer signs in', async () => {
