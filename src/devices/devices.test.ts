@@ -280,6 +280,9 @@ describe('the management screen', () => {
       ],
     });
     await openManagement();
+    // One read after another, registration first.
+    const order = ['/rest/v1/rpc/register_my_device_session', '/rest/v1/device_events', '/rest/v1/family_members', '/rest/v1/rpc/admin_device_sessions', '/rest/v1/rpc/admin_device_release_requests'];
+    expect(calls.map((c) => c.path).filter((p) => order.includes(p))).toEqual(order);
     const q = callsTo('/rest/v1/family_members')[0].query;
     expect([q.get('master_id'), q.get('or'), q.get('order')]).toEqual([null, null, 'created_at.desc']);
     expect(callsTo('/rest/v1/rpc/admin_device_sessions')[0].body).toEqual({});
