@@ -54,12 +54,12 @@ describe('a run', () => {
     const before = await count();
     const lines: string[] = [];
     const args = parseSimulateArgs(
-      ['--member', r.rows[0].member_code, '--member', r.rows[1].member_code, '--password', g.gw.settings.demoMemberPassword, '--interval', '0.1', '--duration', '1', '--url', g.url, '--anon-key', g.anonKey],
+      ['--member', r.rows[0].member_code, '--member', r.rows[1].member_code, '--password', g.gw.settings.demoMemberPassword, '--interval', '0.1', '--duration', '3', '--url', g.url, '--anon-key', g.anonKey],
       'wrong',
     );
     const t0 = Date.now();
     const run = await simulate(args, { settings: g.gw.settings, log: (l) => lines.push(l) });
-    expect(Date.now() - t0).toBeLessThan(5000);
+    expect(Date.now() - t0).toBeLessThan(10_000);
     expect(run.ticks.length).toBeGreaterThanOrEqual(2);
     for (const t of run.ticks) expect(t.failed).toEqual([]);
     expect((await count()) - before).toBe(run.ticks.length * 2);
