@@ -9,7 +9,7 @@
 // and every few seconds. A request leaves the queue only when the backend has answered for its
 // id; a send whose answer was lost is sent again with the same id, which the backend stores once.
 //
-// The network switch: VLOShellSafety.setOffline(true) (or the "📶" chip the shell shows on the
+// The network switch: VLOShellSafety.setOffline(true) (or the network chip the shell shows on the
 // member's panel) makes the simulated phone offline; nothing is sent until it is online again.
 // openTravel is not offered, as on an app older than the travel screen.
 import { callGateway, currentToken, readSession, roleOf, type HttpAnswer, type Operations } from './env.ts';
@@ -265,7 +265,7 @@ const CHIP_ID = 'vloShellNetworkChip';
 function drawChip(): void {
   const chip = document.getElementById(CHIP_ID);
   if (!chip) return;
-  chip.textContent = isOffline() ? '📵 Phone offline (simulated)' : '📶 Phone online (simulated)';
+  chip.textContent = isOffline() ? 'Phone offline (simulated)' : 'Phone online (simulated)';
   chip.setAttribute('aria-pressed', isOffline() ? 'true' : 'false');
 }
 

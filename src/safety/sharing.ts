@@ -31,6 +31,8 @@ export function installSharingButton(doc: Document = document): HTMLButtonElemen
   };
   b.addEventListener('click', () => call('openLocationSharing'));
   doc.body.appendChild(b);
+  // The page's last lines can scroll out from under the button.
+  doc.body.classList.add('vl-has-fab');
   refresh();
   window.addEventListener('focus', refresh);
   setInterval(refresh, REFRESH_MS);

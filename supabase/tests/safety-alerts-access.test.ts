@@ -62,3 +62,62 @@ describe('safety alert tables', () => {
     expect(own.json).toHaveLength(1);
   });
 });
+
+describe('every safety table and function against another family and anon', () => {
+  const TABLES_BY_FAMILY = [
+    'speed_alerts', 'fall_alerts', 'sos_events', 'member_safety_settings', 'safety_settings', 'emergency_contacts',
+    'vl_tracking_state_v72', 'vl_emergency_events_v72', 'vl_emergency_receipts_v72', 'vlo_alert_state', 'vlo_zone_presence',
+  ] as const;
+
+  beforeAll(async () => {
+    const m = a.members[0];
+    await db.query(`insert into public.member_safety_settings (member_id, master_id, speed_limit_kmh) values ($1, $2, 40)`, [m.id, a.masterId]);
+    await db.query(`insert into public.safety_settings (owner_id, master_id, speed_limit_kmh) values ($1, $2, 50)`, [a.customer.id, a.masterId]);
+    await db.query(`insert into public.emergency_contacts (member_id, master_id, owner_id, slot, phone) values ($1, $2, $3, 1, '0171')`, [m.id, a.masterId, a.customer.id]);
+    await db.query(`insert into public.user_alert_settings (user_id, speed_alert) values ($1, true)`, [a.customer.id]);
+    await db.query(`insert into public.safe_zones (master_id, owner_id, member_id, name, latitude, longitude, radius_m) values ($1, $2, $3, 'Home', 22.36, 91.78, 100)`, [a.masterId, a.customer.id, m.id]);
+    await callAs(g, m.user, '/rest/v1/rpc/report_my_tracking_state', { method: 'POST', body: { p_gps_enabled: true } });
+    await callAs(g, m.user, '/rest/v1/rpc/report_my_location', { method: 'POST', body: { p_fixes: { latitude: 22.36, longitude: 91.78, accuracy: 5, battery_percent: 10 } } });
+    await callAs(g, m.user, '/rest/v1/rpc/raise_my_sos', { method: 'POST', body: {} });
+  });
+
+  it.each(TABLES_BY_FAMILY)("%s: family A has rows; family B's owner and member read none and change none", async (table) => {
+    expect((await db.query(`select 1 from public.${table} where master_id = $1`, [a.masterId])).rows.length).toBeGreaterThan(0);
+    for (const who of [b.customer, b.members[0].user]) {
+      expect(await rowsAs(db, who, `select * from public.${table} where master_id = $1`, [a.masterId])).toEqual([]);
+      let changed = 0;
+      try {
+        changed = await changedAs(db, who, `update public.${table} set master_id = master_id where master_id = $1`, [a.masterId]);
+      } catch (e) {
+        expect((e as { code?: string }).code).toBe('42501');
+      }
+      expect(changed).toBe(0);
+      expect((await callAs(g, null, `/rest/v1/${table}?select=*`)).status).toBeGreaterThanOrEqual(400);
+    }
+  });
+
+  it("user_alert_settings: another user's row is out of reach", async () => {
+    for (const who of [b.customer, b.members[0].user, a.members[0].user]) {
+      expect(await rowsAs(db, who, 'select * from public.user_alert_settings where user_id = $1', [a.customer.id])).toEqual([]);
+      expect(await changedAs(db, who, 'update public.user_alert_settings set speed_alert = false where user_id = $1', [a.customer.id])).toBe(0);
+    }
+  });
+
+  it.each([
+    ['raise_my_sos', {}],
+    ['mark_my_sos_safe', { p_sos_id: '00000000-0000-0000-0000-000000000000' }],
+    ['report_my_emergency', { p_client_id: 'x' }],
+    ['report_my_tracking_state', {}],
+    ['vl_emergency_ack_v72', { p_event: '00000000-0000-0000-0000-000000000000', p_action: 'seen' }],
+  ])('%s is refused to anon', async (fn, body) => {
+    const r = await callAs(g, null, `/rest/v1/rpc/${fn}`, { method: 'POST', body });
+    expect(r.status).toBeGreaterThanOrEqual(400);
+  });
+
+  it('the helper functions behind the rules are no RPCs', async () => {
+    for (const fn of ['vlo_position_alerts', 'vlo_raise_emergency', 'vlo_notify_alert', 'vlo_family_owner', 'vlo_family_logins', 'vlo_alert_switch', 'vlo_battery_alert', 'vlo_member_speed_limit']) {
+      const r = await callAs(g, b.customer, `/rest/v1/rpc/${fn}`, { method: 'POST', body: {} });
+      expect(r.status, fn).toBeGreaterThanOrEqual(400);
+    }
+  });
+});
