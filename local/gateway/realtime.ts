@@ -6,7 +6,7 @@
 // sends each change on one notification channel, which this gateway listens to once. Each change
 // is matched against the channels' bindings (event and filter), and reaches a channel only when
 // the channel's own token may read the row: the rows are looked up under the token's role and
-// claims (as every REST request runs), batched per token and table, one transaction per batch.
+// claims (as every REST request runs), batched per token and table, one statement per batch.
 // A deleted row can no longer be looked up, so its old values are checked against the table's
 // select policies instead.
 import fs from 'node:fs';
@@ -17,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { decodeJwt } from 'jose';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { Gateway } from './context.ts';
-import { DB_ROLES, type DbRole, type Tx } from './db.ts';
+import { DB_ROLES, type DbRole } from './db.ts';
 import { verifyToken } from './keys.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -33,6 +33,8 @@ const MAX_MESSAGE_BYTES = 1024 * 1024;
 const IDLE_MS = 120_000;
 /** A connection whose unsent output grows beyond this is too slow to keep up and is closed. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+/** On PostgreSQL, how many connections one batch's access checks may use at once. */
+const CHECK_SLICES = 4;
 /** Notifications taken into one batch of access checks. */
 const BATCH_LIMIT = 5000;
 
@@ -322,11 +324,15 @@ export class RealtimeService {
       `select rolname::text as rolname, (rolbypassrls or rolsuper) as bypass from pg_roles where rolname = any($1::text[])`,
       [DB_ROLES as unknown as string[]],
     );
-    const pol = await db.query<{ permissive: boolean; roles: string[]; qual: string | null }>(
-      `select permissive = 'PERMISSIVE' as permissive, roles::text[] as roles, qual
-       from pg_policies where schemaname = $1 and tablename = $2 and cmd in ('SELECT', 'ALL')`,
-      [schema, table],
-    );
+    // The policies' texts are written out for the search path the checks run under.
+    const pol = await db.transaction(async (tx) => {
+      await tx.query(`set local search_path = public, pg_catalog, pg_temp`);
+      return tx.query<{ permissive: boolean; roles: string[]; qual: string | null }>(
+        `select permissive = 'PERMISSIVE' as permissive, roles::text[] as roles, qual
+         from pg_policies where schemaname = $1 and tablename = $2 and cmd in ('SELECT', 'ALL')`,
+        [schema, table],
+      );
+    });
     const r0 = rel.rows[0];
     const bypass = { anon: false, authenticated: false, service_role: false } as Record<DbRole, boolean>;
     for (const r of roles.rows) bypass[r.rolname as DbRole] = r.bypass;
@@ -743,18 +749,24 @@ export class RealtimeService {
   /**
    * Fills each group's allowed changes: under the group's role and claims, the rows still
    * there are looked up by primary key; a deleted row (or one of a table without a key) is
-   * tested against the table's select policies with its old values. One transaction for the
-   * whole batch; should a statement fail, each group is checked again on its own and a group
-   * that still fails is refused.
+   * tested against the table's select policies with its old values. All groups of a batch in
+   * one statement (vlo_realtime.check_access), one query per group; should that fail, each
+   * group is checked on its own and a group whose check fails is refused.
    */
   private async checkAccess(groups: { auth: ChannelAuth; byTable: Map<string, Set<number>>; allowed: Set<number> }[], changes: Change[]): Promise<void> {
-    const runGroup = async (tx: Tx, g: (typeof groups)[number]) => {
-      const sub = typeof g.auth.claims.sub === 'string' ? g.auth.claims.sub : '';
-      await tx.query(
-        `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
-                set_config('request.jwt.claim.role', $3, true), set_config('role', $3, true)`,
-        [JSON.stringify(g.auth.claims), sub, g.auth.role],
-      );
+    interface GroupCheck {
+      role: DbRole;
+      claims: string;
+      sub: string;
+      sql: string;
+      rows: unknown[];
+    }
+    const checks: { group: (typeof groups)[number]; input: GroupCheck; targets: number[] }[] = [];
+    for (const g of groups) {
+      const parts: string[] = [];
+      const rows: unknown[] = [];
+      const targets: number[] = [];
+      const range = () => `k.i between ${rows.length + 1} and `;
       for (const [key, cis] of g.byTable) {
         const info = this.tables.get(key);
         if (!info || !info.selectable[g.auth.role]) continue;
@@ -762,42 +774,57 @@ export class RealtimeService {
         const byPolicy: number[] = [];
         for (const ci of cis) (changes[ci].type !== 'DELETE' && info.pk.length ? lookup : byPolicy).push(ci);
         if (lookup.length) {
-          const keys = lookup.map((ci) => Object.fromEntries(info.pk.map((k) => [k, changes[ci].record?.[k] ?? null])));
           const on = info.pk.map((k) => `t.${quoteIdent(k)} = r.${quoteIdent(k)}`).join(' and ');
-          const r = await tx.query<{ i: number }>(
-            `select k.i::int as i from jsonb_array_elements($1::jsonb) with ordinality as k(v, i)
-             where exists (select 1 from ${info.ident} t, jsonb_populate_record(null::${info.ident}, k.v) r where ${on})`,
-            [JSON.stringify(keys)],
-          );
-          for (const row of r.rows) g.allowed.add(lookup[row.i - 1]);
+          const within = range() + (rows.length + lookup.length);
+          parts.push(`select $2, k.i::int from k where ${within}
+                        and exists (select 1 from ${info.ident} t, jsonb_populate_record(null::${info.ident}, k.v) r where ${on})`);
+          for (const ci of lookup) {
+            rows.push(Object.fromEntries(info.pk.map((c) => [c, changes[ci].record?.[c] ?? null])));
+            targets.push(ci);
+          }
         }
-        if (byPolicy.length) {
-          const cond = this.policyCondition(info, g.auth.role);
-          if (cond === null) continue;
-          const rows = byPolicy.map((ci) => (changes[ci].type === 'DELETE' ? changes[ci].old_record : changes[ci].record) ?? {});
-          const r = await tx.query<{ i: number }>(
-            `select k.i::int as i from jsonb_array_elements($1::jsonb) with ordinality as k(v, i)
-             cross join lateral jsonb_populate_record(null::${info.ident}, k.v) as ${quoteIdent(info.table)}
-             where ${cond}`,
-            [JSON.stringify(rows)],
-          );
-          for (const row of r.rows) g.allowed.add(byPolicy[row.i - 1]);
+        const cond = byPolicy.length ? this.policyCondition(info, g.auth.role) : null;
+        if (cond !== null) {
+          const within = range() + (rows.length + byPolicy.length);
+          parts.push(`select $2, k.i::int from k cross join lateral jsonb_populate_record(null::${info.ident}, k.v) as ${quoteIdent(info.table)}
+                        where ${within} and ${cond}`);
+          for (const ci of byPolicy) {
+            rows.push((changes[ci].type === 'DELETE' ? changes[ci].old_record : changes[ci].record) ?? {});
+            targets.push(ci);
+          }
         }
+      }
+      if (!parts.length) continue;
+      const sql = `with k as materialized (select v, i from jsonb_array_elements($1) with ordinality as e(v, i))\n${parts.join('\nunion all\n')}`;
+      const sub = typeof g.auth.claims.sub === 'string' ? g.auth.claims.sub : '';
+      checks.push({ group: g, input: { role: g.auth.role, claims: JSON.stringify(g.auth.claims), sub, sql, rows }, targets });
+    }
+    if (!checks.length) return;
+    const run = async (list: typeof checks) => {
+      const r = await this.gw.db.transaction((tx) =>
+        tx.query<{ g: number; i: number }>('select g, i from vlo_realtime.check_access($1::jsonb)', [JSON.stringify(list.map((c) => c.input))]),
+      );
+      for (const row of r.rows) {
+        const c = list[row.g - 1];
+        const ci = c?.targets[row.i - 1];
+        if (ci !== undefined) c.group.allowed.add(ci);
       }
     };
     try {
-      await this.gw.db.transaction(async (tx) => {
-        for (const g of groups) await runGroup(tx, g);
-      });
+      // A PostgreSQL server checks slices of the batch side by side on several connections.
+      const slices = this.gw.db.kind === 'pg' ? Math.min(CHECK_SLICES, Math.ceil(checks.length / 16)) : 1;
+      if (slices <= 1) await run(checks);
+      else {
+        const size = Math.ceil(checks.length / slices);
+        await Promise.all(Array.from({ length: slices }, (_, i) => run(checks.slice(i * size, (i + 1) * size))));
+      }
     } catch {
-      for (const g of groups) {
-        g.allowed.clear();
-        try {
-          await this.gw.db.transaction((tx) => runGroup(tx, g));
-        } catch (e) {
-          g.allowed.clear();
-          console.error('[realtime] access check failed; changes withheld from one subscriber:', (e as Error).message);
-        }
+      for (const c of checks) {
+        c.group.allowed.clear();
+        await run([c]).catch((e: Error) => {
+          c.group.allowed.clear();
+          console.error('[realtime] an access check failed; changes withheld from one subscriber:', e.message);
+        });
       }
     }
   }
