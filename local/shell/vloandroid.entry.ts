@@ -3,6 +3,7 @@
 // its web view before any page script runs. Operations are grouped by family, one module each
 // (session.ts, network.ts, device.ts); a later family (tracking, calls, the phone simulator)
 // adds its own module and one line below.
+import { callOperations } from './calls.ts';
 import { deviceOperations } from './device.ts';
 import { locationOperations } from './location.ts';
 import { networkOperations } from './network.ts';
@@ -13,6 +14,7 @@ import { updateOperations } from './update.ts';
 import type { Operations } from './env.ts';
 
 const families: (() => Operations)[] = [sessionOperations, networkOperations, deviceOperations, updateOperations, locationOperations, phoneOperations, safetyOperations];
+families.push(callOperations);
 
 const w = window as unknown as { VLOAndroid?: unknown };
 if (!w.VLOAndroid) {

@@ -15,14 +15,16 @@
 // A new part adds one import and one install line below, in the order shown (chat first, so the
 // parts after it find its slots filled; the hub last, since it starts the poll that calls them).
 import { installActions } from '../core/actions.ts';
+import { installCalls } from './calls.ts';
 import { installChat } from './chat.ts';
 import { createComm } from './comm.ts';
+import { installHub } from './hub.ts';
 
 if (!window.VLComm) {
   installActions();
   const comm = createComm();
   installChat(comm);
-  // installCalls(comm);  (calls.ts)
-  // installHub(comm);    (hub.ts)
+  installCalls(comm);
+  installHub(comm);
   window.VLComm = comm.api;
 }
