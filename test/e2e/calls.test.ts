@@ -48,7 +48,7 @@ describe.skipIf(!!skip)('family calls in Chromium, owner and member', () => {
     owner = await newPage(browser, { viewport: { width: 412, height: 860 } });
     member = await newPage(browser, { viewport: { width: 412, height: 860 } });
     await signInThroughLogin(owner, app, settings().demoCustomerEmail, settings().demoCustomerPassword, 'customer_panel.html');
-    await signInThroughLogin(member, app, code, settings().memberInitialPassword, 'member_panel.html');
+    await signInThroughLogin(member, app, code, settings().demoMemberPassword, 'member_panel.html');
     for (const p of [owner, member]) await p.waitForFunction(() => !!document.querySelector('#drawer .nav[data-page="Audio Call"]'));
     const contacts = await member.evaluate(async () => {
       const w = window as unknown as { VLComm: { list(m: string): Promise<void> } };
