@@ -129,7 +129,7 @@ describe('rows', () => {
     const [first, second] = rows();
     expect(first.querySelector('b')!.textContent).toBe('Owner 1 • FAM1001');
     expect(first.querySelector('.muted')!.textContent).toBe('01700000');
-    expect(first.querySelector('.pill')!.classList.contains('orange')).toBe(false);
+    expect([...first.querySelector('.pill')!.classList]).toEqual(['pill', 'vl-pill']);
     expect(second.querySelector('b')!.textContent).toBe('<i>Evil</i> • FAM1002');
     expect(second.querySelector('i')).toBeNull();
     expect(second.querySelector('.muted')!.textContent).toBe('');

@@ -37,7 +37,7 @@ const text = (v: unknown): string => (v === null || v === undefined ? '' : Strin
 function accountRow(r: CustomerAccountRow) {
   const status = text(r.status);
   const active = status === 'Active';
-  return html`<div class="vl-customer-row"><span class="vl-member-avatar vl-customer-avatar" aria-hidden="true">${(Array.from(text(r.name).trim())[0] ?? '•').toUpperCase()}</span><div class="vl-customer-main"><b>${text(r.name)} • ${text(r.master_id)}</b><div class="muted small">${text(r.mobile)}</div></div><span class="pill vl-pill${active ? ' green' : ' orange'}">${status}</span></div>`;
+  return html`<div class="vl-customer-row"><span class="vl-member-avatar vl-customer-avatar" aria-hidden="true">${(Array.from(text(r.name).trim())[0] ?? '•').toUpperCase()}</span><div class="vl-customer-main"><b>${text(r.name)} • ${text(r.master_id)}</b><div class="muted small">${text(r.mobile)}</div></div><span class="pill vl-pill${active ? '' : ' orange'}">${status}</span></div>`;
 }
 
 export function install(rt: Runtime): void {

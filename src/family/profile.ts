@@ -159,11 +159,6 @@ export function install(rt: Runtime): void {
     return Array.isArray(rows) && rows[0] ? rows[0] : null;
   }
 
-  /** The first letter of a name, shown in the photo circle while there is no photo. */
-  function initialOf(name: string): string {
-    return (Array.from(name.trim())[0] ?? '').toUpperCase();
-  }
-
   function field(label: string, id: string, v: string, extra: { readonly?: boolean; type?: string } = {}) {
     const type = extra.type ?? 'text';
     return html`<label class="vl-field" for="${id}"><span>${label}</span><input id="${id}" type="${type}" value="${v}"${extra.readonly ? html` readonly` : ''}></label>`;
@@ -192,7 +187,7 @@ export function install(rt: Runtime): void {
 <h3>My Profile</h3>
 <div class="vl-profile-layout">
 <div class="vl-profile-media">
-<div class="vl-profile-photo" data-initial="${initialOf(name)}"><img id="${F.preview}" class="vl-profile-preview" alt=""${url ? html` src="${url}"` : html` hidden`}></div>
+<div class="vl-profile-photo"${url ? '' : html` hidden`}><img id="${F.preview}" class="vl-profile-preview" alt=""${url ? html` src="${url}"` : html` hidden`}></div>
 <label class="vl-field vl-file-field" for="${F.file}"><span>Profile Picture</span><input id="${F.file}" class="vl-file-input" type="file" accept="image/*" data-change-op="VLOReal.previewProfilePhoto" data-pass-el></label>
 </div>
 <div class="vl-profile-fields vl-form-grid">
@@ -210,10 +205,9 @@ ${field('Home District', F.district, textOf(p.home_district))}
 <p class="muted small vl-account-line">Account Information • ${roleName(rt.role)}</p>
 <div class="btn-row"><button class="btn" type="button" data-op="VLOReal.saveProfile">Save Changes</button></div>
 </div>`);
+      // The round preview shows only a photo: none, or one that fails to load, hides it whole.
       const img = input(F.preview) as HTMLImageElement | null;
-      img?.addEventListener('error', () => {
-        img.hidden = true;
-      });
+      img?.addEventListener('error', () => showPreview(img, false));
     } catch (e) {
       if (rt.optionCurrent(t, title)) rt.fail(e);
       else console.warn('[profile] screen read failed after the screen changed', e);
@@ -228,7 +222,13 @@ ${field('Home District', F.district, textOf(p.home_district))}
     if (previewUrl) URL.revokeObjectURL(previewUrl);
     previewUrl = URL.createObjectURL(file);
     img.src = previewUrl;
-    img.hidden = false;
+    showPreview(img, true);
+  }
+
+  function showPreview(img: HTMLImageElement, shown: boolean): void {
+    img.hidden = !shown;
+    const frame = img.closest<HTMLElement>('.vl-profile-photo');
+    if (frame) frame.hidden = !shown;
   }
 
   /** What the profile form holds now. */

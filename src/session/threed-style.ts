@@ -49,9 +49,7 @@ body.vl-three-ui .tiles { grid-template-columns: repeat(3, minmax(0, 1fr)); }
   body.vl-three-ui .tiles { grid-template-columns: repeat(4, minmax(0, 1fr)); }
 }
 
-/* Stat tiles share the row whatever their number */
-body.vl-three-ui .stats { display: flex; }
-body.vl-three-ui .stats .stat { flex: 1 1 0; }
+/* Stat tiles keep the panel's four columns at every width (an admin's one tile is one column) */
 
 /* Raised icons in their places */
 .vl-3d-ic { display: block; width: 100%; height: 100%; overflow: visible; }

@@ -329,12 +329,14 @@ describe.skipIf(!!skip)('the look of every page in Chromium', () => {
           const fields = box('.vl-profile-fields');
           const name = box('label[for="vlProfileName"]');
           const id = box('label[for="vlProfileId"]');
+          // the round 96 px preview, or nothing at all without a photo
+          const frame = document.querySelector<HTMLElement>('.vl-profile-photo')!;
           const photo = box('.vl-profile-photo');
           return {
             beside: media.right <= fields.left && media.top < fields.bottom && fields.top < media.bottom,
             above: media.bottom <= fields.top,
             twoColumns: Math.abs(name.top - id.top) < 1 && name.right <= id.left,
-            photoRound: photo.width >= 96 && Math.abs(photo.width - photo.height) < 1,
+            photoRound: frame.hidden ? photo.width === 0 : photo.width === 96 && Math.abs(photo.width - photo.height) < 1,
           };
         });
         expect(l).toEqual(width >= 900 ? { beside: true, above: false, twoColumns: true, photoRound: true } : { beside: false, above: true, twoColumns: false, photoRound: true });
