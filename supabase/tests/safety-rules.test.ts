@@ -180,6 +180,22 @@ describe('low battery', () => {
 });
 
 describe('tracking reports', () => {
+  it('a position report counts as one; the phone’s own report keeps its flags', async () => {
+    const m = a.members[1];
+    await report(m.id, { min: 0 });
+    await report(m.id, { min: 2 });
+    const read = () => rowsAs<{ gps_enabled: boolean; permission_allowed: boolean; latest_capture: string; fresh: boolean }>(db, a.customer,
+      `select gps_enabled, permission_allowed, latest_capture, reported_at > now() - interval '1 minute' as fresh from public.vl_tracking_state_v72 where member_id = $1`, [m.id]);
+    let [row] = await read();
+    expect(row).toMatchObject({ gps_enabled: true, permission_allowed: true, fresh: true });
+    expect(new Date(row.latest_capture).toISOString()).toBe(at(2));
+    await callAs(g, m.user, '/rest/v1/rpc/report_my_tracking_state', { method: 'POST', body: { p_gps_enabled: false, p_permission_allowed: false } });
+    await report(m.id, { min: 1 });
+    [row] = await read();
+    expect(row).toMatchObject({ gps_enabled: false, permission_allowed: false });
+    expect(new Date(row.latest_capture).toISOString()).toBe(at(2));
+  });
+
   it('keep the latest report per member and alert once when location goes off', async () => {
     const m = a.members[0];
     const send = (body: Record<string, unknown>) => callAs(g, m.user, '/rest/v1/rpc/report_my_tracking_state', { method: 'POST', body });

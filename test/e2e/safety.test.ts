@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { callAs } from '../../supabase/tests/fixtures.ts';
-import { demoMemberCode, e2eSkipReason, launchBrowser, newPage, resultsDir, signInThroughLogin, startApp, step, type App } from '../helpers/browser.ts';
+import { demoMemberCode, e2eSkipReason, launchBrowser, newPage, openLoginPage, resultsDir, signInThroughLogin, startApp, step, type App } from '../helpers/browser.ts';
 
 const skip = e2eSkipReason();
 
@@ -66,6 +66,18 @@ describe.skipIf(!!skip)('speed alerts and the offline SOS', () => {
     await page.evaluate(() => void (window as unknown as { VLTravel: { emergencies(): Promise<void> } }).VLTravel.emergencies());
     await page.locator('#pbody .vl-event-card, #pbody .vl-travel-card:has-text("জরুরি অনুরোধ নেই।")').first().waitFor();
   }
+
+  it('the login page loads travel safety and adds nothing to it', async () => {
+    const page = await newPage(browser);
+    await step(page, 'open the login page', async () => {
+      await openLoginPage(page, app);
+      await page.waitForFunction(() => typeof (window as unknown as { VLTravel?: { stateLabel?: unknown } }).VLTravel?.stateLabel === 'function');
+      await page.waitForTimeout(2100);
+      expect(await page.locator('#vlTravelMenu, #vlTrackingMenu, #vlEmergencyMenu, #vlTravelDashboard, #vlLocationSharingFab').count()).toBe(0);
+      expect(page.errors).toEqual([]);
+    });
+    await page.close();
+  });
 
   it('the owner sets 40 km/h, the phone reports 60, the inbox and Speed & Safety show the alert', async () => {
     code = await demoMemberCode(app);
