@@ -324,8 +324,16 @@ ${row(TXT.points, 'livePoints', String(today.length))}${row(TXT.distance, 'liveD
 
 /** One small circle per cleaned point (the newest larger), on a canvas so that a day of
  *  thousands of points stays quick; each popup is made when it opens. */
+let canvasWorks: boolean | null = null;
 function drawPoints(L: LeafletLib, map: Leaflet.Map, cleaned: HistoryRow[]): void {
-  const renderer = L.canvas({ padding: 0.3 });
+  canvasWorks ??= (() => {
+    try {
+      return !!document.createElement('canvas').getContext('2d');
+    } catch {
+      return false;
+    }
+  })();
+  const renderer = canvasWorks ? L.canvas({ padding: 0.3 }) : undefined;
   const last = cleaned.length - 1;
   cleaned.forEach((p, i) => {
     const pos = positionOf(p);

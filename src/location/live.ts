@@ -12,6 +12,7 @@ import { resolvePlace, reverseName } from './place-resolver.ts';
 import {
   ALL,
   S,
+  generation,
   pageGlobals,
   raiseGeneration,
   type HistoryRow,
@@ -151,6 +152,8 @@ export async function liveLocation(): Promise<void> {
   const title = document.getElementById('ptitle')?.textContent ?? '';
   const here = () => rt.optionCurrent(t, title);
   if (!S._liveRenderedMember) rt.loading();
+  // the realtime client's script loads while the screen reads its data
+  if (realtimeClient() === null && pageGlobals().__vloRealtimeClient !== null) ensureRealtimeScript();
   try {
     const family = await rt.master();
     if (!here()) return;
@@ -247,10 +250,15 @@ function giveToken(c: RealtimeClientLike): void {
 }
 
 let scriptState: 'none' | 'loading' | 'failed' = 'none';
+const scriptWaiters: (() => void)[] = [];
 /** Loads the configured realtime client script once per page; `ready` runs when it is there. */
-function ensureRealtimeScript(ready: () => void): void {
+function ensureRealtimeScript(ready?: () => void): void {
+  const lib = (window as unknown as { supabase?: { createClient?: unknown } }).supabase;
+  if (lib && typeof lib.createClient === 'function') return;
   const url = config().realtimeClientUrl;
-  if (!url || scriptState !== 'none' || document.getElementById(REALTIME_SCRIPT_ID)) return;
+  if (!url || scriptState === 'failed') return;
+  if (ready) scriptWaiters.push(ready);
+  if (scriptState === 'loading') return;
   scriptState = 'loading';
   const s = document.createElement('script');
   s.id = REALTIME_SCRIPT_ID;
@@ -258,10 +266,11 @@ function ensureRealtimeScript(ready: () => void): void {
   s.async = true;
   s.addEventListener('load', () => {
     scriptState = 'none';
-    ready();
+    for (const f of scriptWaiters.splice(0)) f();
   });
   s.addEventListener('error', () => {
     scriptState = 'failed';
+    scriptWaiters.splice(0);
     console.warn('realtime client', `could not load ${url}`);
   });
   document.head.appendChild(s);
@@ -283,8 +292,10 @@ export function startLiveRealtime(memberId: string | null | undefined): void {
   if (!c) {
     startLiveFallback(memberId);
     setLiveConnection('POLLING');
+    const gen = generation();
     ensureRealtimeScript(() => {
-      if (S._liveMember === memberId && S._liveRenderedMember === memberId && S._map && !pageGlobals().__vloLiveChannel && realtimeClient()) startLiveRealtime(memberId);
+      // still the same drawing of this member's screen: move over to the channel
+      if (generation() === gen && S._liveMember === memberId && !pageGlobals().__vloLiveChannel && realtimeClient()) startLiveRealtime(memberId);
     });
     return;
   }
@@ -313,7 +324,7 @@ export function startLiveRealtime(memberId: string | null | undefined): void {
 }
 
 /** A change to the member's live row. */
-export function onLiveRow(memberId: string, row: Record<string, unknown> | null | undefined): void {
+export function onLiveRow(memberId: string, row: object | null | undefined): void {
   if (S._liveMember !== memberId || !row || typeof row !== 'object' || !Object.keys(row).length) return;
   S._liveLoc = row as LiveRow;
   updateLiveMap(memberId);
@@ -321,7 +332,7 @@ export function onLiveRow(memberId: string, row: Record<string, unknown> | null 
 }
 
 /** A new history row of the member: kept when it is of today and not known yet. */
-export function onHistoryRow(memberId: string, row: Record<string, unknown> | null | undefined, now = new Date()): void {
+export function onHistoryRow(memberId: string, row: object | null | undefined, now = new Date()): void {
   if (S._liveMember !== memberId || !row || typeof row !== 'object') return;
   const r = row as HistoryRow;
   const t = captured(r);
