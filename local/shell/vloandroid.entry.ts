@@ -10,11 +10,13 @@ import { networkOperations } from './network.ts';
 import { phoneOperations, startPhone } from './phone.ts';
 import { safetyOperations, startSafety } from './safety.ts';
 import { sessionOperations } from './session.ts';
+import { shareOperations } from './share.ts';
 import { updateOperations } from './update.ts';
 import type { Operations } from './env.ts';
 
 const families: (() => Operations)[] = [sessionOperations, networkOperations, deviceOperations, updateOperations, locationOperations, phoneOperations, safetyOperations];
 families.push(callOperations);
+families.push(shareOperations);
 
 const w = window as unknown as { VLOAndroid?: unknown };
 if (!w.VLOAndroid) {
