@@ -100,7 +100,7 @@ export function noteCard(title: string, line?: string): Markup {
 
 /** A row of big figures: value over label. */
 export function figures(items: readonly [string, string][]): Markup {
-  return html`<div class="vlo-figures">${items.map(([v, l]) => html`<div class="vlo-figure"><b>${v}</b><span>${l}</span></div>`)}</div>`;
+  return html`<div class="vlo-figures${items.length === 4 ? ' four' : ''}">${items.map(([v, l]) => html`<div class="vlo-figure"><b>${v}</b><span>${l}</span></div>`)}</div>`;
 }
 
 /** A card of label–value rows. */
@@ -121,6 +121,7 @@ const STYLE = `
 .vlo-result { margin-top: 14px; display: grid; gap: 14px; }
 .vlo-result > .card { margin: 0; }
 .vlo-figures { display: grid; grid-template-columns: repeat(auto-fit, minmax(96px, 1fr)); gap: 10px; }
+.vlo-figures.four { grid-template-columns: repeat(2, minmax(0, 1fr)); }
 .vlo-figure { display: flex; flex-direction: column; gap: 2px; padding: 12px; border-radius: 14px; background: var(--vl-primary-soft, #e9f1ff); text-align: center; min-width: 0; }
 .vlo-figure b { font-size: 22px; font-weight: 800; color: var(--vl-primary-dark, #1b4fb8); overflow-wrap: anywhere; }
 .vlo-figure span { font-size: 12.5px; color: var(--vl-muted, #5b6b84); }
@@ -137,9 +138,12 @@ const STYLE = `
 .vlo-actions .btn { min-height: 40px; }
 .vlo-actions .btn.tab:not(.active) { background: var(--vl-primary-soft, #e9f1ff); color: var(--vl-primary-dark, #1b4fb8); }
 .vlo-timeline .vlo-row { justify-content: flex-start; }
+.vlo-timeline .vlo-row-main { line-height: 1.5; overflow-wrap: anywhere; }
+.vlo-timeline .vlo-row-main b { display: inline; }
 .vlo-note { font-size: 13px; line-height: 1.5; color: var(--vl-muted, #5b6b84); }
 .vlo-hint { margin: 6px 0 0; font-size: 13px; color: var(--vl-muted, #5b6b84); }
 @media (min-width: 900px) {
+  .vlo-figures.four { grid-template-columns: repeat(4, minmax(0, 1fr)); }
   .vlo-form.cols-4 { grid-template-columns: 2fr 1fr 1fr auto; align-items: end; }
   .vlo-form.cols-3 { grid-template-columns: 2fr 1fr auto; align-items: end; }
   .vlo-form.cols-zone { grid-template-columns: 1fr 1fr; }
