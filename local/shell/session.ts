@@ -4,6 +4,7 @@
 // page's callbacks, as the Android shell does.
 import {
   callGateway,
+  callGatewaySync,
   callPage,
   claimsOf,
   clearSession,
@@ -227,6 +228,29 @@ function fireAndForget<A extends unknown[]>(fn: (...args: A) => Promise<void>, n
   };
 }
 
+export const PROVISION_FAILED = 'Member login provisioning failed';
+
+/**
+ * Provisions a member's login through the edge function with the shell's session, as the app
+ * does, and answers the function's own result as JSON text ({ ok, member_id, password } or
+ * { ok: false, error }, whatever the status). Synchronous, like the app's bridge call. The
+ * password argument of the app's call is not sent: the function gives each member its own.
+ */
+export function provisionMemberLogin(memberId: unknown): string {
+  const body = { member_id: String(memberId ?? '') };
+  let token = currentToken();
+  let a = callGatewaySync('POST', '/functions/v1/provision-member-login', body, token);
+  if (a.status === 401 && readSession()) {
+    const fresh = renewSession(token);
+    if (fresh && fresh !== token) {
+      token = fresh;
+      a = callGatewaySync('POST', '/functions/v1/provision-member-login', body, token);
+    }
+  }
+  if (typeof a.json.ok === 'boolean') return JSON.stringify(a.json);
+  return JSON.stringify({ ok: false, error: a.status === 0 ? MSG.noConnection : errorText(a) || PROVISION_FAILED });
+}
+
 export function sessionOperations(): Operations {
   return {
     getAccessToken: () => currentToken(),
@@ -246,5 +270,6 @@ export function sessionOperations(): Operations {
     createCustomer: fireAndForget(createCustomer, 'createCustomer', () => callPage('nativeMessage', MSG.createBroken, true)),
     verifyCustomerOtp: fireAndForget(verifyCustomerOtp, 'verifyCustomerOtp', () => callPage('nativeMessage', MSG.verifyBroken, true)),
     requestDeviceRelease: fireAndForget(requestDeviceRelease, 'requestDeviceRelease', () => callPage('nativeReleaseFailed', MSG.releaseFailed)),
+    provisionMemberLogin: (memberId: unknown) => provisionMemberLogin(memberId),
   };
 }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { externalUrl } from './device.ts';
 import { locationOperations } from './location.ts';
 import { GATEWAY_TIME_LIMIT_MS, claimsOf, gatewayUrl, roleOf } from './env.ts';
-import { MSG, RESET_PAGE_DELAY, authEmailFor, sessionOperations } from './session.ts';
+import { MSG, PROVISION_FAILED, RESET_PAGE_DELAY, authEmailFor, provisionMemberLogin, sessionOperations } from './session.ts';
 
 describe('authEmailFor', () => {
   it.each([
@@ -240,5 +240,58 @@ describe('session operations answer the page', () => {
       expect(await reply()).toEqual(want);
       expect(fetchMock).not.toHaveBeenCalled();
     });
+  });
+});
+
+describe('provisionMemberLogin', () => {
+  /** A synchronous XMLHttpRequest stand-in answering each send in turn. */
+  function scriptXhr(answers: { status: number; text: string }[]) {
+    const sent: { url: string; body: string | null; auth: string }[] = [];
+    class FakeXhr {
+      status = 0;
+      responseText = '';
+      private url = '';
+      private headers: Record<string, string> = {};
+      open(_m: string, url: string) {
+        this.url = url;
+      }
+      setRequestHeader(k: string, v: string) {
+        this.headers[k] = v;
+      }
+      send(body: string | null) {
+        sent.push({ url: this.url, body, auth: this.headers.Authorization });
+        const a = answers.shift();
+        if (!a) throw new Error('network down');
+        this.status = a.status;
+        this.responseText = a.text;
+      }
+    }
+    vi.stubGlobal('XMLHttpRequest', FakeXhr);
+    return sent;
+  }
+
+  beforeEach(() => {
+    window.VLO_CONFIG = { backendUrl: 'http://127.0.0.1:54321', anonKey: 'anon' };
+    localStorage.setItem('vloshell.session', JSON.stringify({ access_token: 'tok', refresh_token: 'r', expires_at: Math.floor(Date.now() / 1000) + 3600 }));
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    localStorage.clear();
+  });
+
+  it.each([
+    ['a success, with the password the function gave', { status: 200, text: '{"ok":true,"member_id":"MEM123456","password":"01234567"}' }, { ok: true, member_id: 'MEM123456', password: '01234567' }],
+    ['a refusal, whatever its status', { status: 409, text: '{"ok":false,"error":"Member has been removed","message":"Member has been removed"}' }, { ok: false, error: 'Member has been removed', message: 'Member has been removed' }],
+    ['an answer that is not a result', { status: 502, text: '' }, { ok: false, error: 'HTTP 502' }],
+  ])('answers %s as the function returned it', (_n, answer, want) => {
+    const sent = scriptXhr([answer]);
+    expect(JSON.parse(provisionMemberLogin('m-1'))).toEqual(want);
+    expect(sent).toEqual([{ url: 'http://127.0.0.1:54321/functions/v1/provision-member-login', body: '{"member_id":"m-1"}', auth: 'Bearer tok' }]);
+  });
+
+  it('without a connection answers the no-connection message', () => {
+    scriptXhr([]);
+    expect(JSON.parse(provisionMemberLogin('m-1'))).toEqual({ ok: false, error: MSG.noConnection });
+    expect(PROVISION_FAILED).toBe('Member login provisioning failed');
   });
 });
