@@ -13,16 +13,18 @@ type TestPage = Page & { errors: string[]; dialogs: string[] };
 
 const PANEL: Record<Role, string> = { admin: 'admin_panel.html', customer: 'customer_panel.html', member: 'member_panel.html' };
 
+/** Travel safety's entries, in front of "Live Location". */
+const TRAVEL = ['ভ্রমণ ও অফলাইন ম্যাপ', 'ট্র্যাকিং ও সিঙ্কের অবস্থা', 'জরুরি অনুরোধ'];
 const CUSTOMER_DRAWER = [
-  'Dashboard', 'Family Members', 'Live Location', 'Location History', 'Trips & Timeline', 'Member Activity', 'Notifications',
+  'Dashboard', 'Family Members', ...TRAVEL, 'Live Location', 'Location History', 'Trips & Timeline', 'Member Activity', 'Notifications',
   'SOS / Emergency', 'Safe Zone / Geofence', 'Speed & Safety', 'Alert Settings', 'Device Management & Security',
   'Device & SIM Security', 'Location Permission', 'Reports & Analytics', 'My Profile', 'Emergency Contacts', 'Settings',
   'How to Use', 'Help & Support', 'Logout',
 ];
-/** The drawers with the entries that exist today (communication and travel safety come later). */
+/** The drawers with the entries that exist today (communication comes later). */
 const DRAWER: Record<Role, string[]> = {
   admin: [
-    'Dashboard', 'Customers', 'Family Members', 'Live Location', 'Location History', 'Trips & Timeline', 'Reports & Analytics',
+    'Dashboard', 'Customers', 'Family Members', ...TRAVEL, 'Live Location', 'Location History', 'Trips & Timeline', 'Reports & Analytics',
     'Notifications', 'SOS / Emergency', 'Safe Zone / Geofence', 'Speed & Safety', 'Alert Settings', 'Device Management & Security',
     'Device & SIM Security', 'App Control Center', 'App Download & Updates', 'My Profile', 'Emergency Contacts', 'Settings',
     'How to Use', 'Help & Support', 'Logout',
