@@ -1,11 +1,11 @@
 // Drives provisioned members' phones from the command line, through report_my_location with each
 // member's own login, for demos and load tests. Stops by itself after the given duration.
 //
-//   npm run simulate -- --member MEM1001 --password 123456 [--member MEM1002 [--password …]]
+//   npm run simulate -- --member MEM123456 --password 12345678 [--member MEM234567 [--password …]]
 //                       [--interval 5] [--duration 300] [--url http://127.0.0.1:54321] [--anon-key …]
 //
 // A --password applies to the --member before it; members without one use the password given
-// last before them, else VLO_MEMBER_INITIAL_PASSWORD. The gateway address defaults to
+// last before them, else the demo members' password (VLO_DEMO_MEMBER_PASSWORD). The gateway address defaults to
 // http://127.0.0.1:{VLO_API_PORT}; the anon key to VLO_ANON_KEY, else the one made from the
 // signing secret of the data folder (VLO_DATA_DIR) that `npm start` uses.
 import fs from 'node:fs';

@@ -466,6 +466,14 @@ export function updateAllLiveMap(): boolean {
   return true;
 }
 
+// The day's distance for the rows it was computed from: a live row event between two history
+// rows (each report brings both) reuses it.
+let distanceOf: { rows: HistoryRow[]; km: number } | null = null;
+function todayDistance(rows: HistoryRow[]): number {
+  if (distanceOf?.rows !== rows) distanceOf = { rows, km: calcJourney(rows).distance };
+  return distanceOf.km;
+}
+
 const setText = (id: string, text: string): void => {
   const el = document.getElementById(id);
   if (el) el.textContent = text;
@@ -494,7 +502,7 @@ export function updateLiveMap(memberId: string): boolean {
     setText('liveAccuracy', accuracyText(latest.accuracy));
     setText('liveSpeed', speedText(latest.speed_kmh));
     setText('livePoints', String(today.length));
-    setText('liveDistance', `${calcJourney(today).distance.toFixed(2)} km`);
+    setText('liveDistance', `${todayDistance(today).toFixed(2)} km`);
     setText('liveUpdated', fmtTime(timeOf(latest)));
     if (S._liveAutoFollow !== false && pos) map.panTo(pos, { animate: true, duration: 0.7 });
     return true;
