@@ -84,6 +84,8 @@ describe('sharing, permission, fall detection and alert settings', () => {
   it('keeps each state on the phone; openTravel is not offered', async () => {
     const ops = safetyOperations() as Record<string, (...a: never[]) => unknown>;
     expect(ops.openTravel).toBeUndefined();
+    expect(ops.isLocationSharingEnabled()).toBe(true);
+    ops.stopTracking();
     expect(ops.isLocationSharingEnabled()).toBe(false);
     ops.openLocationSharing();
     const allow = Array.from(document.querySelectorAll('#vloShellSharingConsent button')).find((b) => b.textContent === 'Allow sharing') as HTMLButtonElement;
@@ -98,9 +100,9 @@ describe('sharing, permission, fall detection and alert settings', () => {
     expect(ops.getFallDetectionStatus()).toBe('OFF');
     (ops.saveAlertSettings as (j: string) => unknown)('{"speed_alert":false}');
     expect(localStorage.getItem(KEYS.alerts)).toBe('{"speed_alert":false}');
-    expect(JSON.parse(ops.trackingState() as string)).toMatchObject({ gps: false, permission: true, pending: 0, emergencies: 0 });
+    expect(JSON.parse(ops.trackingState() as string)).toMatchObject({ gps: true, permission: true, pending: 0, emergencies: 0 });
     const send = vi.fn(async (..._a: unknown[]) => answer(204));
     await reportTrackingState(send);
-    expect(send.mock.calls[0][2]).toEqual({ p_gps_enabled: false, p_permission_allowed: true, p_pending_points: 0 });
+    expect(send.mock.calls[0][2]).toEqual({ p_gps_enabled: true, p_permission_allowed: true, p_pending_points: 0 });
   });
 });

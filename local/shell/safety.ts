@@ -138,12 +138,13 @@ export function setOffline(off: boolean): void {
 
 // ------------------------------------------------------------------ sharing, permission, fall
 
+/** Sharing is on until the phone's user stops it (the demo phones share from the start). */
 export function sharingEnabled(): boolean {
-  return read(KEYS.sharing) === 'on';
+  return read(KEYS.sharing) !== 'off';
 }
 
 export function permissionState(): string {
-  return read(KEYS.permission) || 'Not requested';
+  return read(KEYS.permission) || 'Allowed all the time';
 }
 
 const CONSENT_ID = 'vloShellSharingConsent';
@@ -231,7 +232,8 @@ export function alarmPlaying(): boolean {
 
 export function trackingState(): Record<string, unknown> {
   return {
-    gps: sharingEnabled(),
+    // the simulated phone's location services are on; the permission is the shell's state
+    gps: true,
     permission: permissionState().startsWith('Allowed'),
     captured_at: null,
     pending: 0,
@@ -246,7 +248,7 @@ export async function reportTrackingState(send: Send = callGateway): Promise<num
   const token = signedInMember();
   if (!token || isOffline()) return 0;
   const a = await send('POST', '/rest/v1/rpc/report_my_tracking_state', {
-    p_gps_enabled: sharingEnabled(),
+    p_gps_enabled: true,
     p_permission_allowed: permissionState().startsWith('Allowed'),
     p_pending_points: 0,
   }, token);

@@ -206,6 +206,8 @@ describe('tracking reports', () => {
     const rows = await rowsAs<{ member_id: string; gps_enabled: boolean; pending_points: number }>(db, a.customer,
       'select member_id, gps_enabled, pending_points from public.vl_tracking_state_v72');
     expect(rows).toEqual([{ member_id: m.id, gps_enabled: false, pending_points: 3 }]);
+    // the other member of the family reads the report too (it holds no position)
+    expect(await rowsAs(db, a.members[1].user, 'select member_id from public.vl_tracking_state_v72')).toEqual([{ member_id: m.id }]);
     expect(await rowsAs(db, b.customer, 'select * from public.vl_tracking_state_v72 where member_id = $1', [m.id])).toEqual([]);
     expect((await callAs(g, a.customer, '/rest/v1/rpc/report_my_tracking_state', { method: 'POST', body: {} })).json.message).toBe('MEMBER_ONLY');
     expect((await callAs(g, null, '/rest/v1/rpc/report_my_tracking_state', { method: 'POST', body: {} })).status).toBeGreaterThanOrEqual(400);

@@ -218,6 +218,10 @@ describe.skipIf(!!skip)('speed alerts and the offline SOS', () => {
       await openKey(member, 'Settings', '.vl-hub-card');
       await shoot(member, 'settings-hub');
       await openKey(member, 'Location Permission', '.vl-sharing-card');
+      await member.locator('.vl-sharing-card b', { hasText: 'চালু' }).waitFor();
+      await member.click('button:has-text("শেয়ারিং বন্ধ করুন")');
+      await member.locator('.vl-sharing-card b', { hasText: 'বন্ধ' }).waitFor();
+      await member.locator('#vlLocationSharingFab', { hasText: 'লোকেশন বন্ধ • চালু করুন' }).waitFor();
       await member.click('#vlLocationSharingFab');
       await member.locator('#vloShellSharingConsent button', { hasText: 'Allow sharing' }).click();
       await member.locator('#vlLocationSharingFab', { hasText: 'লোকেশন চালু • নিয়ন্ত্রণ' }).waitFor();
