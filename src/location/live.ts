@@ -192,8 +192,11 @@ export async function liveLocation(): Promise<void> {
     if (!(S._liveRenderedMember === choice && updateLiveMap(choice))) renderMap(choice);
     startLiveRealtime(choice);
   } catch (e) {
-    if (here()) rt.fail(e);
-    else console.warn('[live] load failed after the screen changed', e);
+    if (here()) {
+      // the failure card replaces the screen: nothing of an earlier map keeps running
+      cleanupLiveMapView();
+      rt.fail(e);
+    } else console.warn('[live] load failed after the screen changed', e);
   }
 }
 

@@ -82,6 +82,23 @@ describe.skipIf(!!skip)('Live Location in Chromium', () => {
       // tiles of the stand-in: layer, z/x/y
       expect(await page.locator('#realmap img.leaflet-tile').first().getAttribute('src')).toMatch(/^\/tiles\/(road|sat|transport|places)\/\d+\/\d+\/\d+\.svg$/);
     });
+    await step(page, 'the three layers', async () => {
+      const layers = () => page.$$eval('#realmap img.leaflet-tile', (imgs) => [...new Set(imgs.map((i) => /^\/tiles\/(\w+)\//.exec(i.getAttribute('src') ?? '')?.[1]))].sort());
+      // no default_map switch: hybrid 180 ms after the map was made
+      await page.locator('#hybBtn.active').waitFor();
+      await page.waitForFunction(() => document.querySelectorAll('#realmap img.leaflet-tile[src^="/tiles/places/"]').length > 0);
+      expect(await layers()).toEqual(['places', 'sat', 'transport']);
+      await page.click('#roadBtn');
+      await page.waitForTimeout(150);
+      expect(await layers()).toEqual(['road']);
+      expect(await page.$$eval('.vlo-map-tabs .btn.active', (b) => b.map((x) => x.id))).toEqual(['roadBtn', 'followBtn']);
+      await page.click('#satBtn');
+      await page.waitForTimeout(150);
+      expect(await layers()).toEqual(['sat']);
+      await page.click('#hybBtn');
+      await page.waitForTimeout(150);
+      expect(await layers()).toEqual(['places', 'sat', 'transport']);
+    });
     const before = Number(await text(page, '#livePoints'));
     await step(page, 'with following off, two reports move the marker and grow the count', async () => {
       await page.click('#followBtn');
