@@ -203,6 +203,16 @@ describe.skipIf(!!skip)('family chat between two browsers', () => {
       await reopen(member, ownerName);
       const last = member.locator('.vl-bubble.vl-own').last();
       await last.locator('.vl-receipt', { hasText: '✓✓ পড়া হয়েছে' }).waitFor();
+    });
+
+    await step(member, "with both chats open, the poll brings the message over and its receipt back", async () => {
+      await member.fill('#vlText', 'ঠিক আছে, বিকেলে দেখা হবে');
+      await member.click('#vlSend');
+      const mine = member.locator('.vl-bubble.vl-own', { hasText: 'ঠিক আছে, বিকেলে দেখা হবে' });
+      await member.locator('#vlSendStatus', { hasText: '✓ পাঠানো হয়েছে' }).waitFor();
+      await mine.waitFor();
+      await owner.locator('.vl-bubble.vl-other', { hasText: 'ঠিক আছে, বিকেলে দেখা হবে' }).waitFor({ timeout: 15_000 });
+      await mine.locator('.vl-receipt.vl-read', { hasText: '✓✓ পড়া হয়েছে' }).waitFor({ timeout: 15_000 });
       await shoot(member, 'full');
       await shootDrawer(member, 'full');
       expect(member.errors).toEqual([]);
