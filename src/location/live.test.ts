@@ -399,6 +399,22 @@ describe('polling', () => {
     release();
   });
 
+  it('restarts with a new period when the switches change while a live map is shown', async () => {
+    await liveLocation();
+    pageGlobals().__vloControl = { live_refresh_seconds: 20 };
+    rt.real.restartLivePolling!({});
+    sent = [];
+    vi.advanceTimersByTime(19_999);
+    await flush();
+    expect(sent).toEqual([]);
+    vi.advanceTimersByTime(1);
+    await flush();
+    expect(sent).toHaveLength(2);
+    cleanupLiveMapView();
+    rt.real.restartLivePolling!({});
+    expect(pageGlobals().__vloLiveFallbackTimer).toBeNull();
+  });
+
   it('with no member does nothing', () => {
     startLiveFallback(null);
     expect(pageGlobals().__vloLiveFallbackTimer).toBeNull();

@@ -167,6 +167,14 @@ describe('installation', () => {
 });
 
 describe('screen', () => {
+  it('tears down a live map it replaces, as the router would', async () => {
+    await boot();
+    const cleanupLiveMapView = vi.fn();
+    window.VLOReal!.cleanupLiveMapView = cleanupLiveMapView;
+    await openScreen();
+    expect(cleanupLiveMapView).toHaveBeenCalledTimes(1);
+  });
+
   it('lists the switches in order, checked unless exactly false, with the defaults for absent values', async () => {
     row!.settings = { sos: false, reports: null, tutorial: 'off' };
     await boot();
