@@ -329,6 +329,31 @@ describe.skipIf(!!skip)('Live Location in Chromium', () => {
         await saveScreenshot(page, `live-all-drawer-${width}`);
       });
       await page.context().close();
+      const admin = await newPage(browser, { viewport: { width, height: 860 } });
+      await step(admin, `the admin's empty family at ${width}`, async () => {
+        await signInThroughLogin(admin, app, settings().adminLoginId, settings().demoAdminPassword, 'admin_panel.html');
+        await admin.click('.menu-btn');
+        await admin.click('#drawer .nav[data-page="Live Location"]');
+        await admin.locator('#pbody h3').first().waitFor();
+        await admin.waitForTimeout(300);
+        await saveScreenshot(admin, `live-admin-${width}`);
+      });
+      await admin.context().close();
     }
+  });
+
+  it('without the map library from either source the screen keeps its text and says so', async () => {
+    const page = await newPage(browser);
+    await page.route('**/leaflet.js', (r) => r.abort());
+    await signInCustomer(page);
+    await step(page, 'the toast over the screen', async () => {
+      await page.click('.menu-btn');
+      await page.click('#drawer .nav[data-page="Live Location"]');
+      await page.locator('#modalbox .vl-toast h3', { hasText: 'Map library could not load. Check internet connection.' }).waitFor({ timeout: 15_000 });
+      expect(await page.locator('#livePoints').count()).toBe(1);
+      expect(await page.locator('#realmap .leaflet-pane').count()).toBe(0);
+      await saveScreenshot(page, 'live-no-library-412');
+    });
+    await page.context().close();
   });
 });
