@@ -14,6 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from './build.ts';
 import { startGateway, type RunningGateway } from './gateway/server.ts';
+import { lockHolder } from './gateway/lock.ts';
 import { startPages, type RunningPages } from './pages.ts';
 import { readPhoneSettings, startPhones, type RunningPhones } from './phones.ts';
 import { readSettings, type Settings } from './settings.ts';
@@ -42,16 +43,8 @@ export function resetDataDir(dir: string): void {
   if (!fs.existsSync(path.join(dir, MARKER))) {
     throw new Error(`${dir} was not made by npm start (no ${MARKER} file in it); delete it yourself if it can go`);
   }
-  const holder = Number(fs.existsSync(path.join(dir, 'gateway.lock')) ? fs.readFileSync(path.join(dir, 'gateway.lock'), 'utf8') : 0);
-  if (holder && holder !== process.pid) {
-    let alive = true;
-    try {
-      process.kill(holder, 0);
-    } catch {
-      alive = false;
-    }
-    if (alive) throw new Error(`${dir} is in use by process ${holder}; stop it first`);
-  }
+  const holder = lockHolder(dir);
+  if (holder) throw new Error(`${dir} is in use by process ${holder}; stop it first`);
   fs.rmSync(dir, { recursive: true, force: true });
 }
 

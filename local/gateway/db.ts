@@ -1,8 +1,8 @@
 // The database behind the gateway: embedded Postgres (PGlite) in the data folder by default,
 // or a real PostgreSQL server when a connection URL is given. Both offer the same small
 // interface; every request runs in one transaction under its token's role.
-import fs from 'node:fs';
 import path from 'node:path';
+import { takeLock } from './lock.ts';
 
 export type DbRole = 'anon' | 'authenticated' | 'service_role';
 export const DB_ROLES: readonly DbRole[] = ['anon', 'authenticated', 'service_role'];
@@ -81,35 +81,6 @@ async function enterRequest(tx: Tx, auth: RequestAuth): Promise<void> {
 }
 
 // ------------------------------------------------------------------ PGlite
-
-class LockedError extends Error {}
-
-function takeLock(dir: string): () => void {
-  fs.mkdirSync(dir, { recursive: true });
-  const lock = path.join(dir, 'gateway.lock');
-  try {
-    const pid = Number(fs.readFileSync(lock, 'utf8'));
-    if (pid && pid !== process.pid) {
-      try {
-        process.kill(pid, 0);
-        throw new LockedError(`the data folder ${dir} is in use by process ${pid}`);
-      } catch (e) {
-        if (e instanceof LockedError) throw e;
-        // that process is gone: the lock is stale
-      }
-    }
-  } catch (e) {
-    if (e instanceof LockedError) throw e;
-  }
-  fs.writeFileSync(lock, String(process.pid));
-  return () => {
-    try {
-      if (fs.readFileSync(lock, 'utf8') === String(process.pid)) fs.unlinkSync(lock);
-    } catch {
-      /* already gone */
-    }
-  };
-}
 
 const heldFolders = new Set<string>();
 
