@@ -25,6 +25,12 @@ export interface Settings {
   corsOrigins: string[];
   /** A password change through the user endpoint must carry the current password. */
   requireCurrentPassword: boolean;
+  /**
+   * Limit of each request's statements in milliseconds (0: none). On PostgreSQL the statement is
+   * cancelled; embedded Postgres cannot cancel one, so there it bounds a request's wait for the
+   * database instead.
+   */
+  statementTimeoutMs: number;
   /** Map tiles the pages draw: the public tile hosts, or the pages server's own stand-in tiles. */
   mapTiles: 'public' | 'standin';
   /** Windows of the gateway's limits, in seconds: failed sign-ins, code e-mails, device release requests. */
@@ -85,6 +91,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     accessTokenSeconds: int(env.VLO_ACCESS_TOKEN_SECONDS, 3600),
     corsOrigins: (env.VLO_CORS_ORIGINS || '*').split(',').map((s) => s.trim()).filter(Boolean),
     requireCurrentPassword: env.VLO_AUTH_REQUIRE_CURRENT_PASSWORD !== 'false',
+    statementTimeoutMs: Math.max(0, int(env.VLO_STATEMENT_TIMEOUT_MS, 8000)),
     mapTiles: env.VLO_MAP_TILES === 'standin' ? 'standin' : 'public',
     rateWindows: {
       signIn: seconds(env.VLO_SIGNIN_WINDOW_SECONDS, 15 * 60),

@@ -66,15 +66,30 @@ export function pgError(e: unknown): PgErrorShape | null {
   };
 }
 
-/** Statements that put a transaction under a request's role and claims. */
-async function enterRequest(tx: Tx, auth: RequestAuth): Promise<void> {
+export interface DbOptions {
+  /** Limit of a request's statements in milliseconds; 0 or absent: none (see Settings). */
+  statementTimeoutMs?: number;
+}
+
+/** The error of a statement cancelled at the time limit, as PostgreSQL raises it. */
+export class StatementTimeoutError extends Error {
+  code = '57014';
+  detail: string | null;
+  constructor(detail: string | null = null) {
+    super('canceling statement due to statement timeout');
+    this.detail = detail;
+  }
+}
+
+/** Statements that put a transaction under a request's role and claims (and its time limit). */
+async function enterRequest(tx: Tx, auth: RequestAuth, statementTimeoutMs = 0): Promise<void> {
   if (!DB_ROLES.includes(auth.role)) throw new Error(`unknown request role ${String(auth.role)}`);
   const claims = JSON.stringify(auth.claims ?? {});
   const sub = typeof auth.claims?.sub === 'string' ? auth.claims.sub : '';
   await tx.query(
     `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
-            set_config('request.jwt.claim.role', $3, true)`,
-    [claims, sub, auth.role],
+            set_config('request.jwt.claim.role', $3, true), set_config('statement_timeout', $4, true)`,
+    [claims, sub, auth.role, String(Math.max(0, Math.trunc(statementTimeoutMs)))],
   );
   // The role name comes from the fixed list above, never from the request.
   await tx.query(`set local role ${auth.role}`);
@@ -84,7 +99,47 @@ async function enterRequest(tx: Tx, auth: RequestAuth): Promise<void> {
 
 const heldFolders = new Set<string>();
 
-export async function openPglite(dir: string): Promise<Db> {
+/**
+ * One caller at a time on an embedded database, first come first served; a request waiting
+ * longer than its limit is refused with the statement-timeout error without running (a running
+ * statement cannot be cancelled there).
+ */
+function makeQueue() {
+  let tail: Promise<void> = Promise.resolve();
+  return function exclusive<T>(fn: () => Promise<T>, waitLimitMs = 0): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const prev = tail;
+      let release!: () => void;
+      tail = new Promise<void>((r) => (release = r));
+      let timedOut = false;
+      const queued = Date.now();
+      const refuse = () => {
+        timedOut = true;
+        reject(new StatementTimeoutError(`the request waited more than ${waitLimitMs} ms for the embedded database`));
+      };
+      // A statement running in the embedded database holds the event loop, so a timer may
+      // fire late: the wait is measured again when the turn comes.
+      const timer = waitLimitMs > 0 ? setTimeout(refuse, waitLimitMs) : null;
+      void prev.then(async () => {
+        if (timer) clearTimeout(timer);
+        if (!timedOut && waitLimitMs > 0 && Date.now() - queued > waitLimitMs) refuse();
+        if (timedOut) {
+          release();
+          return;
+        }
+        try {
+          resolve(await fn());
+        } catch (e) {
+          reject(e);
+        } finally {
+          release();
+        }
+      });
+    });
+  };
+}
+
+export async function openPglite(dir: string, opts: DbOptions = {}): Promise<Db> {
   const pgDir = path.resolve(dir, 'pg');
   if (heldFolders.has(pgDir)) throw new Error(`the data folder ${dir} is already open in this process`);
   const release = takeLock(dir);
@@ -110,29 +165,36 @@ export async function openPglite(dir: string): Promise<Db> {
       return { rows: r.rows as T[], affectedRows: r.affectedRows ?? 0, fields: r.fields };
     },
   });
+  const exclusive = makeQueue();
+  const limit = Math.max(0, opts.statementTimeoutMs ?? 0);
   const db: Db = {
     kind: 'pglite',
-    query: (sql, params) => wrap(pg as unknown as PgTx).query(sql, params),
-    async exec(sql) {
-      await pg.exec(sql);
-    },
-    transaction: (fn) => pg.transaction((t) => fn(wrap(t as unknown as PgTx))),
-    asRequest: (auth, fn) =>
-      pg.transaction(async (t) => {
-        const tx = wrap(t as unknown as PgTx);
-        await enterRequest(tx, auth);
-        return fn(tx);
+    query: (sql, params) => exclusive(() => wrap(pg as unknown as PgTx).query(sql, params)),
+    exec: (sql) =>
+      exclusive(async () => {
+        await pg.exec(sql);
       }),
+    transaction: (fn) => exclusive(() => pg.transaction((t) => fn(wrap(t as unknown as PgTx)))),
+    asRequest: (auth, fn) =>
+      exclusive(
+        () =>
+          pg.transaction(async (t) => {
+            const tx = wrap(t as unknown as PgTx);
+            await enterRequest(tx, auth);
+            return fn(tx);
+          }),
+        limit,
+      ),
     async listen(channel, fn) {
       checkChannelName(channel);
-      const stop = await pg.listen(channel, fn);
+      const stop = await exclusive(() => pg.listen(channel, fn));
       return async () => {
-        await stop().catch(() => {});
+        await exclusive(() => stop()).catch(() => {});
       };
     },
     async close() {
       try {
-        await pg.close();
+        await exclusive(() => pg.close());
       } finally {
         heldFolders.delete(pgDir);
         release();
@@ -144,7 +206,7 @@ export async function openPglite(dir: string): Promise<Db> {
 
 // ------------------------------------------------------------------ PostgreSQL
 
-export async function openPostgres(url: string): Promise<Db> {
+export async function openPostgres(url: string, opts: DbOptions = {}): Promise<Db> {
   const pgmod = await import('pg');
   // The session time zone is set at connection start, so no statement races the first query.
   const pool = new pgmod.default.Pool({ connectionString: url, max: 10, options: '-c timezone=UTC' });
@@ -165,7 +227,7 @@ export async function openPostgres(url: string): Promise<Db> {
     };
     try {
       await client.query('begin');
-      if (auth) await enterRequest(tx, auth);
+      if (auth) await enterRequest(tx, auth, opts.statementTimeoutMs);
       const out = await fn(tx);
       await client.query('commit');
       return out;
@@ -244,6 +306,6 @@ async function listenPostgres(pgm: typeof import('pg').default, url: string, cha
   };
 }
 
-export async function openDb(opts: { dataDir: string; databaseUrl?: string | null }): Promise<Db> {
-  return opts.databaseUrl ? openPostgres(opts.databaseUrl) : openPglite(opts.dataDir);
+export async function openDb(opts: { dataDir: string; databaseUrl?: string | null } & DbOptions): Promise<Db> {
+  return opts.databaseUrl ? openPostgres(opts.databaseUrl, opts) : openPglite(opts.dataDir, opts);
 }

@@ -123,7 +123,7 @@ export interface RunningGateway {
 
 export async function startGateway(opts: StartOptions = {}): Promise<RunningGateway> {
   const settings = opts.settings ?? readSettings();
-  const db = opts.db ?? (await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl }));
+  const db = opts.db ?? (await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, statementTimeoutMs: settings.statementTimeoutMs }));
   try {
     if (opts.migrate !== false) await migrate(db);
   } catch (e) {

@@ -7,6 +7,7 @@ import { inject } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startGateway, type RunningGateway } from '../../local/gateway/server.ts';
+import type { Settings } from '../../local/settings.ts';
 import { cloneDatabase, dropDatabase, testDataRoot, testSettings, type TemplateInfo } from './template.ts';
 
 export interface TestGateway extends RunningGateway {
@@ -18,7 +19,7 @@ export interface TestGateway extends RunningGateway {
   service(): SupabaseClient;
 }
 
-export async function startTestGateway(): Promise<TestGateway> {
+export async function startTestGateway(overrides: Partial<Settings> = {}): Promise<TestGateway> {
   const info = inject('vloTemplate') as TemplateInfo;
   const id = `t${process.pid}_${crypto.randomBytes(4).toString('hex')}`;
   const dir = path.join(testDataRoot, 'runs', id);
@@ -26,7 +27,7 @@ export async function startTestGateway(): Promise<TestGateway> {
   fs.cpSync(info.dir, dir, { recursive: true });
   fs.rmSync(path.join(dir, 'gateway.lock'), { force: true });
   const dbUrl = await cloneDatabase(info, `vlo_${id}`);
-  const g = await startGateway({ settings: testSettings(dir, dbUrl), port: 0 });
+  const g = await startGateway({ settings: { ...testSettings(dir, dbUrl), ...overrides }, port: 0 });
   const anonKey = g.gw.keys.anonKey;
   const serviceKey = g.gw.keys.serviceKey;
   const opts = {
