@@ -119,6 +119,21 @@ describe('the catalog', () => {
     expect(tables.rows.filter((t) => t.kind === 'm' || (t.kind === 'v' && !t.invoker)).map((t) => t.name)).toEqual([]);
   });
 
+  it('every table of public keeps a locked-out caller out through its restrictive policy', async () => {
+    const r = await db.query<{ name: string }>(
+      `select c.relname as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = 'public' and c.relkind in ('r', 'p')
+          and not exists (
+            select 1 from pg_policies p
+             where p.schemaname = 'public' and p.tablename = c.relname and p.permissive = 'RESTRICTIVE'
+               and p.roles @> array['authenticated']::name[] and p.cmd = 'ALL'
+               and p.qual like '%vlo_caller_locked()%' and p.with_check like '%vlo_caller_locked()%'
+          )
+        order by 1`,
+    );
+    expect(r.rows.map((x) => x.name)).toEqual([]);
+  });
+
   it('no policy is open to anon or to every role', async () => {
     const r = await db.query<{ name: string }>(
       `select tablename || '.' || policyname as name from pg_policies
