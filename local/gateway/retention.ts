@@ -2,7 +2,8 @@
 // vlo_purge_location_history from a scheduled job (see its migration); here the gateway runs it
 // once at start and then every hour. Each batch is one call in a transaction of its own, with a
 // turn of the event loop between batches, so requests keep being answered while a large purge
-// runs (the embedded database has a single connection).
+// runs (the embedded database has a single connection). On the embedded database, which has no
+// autovacuum, each run also refreshes the history table's planner statistics.
 import type { Gateway } from './context.ts';
 
 export const RETENTION_EVERY_MS = 60 * 60 * 1000;
@@ -44,9 +45,13 @@ export function startRetention(gw: Gateway, opts: RetentionOptions = {}): Retent
         return Number(r.rows[0]?.n ?? 0);
       });
       total += n;
-      if (n < batch) return total;
+      if (n < batch) break;
       await turn();
     }
+    // The embedded database has no autovacuum: without fresh statistics its planner sorts a
+    // member's whole history for every page of a read instead of walking the time index.
+    if (gw.db.kind === 'pglite' && !stopped) await gw.db.query('analyze public.member_location_history');
+    return total;
   }
 
   function runOnce(): Promise<number> {

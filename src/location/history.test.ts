@@ -118,27 +118,36 @@ describe('entering and loading', () => {
     await open();
     expect((byId(IDS.from) as HTMLInputElement).value).toBe('2026-05-01');
     expect((byId(IDS.to) as HTMLInputElement).value).toBe('2026-05-07');
-    const q = historyReads()[0].url.searchParams;
-    const range = dayRange('2026-05-01', '2026-05-07')!;
-    expect(q.get('member_id')).toBe('eq.m-1');
-    expect(q.getAll('captured_at')).toEqual([`gte.${range.start}`, `lte.${range.end}`]);
-    expect(q.get('order')).toBe('captured_at.asc');
-    expect(q.get('select')).toBe('id,member_id,latitude,longitude,accuracy,captured_at,speed_kmh,battery_percent,place_name,movement_state');
+    // the week is read day by day, each day paged, together covering the whole range
+    const reads = historyReads().map((s) => s.url.searchParams);
+    const days = ['2026-05-01', '2026-05-02', '2026-05-03', '2026-05-04', '2026-05-05', '2026-05-06', '2026-05-07'];
+    expect(reads.map((q) => q.getAll('captured_at')).sort()).toEqual(days.map((d) => [`gte.${dayRange(d)!.start}`, `lte.${dayRange(d)!.end}`]).sort());
+    for (const q of reads) {
+      expect(q.get('member_id')).toBe('eq.m-1');
+      expect(q.get('order')).toBe('captured_at.asc');
+      expect(q.get('select')).toBe('id,member_id,latitude,longitude,accuracy,captured_at,speed_kmh,battery_percent,place_name,movement_state');
+    }
+    expect(state().rows.map((r) => r.id)).toEqual(rows.map((r) => r.id));
     const figs = Array.from(pbody().querySelectorAll('.vlo-figure')).map((f) => f.textContent);
     expect(figs).toEqual([`${rows.length}GPS Points`, expect.stringMatching(/^2\.\dkm Route$/), '3' + '20+ min Stays']);
     expect(pbody().querySelector('.vlo-list-card h3')?.textContent).toBe('Tanvir • MEM1001 • 2026-05-01 to 2026-05-07');
-    // the map: one route, a circle per cleaned point, three stay markers, fitted to the points
+    // the map: one route, a circle per cleaned point (one layer), three stay markers, fitted to the points
     const map = leaf.maps[0];
     expect(map.options).toMatchObject({ zoom: 15 });
-    const circles = map.layers.filter((l) => l.kind === 'circle');
     const clean = state().cleanRows.length;
-    expect(circles).toHaveLength(clean + 3);
-    expect(circles[0].options).toMatchObject({ radius: 5, weight: 1, fillOpacity: 0.85 });
-    expect(circles[1].options).toMatchObject({ radius: 3 });
-    expect(circles[clean - 1].options).toMatchObject({ radius: 5 });
-    expect(circles[clean].options).toMatchObject({ radius: 11, color: '#d97706', weight: 3, fillColor: '#f59e0b', fillOpacity: 0.95 });
-    expect(circles[0].popupText()).toContain('<b>GPS Point 1</b>');
-    expect(circles[0].popupText()).toContain('Movement: Stopped');
+    const points = map.layers.filter((l) => l.kind === 'custom');
+    expect(points).toHaveLength(1);
+    const p = points[0] as unknown as { pointCount(): number; radiusAt(i: number): number; popupAt(i: number): string };
+    expect(p.pointCount()).toBe(clean);
+    expect([p.radiusAt(0), p.radiusAt(1), p.radiusAt(clean - 2), p.radiusAt(clean - 1)]).toEqual([5, 3, 3, 5]);
+    expect(p.popupAt(0)).toContain('<b>GPS Point 1</b>');
+    expect(p.popupAt(0)).toContain('Movement: Stopped');
+    expect(p.popupAt(2)).toContain('<br>Home');
+    const stays = map.layers.filter((l) => l.kind === 'circle');
+    expect(stays).toHaveLength(3);
+    expect(stays[0].options).toMatchObject({ radius: 11, color: '#d97706', weight: 3, fillColor: '#f59e0b', fillOpacity: 0.95 });
+    expect(stays[0].popupText()).toContain('<b>Home</b>');
+    expect(map.layers.filter((l) => l.kind === 'polyline')).toHaveLength(1);
     expect(map.fitted).toHaveLength(1);
   });
 
@@ -166,6 +175,10 @@ describe('entering and loading', () => {
     setValue(IDS.to, '2026-05-05');
     click(buttonByText(pbody(), 'Load History'));
     await flush();
+    const before = historyReads().length;
+    click(buttonByText(pbody(), 'Load History'));
+    await flush();
+    expect(historyReads().length).toBe(before + 1);
     const q = historyReads().at(-1)!.url.searchParams;
     const range = dayRange('2026-05-05')!;
     expect(q.getAll('captured_at')).toEqual([`gte.${range.start}`, `lte.${range.end}`]);

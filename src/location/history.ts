@@ -27,6 +27,7 @@ import {
   type BaseLayers,
 } from './map.ts';
 import { resolvePlace } from './place-resolver.ts';
+import { gpsPointsLayer } from './points-layer.ts';
 import {
   byId,
   dayBefore,
@@ -36,6 +37,7 @@ import {
   figures,
   isDay,
   listMembers,
+  mark,
   memberSelect,
   messageOf,
   noteCard,
@@ -219,7 +221,9 @@ export function install(rt: Runtime): void {
       if (!memberId || !isDay(from) || !isDay(to)) throw new Error(MSG.required);
       if (from > to) throw new Error(MSG.reversed);
       show(html`<div class="card"><p class="muted">${MSG.loading}</p></div>`);
+      mark('vlo-history-read-start');
       const rows = await readHistory<HistoryRow>(rt, HISTORY_SELECT, memberId, from, to);
+      mark('vlo-history-read-end');
       if (!counts()) return;
       const m = members.find((x) => x.id === memberId);
       _histRows = rows;
@@ -229,6 +233,7 @@ export function install(rt: Runtime): void {
         return;
       }
       const summary = calcJourney(rows);
+      mark('vlo-history-clean-end');
       if (!summary.rows.length) {
         show(noteCard(MSG.noValid));
         return;
@@ -257,28 +262,32 @@ export function install(rt: Runtime): void {
     layers.road.addTo(map);
     _histMap = map;
     _histLayers = layers;
-    _histRoute = L.polyline(routeSegments(rows), { weight: 5 }).addTo(map);
     const last = rows.length - 1;
     const latlngs: [number, number][] = new Array(rows.length);
-    for (let i = 0; i <= last; i++) {
-      const r = rows[i];
-      const ll: [number, number] = [num(r.latitude), num(r.longitude)];
-      latlngs[i] = ll;
-      const n = i + 1;
-      L.circleMarker(ll, { radius: i === 0 || i === last ? 5 : 3, weight: 1, fillOpacity: 0.85 })
-        .bindPopup(
-          () =>
-            html`<b>GPS Point ${n}</b><br>${fmtTime(r.captured_at)} • ${speedText(r.speed_kmh)} km/h<br>Movement: ${movement(r)}${r.place_name ? html`<br>${r.place_name}` : ''}`.text,
-        )
-        .addTo(map);
-    }
+    for (let i = 0; i <= last; i++) latlngs[i] = [num(rows[i].latitude), num(rows[i].longitude)];
+    // The view first, so that every layer below is projected once.
+    if (rows.length > 1) map.fitBounds(L.latLngBounds(latlngs), { padding: [25, 25] });
+    _histRoute = L.polyline(routeSegments(rows), { weight: 5, interactive: false }).addTo(map);
+    // One circle per cleaned point, painted together (a week holds tens of thousands).
+    gpsPointsLayer(L, {
+      points: latlngs,
+      radius: (i) => (i === 0 || i === last ? 5 : 3),
+      weight: 1,
+      fillOpacity: 0.85,
+      popup: (i) => {
+        const r = rows[i];
+        return html`<b>GPS Point ${i + 1}</b><br>${fmtTime(r.captured_at)} • ${speedText(r.speed_kmh)} km/h<br>Movement: ${movement(r)}${r.place_name ? html`<br>${r.place_name}` : ''}`.text;
+      },
+    }).addTo(map);
     for (const s of _histStops) {
       const place = s.place;
-      L.circleMarker([s.lat, s.lng], { radius: 11, color: '#d97706', weight: 3, fillColor: '#f59e0b', fillOpacity: 0.95 })
+      L.circleMarker([s.lat, s.lng], { radius: 11, color: '#d97706', weight: 3, fillColor: '#f59e0b', fillOpacity: 0.95, bubblingMouseEvents: false })
         .bindPopup(html`<b>${place || 'Stay Point'}</b><br>Arrival ${fmtTime(s.arrival)}<br>Departure ${fmtTime(s.departure)}<br>Total ${dur(s.stay)}`.text)
         .addTo(map);
     }
-    if (rows.length > 1) map.fitBounds(L.latLngBounds(latlngs), { padding: [25, 25] });
+    mark('vlo-history-draw-end');
+    // the canvas paints on the next frame
+    requestAnimationFrame(() => requestAnimationFrame(() => mark('vlo-history-drawn')));
     setTimeout(() => {
       if (!counts() || _histMap !== map) return;
       invalidate(map);

@@ -1,7 +1,7 @@
 // Small parts shared by the looking-back screens (history, trips, activity, reports, safe zones):
 // the member list each screen offers, the history read of a day range, field reading, pauses,
 // error messages, and the screens' style sheet.
-import { enc } from '../core/client.ts';
+import { MAX_OFFSET, MSG_TOO_MANY, enc } from '../core/client.ts';
 import { html, type Markup } from '../core/html.ts';
 import type { Runtime } from '../core/runtime.ts';
 import { dayRange, localYmd, type TrackPoint } from './track.ts';
@@ -35,14 +35,51 @@ export async function listMembers(rt: Runtime, select: string): Promise<MemberOp
   return rowsOf<MemberOption>(await rt.client.q('family_members', `select=${select}&master_id=eq.${enc(family)}&${NOT_REMOVED}&order=created_at.asc`));
 }
 
-/** Every history row of a member in a range of whole local days, oldest first, with the columns given. */
-export function readHistory<T = HistoryRow>(rt: Runtime, select: string, memberId: string, from: string, to: string = from): Promise<T[]> {
-  const range = dayRange(from, to);
-  if (!range) return Promise.resolve([]);
-  return rt.client.qAll<T>(
-    'member_location_history',
-    `select=${select}&member_id=eq.${enc(memberId)}&captured_at=gte.${enc(range.start)}&captured_at=lte.${enc(range.end)}&order=captured_at.asc`,
-  );
+/** The calendar days from `from` to `to` ("YYYY-MM-DD"), both included; [] when either is no date. */
+export function daysBetween(from: string, to: string): string[] {
+  const out: string[] = [];
+  if (!dayRange(from) || !dayRange(to) || from > to) return out;
+  const [y, m, d] = from.split('-').map(Number);
+  for (let i = 0; out.length < 400; i++) {
+    const day = localYmd(new Date(y, m - 1, d + i, 12));
+    if (day > to) break;
+    out.push(day);
+  }
+  return out;
+}
+
+/** How many day reads run at the same time. */
+export const DAY_READS_AT_ONCE = 4;
+
+/**
+ * Every history row of a member in a range of whole local days, oldest first, with the columns
+ * given. Each day is one paged read of the backend client (pages of 1 000 rows); the days are
+ * read a few at a time and joined in order, which gives the same rows as one read of the whole
+ * range without paging ever deeper than one day. More than 100 000 rows in all fail as the
+ * client's paged read does.
+ */
+export async function readHistory<T = HistoryRow>(rt: Runtime, select: string, memberId: string, from: string, to: string = from): Promise<T[]> {
+  const days = daysBetween(from, to);
+  const readDay = (day: string): Promise<T[]> => {
+    const r = dayRange(day)!;
+    return rt.client.qAll<T>(
+      'member_location_history',
+      `select=${select}&member_id=eq.${enc(memberId)}&captured_at=gte.${enc(r.start)}&captured_at=lte.${enc(r.end)}&order=captured_at.asc`,
+    );
+  };
+  const parts: T[][] = new Array(days.length);
+  let next = 0;
+  let total = 0;
+  const worker = async (): Promise<void> => {
+    while (next < days.length) {
+      const i = next++;
+      parts[i] = await readDay(days[i]);
+      total += parts[i].length;
+      if (total > MAX_OFFSET) throw new Error(MSG_TOO_MANY);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(DAY_READS_AT_ONCE, days.length) }, worker));
+  return parts.flat();
 }
 
 export function rowsOf<T>(v: unknown): T[] {
@@ -72,6 +109,15 @@ export function isDay(v: string): boolean {
 export function dayBefore(days = 0, now: Date = new Date()): string {
   const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - days, 12);
   return localYmd(d);
+}
+
+/** A performance mark for the benchmarks (bench/history.bench.ts); nothing else reads them. */
+export function mark(name: string): void {
+  try {
+    performance.mark(name);
+  } catch {
+    /* no performance timeline */
+  }
 }
 
 export const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

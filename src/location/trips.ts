@@ -15,6 +15,7 @@ import {
   figures,
   isDay,
   listMembers,
+  mark,
   memberSelect,
   messageOf,
   noteCard,
@@ -90,13 +91,16 @@ export function install(rt: Runtime): void {
     const area = byId(IDS.result);
     const counts = (): boolean => gen === generation && !!area && byId(IDS.result) === area && area.isConnected;
     try {
+      mark('vlo-trips-read-start');
       const rows = await readHistory<HistoryRow>(rt, TRIPS_SELECT, memberId, day);
+      mark('vlo-trips-read-end');
       if (!counts()) return;
       if (!rows.length) {
         setHtml(area, noteCard(MSG.noDataTitle, MSG.noData));
         return;
       }
       const walk = walkDay(rows);
+      mark('vlo-trips-walk-end');
       if (!walk.points.length) {
         setHtml(area, noteCard(MSG.noDataTitle, MSG.noData));
         return;
@@ -117,7 +121,9 @@ export function install(rt: Runtime): void {
         const mid = middleOf(s);
         s.place = (mid?.place_name && String(mid.place_name).trim()) || s.place || '';
       }
+      mark('vlo-trips-places-end');
       setHtml(area, dayMarkup(rows.length, walk));
+      mark('vlo-trips-drawn');
     } catch (e) {
       if (counts()) rt.toast(messageOf(e));
     }

@@ -92,6 +92,34 @@ describe.skipIf(!!skip)('Looking back in Chromium', () => {
       expect(await page.locator('#histmap path.leaflet-interactive, #histmap canvas').count()).toBeGreaterThan(0);
       await page.waitForFunction((name) => Array.from(document.querySelectorAll('[id^="stopplace-"]')).some((el) => el.textContent === name), GEO_NAME, { timeout: 20_000 });
     });
+    await step(page, 'a tap on a GPS point opens its popup', async () => {
+      // painted pixels of the points' canvas, spread over it
+      const spots = await page.evaluate(() => {
+        const c = document.querySelector('#histmap canvas.vlo-gps-points') as HTMLCanvasElement;
+        const r = c.getBoundingClientRect();
+        const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        const k = c.width / r.width;
+        const out: { x: number; y: number }[] = [];
+        for (let y = 0; y < c.height && out.length < 40; y += 7) {
+          for (let x = 0; x < c.width; x += 7) {
+            if (d[(y * c.width + x) * 4 + 3] > 200) {
+              out.push({ x: r.left + x / k, y: r.top + y / k });
+              x += 60;
+            }
+          }
+        }
+        return out;
+      });
+      expect(spots.length).toBeGreaterThan(3);
+      let opened = '';
+      for (const s of spots) {
+        await page.mouse.click(s.x, s.y);
+        const texts = await page.locator('#histmap .leaflet-popup-content').allTextContents();
+        opened = texts.find((t) => /GPS Point \d+/.test(t)) ?? '';
+        if (opened) break;
+      }
+      expect(opened).toMatch(/^GPS Point \d+\d\d:\d\d.* km\/hMovement: /);
+    });
     await step(page, 'the name is stored', async () => {
       await expect
         .poll(async () => (await db().query<{ n: number }>('select count(*)::int as n from public.member_location_history where member_id = $1 and place_name = $2', [members[0].id, GEO_NAME])).rows[0].n)

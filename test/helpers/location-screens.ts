@@ -30,12 +30,22 @@ export interface Harness {
   stop(): void;
 }
 
-/** Answers a ranged read with the slice of `rows` its Range header asks for. */
+/**
+ * Answers a ranged read with the slice of `rows` its Range header asks for, after the
+ * `captured_at=gte.` / `lte.` bounds of the query, as the backend would.
+ */
 export function paged(rows: unknown[]): (req: Sent) => unknown {
   return (req) => {
+    let list = rows;
+    for (const c of req.url.searchParams.getAll('captured_at')) {
+      const [op, value] = [c.slice(0, 3), Date.parse(c.slice(4))];
+      const t = (r: unknown) => Date.parse(String((r as { captured_at?: unknown }).captured_at));
+      if (op === 'gte') list = list.filter((r) => t(r) >= value);
+      if (op === 'lte') list = list.filter((r) => t(r) <= value);
+    }
     const m = /^(\d+)-(\d+)$/.exec(req.headers.get('Range') ?? '');
-    if (!m) return rows;
-    return rows.slice(Number(m[1]), Number(m[2]) + 1);
+    if (!m) return list;
+    return list.slice(Number(m[1]), Number(m[2]) + 1);
   };
 }
 
@@ -202,6 +212,22 @@ export function installFakeLeaflet(): FakeLeaflet {
     circle: (latlng: unknown, options: unknown) => layer('zone', { latlng, options }),
     marker: (latlng: unknown, options: unknown) => layer('marker', { latlng, options }),
     latLngBounds: (list: unknown) => ({ list }),
+    // custom layers are recorded with their own methods; their drawing needs a canvas and is
+    // left to the end-to-end tests
+    Layer: {
+      extend(proto: Record<string, unknown>) {
+        return function Made(this: unknown) {
+          return layer('custom', { ...proto });
+        };
+      },
+    },
+    popup: () => {
+      const p: Record<string, unknown> = {};
+      p.setLatLng = () => p;
+      p.setContent = () => p;
+      p.openOn = () => p;
+      return p;
+    },
   };
   (window as unknown as { L?: unknown }).L = lib;
   return { maps, lib };
