@@ -317,8 +317,11 @@ ${row(TXT.points, 'livePoints', String(today.length))}${row(TXT.distance, 'liveD
       const pts = thinned.map(positionOf).filter((p): p is [number, number] => !!p);
       map.fitBounds(L.latLngBounds(pts), { padding: [25, 25] });
     } else if (latestPos) map.setView(latestPos, MEMBER_ZOOM);
-    // opened once the view is set, so that its own panning keeps it in sight
+    // opened once the view is set, so that its own panning keeps it in sight; later moves and
+    // new texts leave the view alone (following decides about panning)
     S._liveMarker?.openPopup();
+    const popup = S._liveMarker?.getPopup();
+    if (popup) popup.options.autoPan = false;
   });
 }
 

@@ -491,7 +491,7 @@ export function updateLiveMap(memberId: string): boolean {
     const member = S._members.find((m) => m.id === memberId);
     if (!S._liveMarker && S._liveLoc) {
       const p = positionOf(S._liveLoc);
-      if (p) S._liveMarker = L.marker(p).addTo(map).bindPopup(memberPopup(member, S._liveLoc).text);
+      if (p) S._liveMarker = L.marker(p).addTo(map).bindPopup(memberPopup(member, S._liveLoc).text, { autoPan: false });
     }
     const marker = S._liveMarker;
     if (!marker) return true;

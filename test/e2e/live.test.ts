@@ -103,6 +103,8 @@ describe.skipIf(!!skip)('Live Location in Chromium', () => {
     await step(page, 'with following off, two reports move the marker and grow the count', async () => {
       await page.click('#followBtn');
       expect(await text(page, '#followBtn')).toBe('Auto Follow: OFF');
+      // the member's popup stays open: with following off its new texts do not pan the map either
+      expect(await page.locator('#realmap .leaflet-popup').count()).toBe(1);
       const start = await markerBox(page);
       const live = await app.gateway.gw.db.query<{ latitude: number; longitude: number }>('select latitude, longitude from public.member_locations where member_id = $1', [tanvir.id]);
       const { latitude, longitude } = live.rows[0];
