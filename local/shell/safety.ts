@@ -326,6 +326,7 @@ export function startSafety(): void {
     queue,
     flush: () => flushQueue(),
     simulateImpact: () => {
+      if (read(KEYS.fall) === 'off') return 'ERROR:Fall / Impact detection is off';
       startSafetyAlarm();
       const s = readSession();
       if (!s || roleOf(s.access_token) !== 'member') return 'ERROR:no member';
