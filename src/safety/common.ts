@@ -81,7 +81,7 @@ const CSS = `
 .vl-note-message { white-space: pre-line; overflow-wrap: anywhere; }
 .vl-fab-sharing { position: fixed; right: 14px; bottom: 16px; z-index: 2147483000; border: 0; border-radius: 999px; padding: 12px 16px; background: #1e5bd8; color: #fff; font: inherit; font-weight: 700; box-shadow: 0 6px 20px rgba(20, 40, 80, .3); cursor: pointer; }
 .vl-fab-sharing.off { background: #c62828; }
-body.vl-has-fab { padding-bottom: 84px; }
+body.vl-has-fab #pbody::after { content: ''; display: block; height: 72px; }
 .vl-travel-card p { margin: 6px 0; }
 .vl-travel-actions { display: flex; gap: 8px; flex-wrap: wrap; margin-top: 10px; }
 @media (max-width: 520px) {

@@ -352,3 +352,27 @@ describe('emergency contacts and settings rows', () => {
     expect(mark.json).toEqual([]);
   });
 });
+
+describe('a Blocked family', () => {
+  it('reaches none of its safety rows, not even its own alert settings, and answers no request', async () => {
+    const [m0, m1] = a.members;
+    await callAs(g, m0.user, '/rest/v1/rpc/raise_my_sos', { method: 'POST', body: {} });
+    await db.query('insert into public.user_alert_settings (user_id, speed_alert) values ($1, false)', [a.customer.id]);
+    await db.query('insert into public.safety_settings (owner_id, master_id, speed_limit_kmh) values ($1, $2, 70)', [a.customer.id, a.masterId]);
+    const [{ id }] = (await db.query<{ id: string }>('select id from public.vl_emergency_events_v72 where member_id = $1', [m0.id])).rows;
+    await db.query(`update public.customer_accounts set status = 'Blocked' where master_id = $1`, [a.masterId]);
+    try {
+      for (const t of ['user_alert_settings', 'safety_settings', 'vl_emergency_receipts_v72', 'vl_emergency_events_v72', 'sos_events']) {
+        expect(await rowsAs(db, a.customer, `select * from public.${t}`), t).toEqual([]);
+      }
+      expect(await rowsAs(db, m1.user, 'select * from public.vl_emergency_receipts_v72')).toEqual([]);
+      const ack = await callAs(g, a.customer, '/rest/v1/rpc/vl_emergency_ack_v72', { method: 'POST', body: { p_event: id, p_action: 'seen' } });
+      expect(ack.status).toBeGreaterThanOrEqual(400);
+      const save = await callAs(g, a.customer, '/rest/v1/user_alert_settings', { method: 'POST', prefer: 'resolution=merge-duplicates', body: { user_id: a.customer.id, speed_alert: true } });
+      expect(save.status).toBeGreaterThanOrEqual(400);
+    } finally {
+      await db.query(`update public.customer_accounts set status = 'Active' where master_id = $1`, [a.masterId]);
+    }
+    expect(await rowsAs(db, a.customer, 'select speed_alert from public.user_alert_settings')).toEqual([{ speed_alert: false }]);
+  });
+});
