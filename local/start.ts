@@ -8,7 +8,8 @@
 // Unless VLO_SIMULATE_PHONES=false, the demo members' phones are simulated: they report
 // positions every VLO_PHONE_INTERVAL_SECONDS (local/phones.ts).
 //
-// Ctrl-C stops the phones, both servers and closes the database.
+// Ctrl-C or SIGTERM stops the phones and both servers, lets the requests under way finish (up to
+// five seconds) and closes the database; a second Ctrl-C stops at once.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +22,8 @@ import { readSettings, type Settings } from './settings.ts';
 
 /** Marks a data folder as made by this command, so that --reset may delete it. */
 export const MARKER = '.vorlane-data';
+/** How long the requests under way may take to finish when npm start is stopped. */
+const SHUTDOWN_GRACE_MS = 5000;
 /** Written once the demo seed has run in a data folder. */
 export const SEEDED = 'seeded.json';
 
@@ -138,12 +141,21 @@ async function main(): Promise<void> {
   let phones: RunningPhones | null = null;
   let stopping = false;
   const stop = async (code: number) => {
-    if (stopping) return;
+    if (stopping) {
+      console.log('stopping at once.');
+      process.exit(code || 1);
+    }
     stopping = true;
-    console.log('\nstopping…');
+    console.log(`\nstopping: the requests under way get up to ${SHUTDOWN_GRACE_MS / 1000} s to finish (a second Ctrl-C stops at once)…`);
     await phones?.stop().catch((e) => console.error('[start] phones:', e));
     await pages?.close().catch((e) => console.error('[start] pages server:', e));
-    await gw.close().catch((e) => console.error('[start] gateway:', e));
+    try {
+      const { finished, cut } = await gw.shutdown(SHUTDOWN_GRACE_MS);
+      console.log(`stopped: ${finished} request${finished === 1 ? '' : 's'} under way finished${cut ? `, ${cut} cut off` : ''}; database closed.`);
+    } catch (e) {
+      console.error('[start] gateway:', e);
+      code ||= 1;
+    }
     process.exit(code);
   };
   process.on('SIGINT', () => void stop(0));

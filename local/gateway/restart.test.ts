@@ -1,6 +1,7 @@
 // Crash safety: while writes are under way the gateway process is killed with SIGKILL and
 // started again at once on the same data folder (and database): it starts every time, and every
 // row whose write was acknowledged is there. A second live gateway on the same folder is refused.
+// SIGTERM lets the request under way finish, closes the database and frees the folder.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,6 +10,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { loadSecret, makeKeys, type Keys } from './keys.ts';
+import { openDb } from './db.ts';
+import { LOCK_FILE } from './lock.ts';
 import { repoRoot } from './migrate.ts';
 import { cloneDatabase, dropDatabase, testDataRoot, type TemplateInfo } from '../../test/helpers/template.ts';
 
@@ -61,7 +64,14 @@ async function start(): Promise<Started> {
     });
     void exited.then(() => resolve(null));
   });
-  return { child, url, output, exited };
+  return {
+    child,
+    url,
+    exited,
+    get output() {
+      return output;
+    },
+  };
 }
 
 async function masterId(url: string): Promise<string> {
@@ -131,5 +141,36 @@ describe('a gateway killed during writes', () => {
     }
     g.child.kill('SIGTERM');
     expect(await g.exited).toBe(0);
+  });
+});
+
+describe('a gateway stopped with SIGTERM', () => {
+  it('lets the request under way finish, closes the database and frees the data folder', async () => {
+    // A slow function for this test only (not part of the migrations).
+    const db = await openDb({ dataDir: dir, databaseUrl: dbUrl });
+    await db.exec(`create or replace function public.vlo_test_sleep(p_seconds double precision) returns boolean
+                   language sql as $$ select pg_sleep(p_seconds) is not null $$;
+                   grant execute on function public.vlo_test_sleep(double precision) to service_role;`);
+    await db.close();
+    const g = await start();
+    expect(g.url, g.output).not.toBeNull();
+    const slow = fetch(`${g.url}/rest/v1/rpc/vlo_test_sleep`, {
+      method: 'POST',
+      headers: { apikey: keys.serviceKey, authorization: `Bearer ${keys.serviceKey}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ p_seconds: 1 }),
+    }).then(async (r) => ({ status: r.status, body: await r.json() }));
+    await new Promise((r) => setTimeout(r, 300));
+    g.child.kill('SIGTERM');
+    expect(await slow).toEqual({ status: 200, body: true });
+    expect(await g.exited).toBe(0);
+    const stopped = /STOPPED (.*)/.exec(g.output)?.[1];
+    expect(stopped, g.output).toBeDefined();
+    expect(JSON.parse(stopped!)).toMatchObject({ cut: 0 });
+    if (dbUrl) expect(JSON.parse(stopped!)).toEqual({ finished: 1, cut: 0 });
+    else expect(fs.existsSync(path.join(dir, LOCK_FILE))).toBe(false);
+    const again = await start();
+    expect(again.url, again.output).not.toBeNull();
+    again.child.kill('SIGTERM');
+    expect(await again.exited).toBe(0);
   });
 });

@@ -118,7 +118,14 @@ export interface RunningGateway {
   url: string;
   port: number;
   server: http.Server;
+  /** Stops the gateway at once: every connection closed, then the database. */
   close(): Promise<void>;
+  /**
+   * Stops the gateway cleanly: no new requests, the ones under way get up to `graceMs` to
+   * finish, then every connection is closed and the database after them. Tells how many
+   * requests under way finished and how many were cut off.
+   */
+  shutdown(graceMs: number): Promise<{ finished: number; cut: number }>;
 }
 
 export async function startGateway(opts: StartOptions = {}): Promise<RunningGateway> {
@@ -134,7 +141,18 @@ export async function startGateway(opts: StartOptions = {}): Promise<RunningGate
   const gw: Gateway = { settings, db, keys, dataDir: settings.dataDir, url: '', state: new Map() };
   onClose(gw, startRetention(gw).stop);
 
+  // Requests under way, so that a clean shutdown can let them finish.
+  const inFlight = new Set<http.ServerResponse>();
+  let draining: (() => void) | null = null;
+  let closing = false;
   const server = http.createServer((req, res) => {
+    inFlight.add(res);
+    res.on('close', () => {
+      inFlight.delete(res);
+      if (!inFlight.size) draining?.();
+    });
+    // While shutting down, a kept-alive connection is not reused.
+    if (closing) res.setHeader('connection', 'close');
     void serve(gw, req, res);
   });
   // Longer than the usual client keep-alive, so a client never reuses a socket the server is closing.
@@ -161,22 +179,46 @@ export async function startGateway(opts: StartOptions = {}): Promise<RunningGate
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
+  let stopped: Promise<{ finished: number; cut: number }> | null = null;
   return {
     gw,
     url: gw.url,
     port: actual,
     server,
     async close() {
-      await realtime.stop();
-      const closers = gw.state.get('closers') as (() => Promise<void> | void)[] | undefined;
-      for (const c of closers ?? []) await c();
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        for (const s of sockets) s.destroy();
-      });
-      await db.close();
+      await shutdown(0);
     },
+    shutdown,
   };
+
+  function shutdown(graceMs: number): Promise<{ finished: number; cut: number }> {
+    stopped ??= stop(graceMs);
+    return stopped;
+  }
+  async function stop(graceMs: number): Promise<{ finished: number; cut: number }> {
+    closing = true;
+    await realtime.stop();
+    // No new connections; idle kept-alive ones go now, the requests under way get up to graceMs.
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeIdleConnections();
+    const underWay = inFlight.size;
+    if (graceMs > 0 && inFlight.size) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, graceMs);
+        draining = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    }
+    const cut = inFlight.size;
+    for (const s of sockets) s.destroy();
+    await closed;
+    const closers = gw.state.get('closers') as (() => Promise<void> | void)[] | undefined;
+    for (const c of closers ?? []) await c();
+    await db.close();
+    return { finished: underWay - cut, cut };
+  }
 }
 
 /** Registers work to do when the gateway closes (for services that hold sockets or timers). */
