@@ -344,6 +344,34 @@ describe.skipIf(!!skip)('Live Location in Chromium', () => {
     }
   });
 
+  it('where the web view refuses full screen, the map covers the page with "✕ Close" on top, which restores it', async () => {
+    const page = await newPage(browser);
+    await page.addInitScript(() => {
+      Element.prototype.requestFullscreen = function () {
+        return Promise.reject(new TypeError('not allowed'));
+      };
+    });
+    await signInCustomer(page);
+    await step(page, 'in-page full screen and back', async () => {
+      await openLive(page);
+      const before = (await page.locator('#realmap').boundingBox())!;
+      const radius = await page.$eval('#realmap', (e) => getComputedStyle(e).borderTopLeftRadius);
+      await page.click('.vlo-map-tabs .btn >> text=Full Screen');
+      await page.locator('#vloFullClose').waitFor();
+      const full = (await page.locator('#realmap').boundingBox())!;
+      expect([full.x, full.y, full.width, full.height]).toEqual([0, 0, 420, 860]);
+      expect(await page.$eval('#realmap', (e) => getComputedStyle(e).borderTopLeftRadius)).toBe('0px');
+      await page.waitForTimeout(400);
+      await saveScreenshot(page, 'live-full-412');
+      await page.click('#vloFullClose');
+      expect(await page.locator('#vloFullClose').count()).toBe(0);
+      const after = (await page.locator('#realmap').boundingBox())!;
+      expect(after).toEqual(before);
+      expect(await page.$eval('#realmap', (e) => getComputedStyle(e).borderTopLeftRadius)).toBe(radius);
+    });
+    await page.context().close();
+  });
+
   it('without the map library from either source the screen keeps its text and says so', async () => {
     const page = await newPage(browser);
     await page.route('**/leaflet.js', (r) => r.abort());
