@@ -2,11 +2,17 @@
 // browser script (an IIFE) named after the entry, pages and styles of src/pages/ and the files
 // of src/assets/ are copied beside them, the three role panels are written from their one frame
 // and data (src/pages/panel.html, src/pages/panels.ts), and the map library's files go under vendor/.
+// config.js is written from the settings (VLO_BACKEND_URL, VLO_ANON_KEY and the pages' public
+// settings; never a service key), so dist/web/ can be copied as it is into the Android app's assets
+// or onto any static host. The local pages server answers /config.js itself from its own settings.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import { decodeJwt } from 'jose';
 import { PANEL_ROLES, panelPage } from '../src/pages/panels.ts';
+import { configScript, pageConfig } from './pages.ts';
+import { readSettings, type Settings } from './settings.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const distDir = path.join(root, 'dist', 'web');
@@ -42,7 +48,7 @@ export const WEB_HEAD_SCRIPTS = ['web-session.js', 'web-bridge.js'];
  * drawn, so the guard can keep the page hidden until the session is confirmed. Both pages stay
  * one source.
  */
-export function deriveWebCustomer(): string {
+export function deriveWebCustomer(outDir = distDir): string {
   let page = panelPage('customer');
   const cfgTag = /[ \t]*<script src="config\.js"><\/script>\n?/;
   page = page.replace(cfgTag, '');
@@ -50,7 +56,7 @@ export function deriveWebCustomer(): string {
   const head = page.indexOf('</head>');
   if (head < 0) throw new Error('the customer panel has no head to put the browser edition modules in');
   page = page.slice(0, head) + tags + page.slice(head);
-  const dest = path.join(distDir, 'web_customer.html');
+  const dest = path.join(outDir, 'web_customer.html');
   fs.writeFileSync(dest, page);
   return dest;
 }
@@ -59,9 +65,9 @@ export function deriveWebCustomer(): string {
 const PANEL_FRAME = 'panel.html';
 
 /** Writes admin_panel.html, customer_panel.html and member_panel.html from the panel frame and data. */
-export function writePanels(): string[] {
+export function writePanels(outDir = distDir): string[] {
   return PANEL_ROLES.map((role) => {
-    const dest = path.join(distDir, `${role}_panel.html`);
+    const dest = path.join(outDir, `${role}_panel.html`);
     fs.writeFileSync(dest, panelPage(role));
     return dest;
   });
@@ -75,8 +81,8 @@ export const REALTIME_VENDOR = 'vendor/supabase/supabase.js';
  * `supabase` with its `createClient`, as the library's own browser build does. The live screen
  * makes its realtime client with it.
  */
-async function buildRealtimeVendor(): Promise<string> {
-  const outfile = path.join(distDir, REALTIME_VENDOR);
+async function buildRealtimeVendor(outDir: string): Promise<string> {
+  const outfile = path.join(outDir, REALTIME_VENDOR);
   await esbuild.build({
     stdin: { contents: "export { createClient } from '@supabase/supabase-js';", resolveDir: root, sourcefile: 'supabase-vendor.js' },
     outfile,
@@ -92,8 +98,43 @@ async function buildRealtimeVendor(): Promise<string> {
   return outfile;
 }
 
-export async function build(opts: { minify?: boolean } = {}): Promise<{ scripts: string[]; files: string[] }> {
-  fs.mkdirSync(distDir, { recursive: true });
+/**
+ * The public API key the pages are built with, refused when it is a key with the service role
+ * (which bypasses every policy) or one of the hosted service's secret keys.
+ */
+export function checkPublicKey(key: string): string {
+  if (!key) return key;
+  if (/^sb_secret_/i.test(key)) throw new Error('VLO_ANON_KEY is a secret key; the pages take the public (anon or publishable) key only');
+  let role: unknown = null;
+  try {
+    role = decodeJwt(key).role;
+  } catch {
+    /* not a token: a publishable key */
+  }
+  if (role === 'service_role') throw new Error('VLO_ANON_KEY is a service-role key; the pages take the public (anon) key only');
+  return key;
+}
+
+/** config.js of a build: the backend and the public values of the settings. */
+export function buildConfigScript(settings: Settings): string {
+  const backendUrl = settings.backendUrl ?? `http://${settings.host}:${settings.apiPort}`;
+  const cfg = pageConfig({ settings, gatewayUrl: backendUrl, anonKey: checkPublicKey(settings.anonKey ?? '') });
+  return configScript(cfg).replace(/^\/\/[^\n]*\n/, '// Written by the build (npm run build) from the settings: public values only.\n');
+}
+
+export interface BuildOptions {
+  minify?: boolean;
+  /** Where to write; dist/web/ by default. */
+  outDir?: string;
+  /** Settings for config.js; from the environment by default. */
+  settings?: Settings;
+}
+
+export async function build(opts: BuildOptions = {}): Promise<{ scripts: string[]; files: string[] }> {
+  const outDir = opts.outDir ?? distDir;
+  const settings = opts.settings ?? readSettings();
+  const configJs = buildConfigScript(settings);
+  fs.mkdirSync(outDir, { recursive: true });
   const entries = moduleEntries();
   const names = new Map<string, string>();
   for (const e of entries) {
@@ -104,7 +145,7 @@ export async function build(opts: { minify?: boolean } = {}): Promise<{ scripts:
   if (entries.length) {
     await esbuild.build({
       entryPoints: Object.fromEntries([...names].map(([n, e]) => [n, e])),
-      outdir: distDir,
+      outdir: outDir,
       bundle: true,
       format: 'iife',
       platform: 'browser',
@@ -119,13 +160,13 @@ export async function build(opts: { minify?: boolean } = {}): Promise<{ scripts:
   for (const f of walk(path.join(root, 'src', 'pages'))) {
     if (path.basename(f) === PANEL_FRAME) continue;
     if (/\.(html|css|svg|png|webp|ico|json)$/.test(f)) {
-      const dest = path.join(distDir, path.relative(path.join(root, 'src', 'pages'), f));
+      const dest = path.join(outDir, path.relative(path.join(root, 'src', 'pages'), f));
       copyInto(f, dest);
       files.push(dest);
     }
   }
   for (const f of walk(path.join(root, 'src', 'assets'))) {
-    const dest = path.join(distDir, path.relative(path.join(root, 'src', 'assets'), f));
+    const dest = path.join(outDir, path.relative(path.join(root, 'src', 'assets'), f));
     copyInto(f, dest);
     files.push(dest);
   }
@@ -134,17 +175,19 @@ export async function build(opts: { minify?: boolean } = {}): Promise<{ scripts:
   for (const weight of BENGALI_WEIGHTS) {
     const f = `noto-sans-bengali-bengali-${weight}-normal.woff2`;
     if (!fs.existsSync(path.join(bengali, f))) throw new Error(`the Bangla web font is missing: ${f} (npm install)`);
-    copyInto(path.join(bengali, f), path.join(distDir, 'fonts', f));
-    files.push(path.join(distDir, 'fonts', f));
+    copyInto(path.join(bengali, f), path.join(outDir, 'fonts', f));
+    files.push(path.join(outDir, 'fonts', f));
   }
-  files.push(...writePanels());
-  files.push(deriveWebCustomer());
+  files.push(...writePanels(outDir));
+  files.push(deriveWebCustomer(outDir));
   const leaflet = path.join(root, 'node_modules', 'leaflet', 'dist');
   for (const f of ['leaflet.js', 'leaflet.css']) {
-    if (fs.existsSync(path.join(leaflet, f))) copyInto(path.join(leaflet, f), path.join(distDir, 'vendor', 'leaflet', f));
+    if (fs.existsSync(path.join(leaflet, f))) copyInto(path.join(leaflet, f), path.join(outDir, 'vendor', 'leaflet', f));
   }
-  for (const f of walk(path.join(leaflet, 'images'))) copyInto(f, path.join(distDir, 'vendor', 'leaflet', 'images', path.basename(f)));
-  files.push(await buildRealtimeVendor());
+  for (const f of walk(path.join(leaflet, 'images'))) copyInto(f, path.join(outDir, 'vendor', 'leaflet', 'images', path.basename(f)));
+  files.push(await buildRealtimeVendor(outDir));
+  fs.writeFileSync(path.join(outDir, 'config.js'), configJs);
+  files.push(path.join(outDir, 'config.js'));
   return { scripts: [...names.keys()].map((n) => `${n}.js`), files };
 }
 

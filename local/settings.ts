@@ -10,6 +10,10 @@ export interface Settings {
   dataDir: string;
   databaseUrl: string | null;
   jwtSecret: string | null;
+  /** The backend the built pages talk to (config.js of npm run build); unset: this machine's gateway. */
+  backendUrl: string | null;
+  /** The public API key the built pages carry (config.js of npm run build). */
+  anonKey: string | null;
   adminLoginId: string;
   /** One password for every provisioned or reset member login; empty: a random one per member. */
   memberInitialPassword: string;
@@ -78,6 +82,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: path.resolve(cwd, env.VLO_DATA_DIR || '.data'),
     databaseUrl: env.DATABASE_URL || null,
     jwtSecret: env.VLO_JWT_SECRET || null,
+    backendUrl: env.VLO_BACKEND_URL ? env.VLO_BACKEND_URL.replace(/\/+$/, '') : null,
+    anonKey: env.VLO_ANON_KEY || null,
     adminLoginId: env.VLO_ADMIN_LOGIN_ID || 'VLADMIN',
     memberInitialPassword: env.VLO_MEMBER_INITIAL_PASSWORD || '',
     demoAdminPassword: env.VLO_DEMO_ADMIN_PASSWORD || 'admin-demo-2026',
