@@ -319,3 +319,18 @@ export async function seedDemo(o: SeedOptions): Promise<DemoSummary> {
     notificationIds: (noteRows ?? []).map((r) => r.id as string),
   };
 }
+
+// npm run seed: the demo data into a hosted project (SUPABASE_URL, SUPABASE_ANON_KEY,
+// SUPABASE_SERVICE_ROLE_KEY from the environment; the demo settings as in the README).
+if (process.argv[1] && import.meta.url === (await import('node:url')).pathToFileURL(process.argv[1]).href) {
+  const { readSettings } = await import('../local/settings.ts');
+  const url = process.env.SUPABASE_URL;
+  const anonKey = process.env.SUPABASE_ANON_KEY;
+  const serviceKey = process.env.SUPABASE_SERVICE_ROLE_KEY;
+  if (!url || !anonKey || !serviceKey) {
+    console.error('npm run seed needs SUPABASE_URL, SUPABASE_ANON_KEY and SUPABASE_SERVICE_ROLE_KEY');
+    process.exit(2);
+  }
+  const r = await seedDemo({ url: url.replace(/\/+$/, ''), anonKey, serviceKey, settings: readSettings() });
+  console.log(r.seeded ? `demo family seeded: ${r.customer?.email ?? ''}` : 'the demo family is already there');
+}
