@@ -174,19 +174,18 @@ async function messageLatency(g: RunningGateway, page: Page, f: { member: { toke
   if (!(await page.evaluate(() => typeof (window as unknown as { VLComm: { poll?: unknown } }).VLComm.poll === 'function'))) {
     return { samples: [], missed: count };
   }
-  await page.evaluate(() => {
-    const w = window as unknown as { __seen: Record<string, number>; __obs?: MutationObserver };
-    w.__seen = {};
-    w.__obs?.disconnect();
-    const note = () => {
+  // A string, so that the bundler's helpers never end up inside the page.
+  await page.evaluate(`(() => {
+    window.__seen = {};
+    if (window.__obs) window.__obs.disconnect();
+    window.__obs = new MutationObserver(() => {
       for (const el of document.querySelectorAll('#vlMessages .vl-bubble .vl-text')) {
-        const t = el.textContent ?? '';
-        if (t.startsWith('latency ') && !(t in w.__seen)) w.__seen[t] = Date.now();
+        const t = el.textContent || '';
+        if (t.startsWith('latency ') && !(t in window.__seen)) window.__seen[t] = Date.now();
       }
-    };
-    w.__obs = new MutationObserver(note);
-    w.__obs.observe(document.getElementById('pbody')!, { childList: true, subtree: true });
-  });
+    });
+    window.__obs.observe(document.getElementById('pbody'), { childList: true, subtree: true });
+  })()`);
   const samples: number[] = [];
   let missed = 0;
   for (let i = 0; i < count; i++) {
@@ -230,6 +229,11 @@ export async function main(): Promise<void> {
     const memberToken = await tokenFor(g, member.userId!, member.email, 'member');
     const ownerToken = await tokenFor(g, demo.customer.userId, demo.customer.email, 'customer');
     const demoConv = (await rpc(g, ownerToken, 'vl_open_chat', { p_peer: member.userId })) as string;
+    // A conversation with history, as an open chat usually has: the poll then reads receipts and
+    // acknowledges too.
+    for (let k = 0; k < 10; k++) {
+      await rpc(g, k % 2 ? ownerToken : memberToken, 'vl_send_message', { p_conversation: demoConv, p_client: crypto.randomUUID(), p_text: `earlier ${k}` });
+    }
 
     console.log(`database: ${g.gw.db.kind}; window ${WINDOW_S} s; communication poll ${hasPoll ? 'present' : 'absent (no hub on this page)'}`);
     await sleep(2000);
