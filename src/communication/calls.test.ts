@@ -675,3 +675,31 @@ describe('ring tone', () => {
     expect(peak(1.1 - 0.005)).toBeCloseTo(0.12 * 0.3, 3);
   });
 });
+
+describe('offline group talk launcher', () => {
+  it('asks for the new APK without the bridge operation, refuses while busy, and opens otherwise', async () => {
+    const { createOfflineTalk } = await import('./offline-talk.ts');
+    const alerts: string[] = [];
+    window.alert = (t?: unknown) => void alerts.push(String(t));
+    window.VLComm = comm.api;
+    const talk = createOfflineTalk({ apkVersion: '1.3.4', standalone: false });
+    talk.open();
+    expect(alerts).toEqual(['অফলাইন গ্রুপ কথার জন্য নতুন Android APK 1.3.4 ইনস্টল করুন।']);
+    bridge({ openOfflineTalk: () => undefined, isOfflineTalkActive: () => false });
+    document.getElementById('pbody')!.innerHTML = '<textarea id="vlText"></textarea>';
+    (document.getElementById('vlText') as HTMLTextAreaElement).value = 'not sent yet';
+    talk.open();
+    expect(alerts.at(-1)).toBe('আগে বর্তমান কল/রেকর্ডিং শেষ করুন এবং অসম্পূর্ণ মেসেজ পাঠিয়ে নিন।');
+    expect(bridgeLog.filter(([n]) => n === 'openOfflineTalk')).toEqual([]);
+    (document.getElementById('vlText') as HTMLTextAreaElement).value = '';
+    talk.open();
+    expect(bridgeLog.filter(([n]) => n === 'openOfflineTalk')).toHaveLength(1);
+    // The buttons are added once each, the tools-row one first in the home card's row.
+    (comm.installEntries as () => void)();
+    talk.install();
+    talk.install();
+    expect(document.querySelectorAll('#vlOfflineMenu')).toHaveLength(1);
+    expect(document.querySelector('#vlDashboard .vl-dashboard-tools')!.firstElementChild!.id).toBe('vlOfflineDashboard');
+    delete window.VLComm;
+  });
+});

@@ -94,6 +94,25 @@ describe.skipIf(!!skip)('family calls in Chromium, owner and member', () => {
     await overlay(page).waitFor({ state: 'detached', timeout: 15_000 });
   }
 
+  it('the home card and the drawer entries are installed once, in the drawer order', async () => {
+    await step(owner, 'home card and drawer', async () => {
+      const card = owner.locator('#home > .hero + #vlDashboard');
+      await card.waitFor();
+      expect(await card.locator('h2').textContent()).toBe('পরিবার থাকুক কাছাকাছি');
+      expect(await card.locator('.vl-dash-tile b').allTextContents()).toEqual(['চ্যাট ও মেসেজ', 'অডিও কল', 'ভিডিও কল']);
+      expect(await card.locator('.vl-dashboard-tools button').allTextContents()).toContain('🕘 কলের ইতিহাস');
+      const keys = await owner.locator('#drawer [data-page]').evaluateAll((els) => els.map((e) => e.getAttribute('data-page')));
+      const at = keys.indexOf('Family Chat');
+      expect(keys.slice(at, at + 4)).toEqual(['Family Chat', 'Audio Call', 'Video Call', 'Call History']);
+      expect(keys.filter((k) => k === 'Audio Call')).toHaveLength(1);
+      expect(keys).not.toContain('Call Control & Usage');
+      await shots(owner, 'calls-home');
+      await owner.click('.menu-btn');
+      await shots(owner, 'calls-home-drawer');
+      await owner.click('#drawer .drawer-close');
+    });
+  });
+
   it('an audio call rings on the member, connects, and ends from the member\'s side', async () => {
     await step(owner, 'owner starts an audio call', async () => {
       await openList(owner, 'Audio Call');
@@ -210,6 +229,9 @@ describe.skipIf(!!skip)('family calls in Chromium, owner and member', () => {
       await step(admin, 'admin switches audio calls off', async () => {
         await signInThroughLogin(admin, app, settings().adminLoginId, settings().demoAdminPassword, 'admin_panel.html');
         await admin.waitForFunction(() => !!document.querySelector('#drawer .nav[data-page="Call Control & Usage"]'));
+        await openList(admin, 'Call History');
+        await admin.locator('.vl-call-log-empty', { hasText: 'কোনো কল নেই।' }).waitFor();
+        await shots(admin, 'calls-history-empty');
         await openList(admin, 'Call Control & Usage' as 'Audio Call');
         await admin.locator('#vlAudioOn').waitFor();
         expect(await admin.isChecked('#vlAudioOn')).toBe(true);
