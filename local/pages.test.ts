@@ -72,8 +72,12 @@ describe('content security policy', () => {
       transportTilesUrl: '/tiles/transport/{z}/{x}/{y}.svg',
       referenceTilesUrl: '/tiles/places/{z}/{x}/{y}.svg',
     });
-    const img = contentSecurityPolicy(standin).split('; ').find((d) => d.startsWith('img-src '));
-    expect(img).toBe("img-src 'self' data: blob: https://api.example.org");
+    const csp = contentSecurityPolicy(standin).split('; ');
+    expect(csp.find((d) => d.startsWith('img-src '))).toBe("img-src 'self' data: blob: https://api.example.org");
+    // nothing outside: place names and the library's second source come from the pages server
+    expect(standin).toMatchObject({ geocoderUrl: '/standin/geocoder', mapLibraryFallbackUrl: '/standin/leaflet/leaflet.js' });
+    expect(csp.find((d) => d.startsWith('script-src '))).toBe("script-src 'self'");
+    expect(csp.find((d) => d.startsWith('connect-src '))).toBe("connect-src 'self' https://api.example.org wss://api.example.org");
     const pub = pageConfig({ settings: readSettings({}), gatewayUrl: 'https://api.example.org', anonKey: 'k' });
     expect(pub.roadTilesUrl).toBe(CONFIG_DEFAULTS.roadTilesUrl);
   });
@@ -171,6 +175,25 @@ describe('pages server', () => {
     for (const p of ['/tiles/moon/1/0/0.svg', '/tiles/road/1/2/0.svg', '/tiles/road/25/0/0.svg', '/tiles/road/a/0/0.svg', '/tiles/road/1/0']) {
       expect((await get(p)).status, p).toBe(404);
     }
+  });
+
+  it('answers the place-name stand-in for a readable position in the public service\'s shape, and 400 otherwise', async () => {
+    const res = await get('/standin/geocoder/reverse?format=jsonv2&lat=22.3569&lon=91.7832');
+    expect(res.status).toBe(200);
+    const j = (await res.json()) as { display_name: string; address: Record<string, string> };
+    expect(j.address).toMatchObject({ road: 'Stand-in Road 57', suburb: 'Area 78', city: 'Stand-in City' });
+    expect(j.display_name).toBe('Stand-in Road 57, Area 78, Stand-in City');
+    for (const q of ['lat=91&lon=0', 'lat=x&lon=1', 'lon=1', '']) {
+      expect((await get(`/standin/geocoder/reverse?${q}`)).status, q).toBe(400);
+    }
+  });
+
+  it('serves the map library\'s second source from the local copy', async () => {
+    fs.mkdirSync(path.join(dir, 'vendor', 'leaflet'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'vendor', 'leaflet', 'leaflet.js'), '/* map library */');
+    const res = await get('/standin/leaflet/leaflet.js');
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe('/* map library */');
   });
 
   it('refuses writes and lists no folders', async () => {

@@ -82,7 +82,30 @@ export const STANDIN_TILES = {
   satelliteTilesUrl: '/tiles/sat/{z}/{x}/{y}.svg',
   transportTilesUrl: '/tiles/transport/{z}/{x}/{y}.svg',
   referenceTilesUrl: '/tiles/places/{z}/{x}/{y}.svg',
+  // An offline machine reaches no outside service at all: the place names and the map
+  // library's second source come from the pages server too (the same bytes as the public copy,
+  // so its integrity check holds).
+  geocoderUrl: '/standin/geocoder',
+  mapLibraryFallbackUrl: '/standin/leaflet/leaflet.js',
 } as const;
+
+/**
+ * The reverse geocoder's stand-in: an answer of the public service's shape for any position,
+ * naming a made-up road and area after the rounded coordinates. Null without a readable position.
+ */
+export function standinPlace(latText: string | null, lonText: string | null): Record<string, unknown> | null {
+  const lat = Number(latText);
+  const lon = Number(lonText);
+  if (latText === null || lonText === null || !Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180) return null;
+  const road = `Stand-in Road ${Math.abs(Math.round(lat * 1000)) % 100}`;
+  const area = `Area ${Math.abs(Math.round(lon * 100)) % 100}`;
+  return {
+    lat: lat.toFixed(7),
+    lon: lon.toFixed(7),
+    display_name: `${road}, ${area}, Stand-in City`,
+    address: { road, suburb: area, city: 'Stand-in City', country: 'Bangladesh' },
+  };
+}
 
 /**
  * A plain 256 px tile for tests and offline machines: the base layers a coloured square with a
@@ -305,6 +328,12 @@ export async function startPages(opts: PagesOptions): Promise<RunningPages> {
       const svg = standinTile(tile[1], tile[2], tile[3], tile[4]);
       return svg ? send(req, res, 200, TYPES['.svg'], svg) : notFound(req, res);
     }
+    if (p === '/standin/geocoder/reverse') {
+      const place = standinPlace(url.searchParams.get('lat'), url.searchParams.get('lon'));
+      if (!place) return send(req, res, 400, 'application/json; charset=utf-8', JSON.stringify({ error: 'Unable to geocode' }));
+      return send(req, res, 200, 'application/json; charset=utf-8', JSON.stringify(place));
+    }
+    if (p === '/standin/leaflet/leaflet.js') return serveFile(req, res, dir, 'vendor/leaflet/leaflet.js', false);
     if (p === '/app' || p === '/app/') return redirect(res, '/app/login.html');
     if (p === '/web' || p === '/web/') {
       if (fs.existsSync(path.join(dir, 'web_customer.html'))) return redirect(res, '/web/web_customer.html');
