@@ -67,8 +67,8 @@ const CSS = `
 .vl-switch-row .vl-switch-text { flex: 1; min-width: 0; }
 .vl-switch-row .vl-switch-text b { display: block; }
 .vl-switch-row input[type=checkbox] { width: 22px; height: 22px; flex: none; }
-.vl-sub-field { display: block; margin: 4px 0 8px 46px; }
-.vl-time-pair { display: grid; grid-template-columns: 1fr 1fr; gap: 8px; margin: 4px 0 8px 46px; }
+.card .vl-field.vl-sub-field { display: block; margin: 4px 0 8px 46px; max-width: 420px; }
+.card .vl-time-pair { display: grid; grid-template-columns: 1fr 1fr; gap: 8px; margin: 4px 0 8px 46px; max-width: 420px; }
 .vl-hub-row { display: flex; justify-content: space-between; align-items: center; gap: 10px; padding: 12px 0; border-bottom: 1px solid #eef1f6; width: 100%; background: none; border-left: 0; border-right: 0; border-top: 0; text-align: left; cursor: pointer; font: inherit; color: inherit; }
 .vl-hub-row:last-child { border-bottom: 0; }
 .vl-hub-row .vl-hub-value { color: var(--vl-muted, #667085); font-size: 13px; text-align: right; }
