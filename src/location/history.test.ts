@@ -365,6 +365,13 @@ describe('share and print', () => {
     expect(txt).toHaveBeenCalledWith(state().title, real().historyText());
   });
 
+  it('without any share operation goes to the chat share link with the text', async () => {
+    await loaded();
+    const go = vi.spyOn(window.location, 'assign').mockImplementation(() => undefined);
+    real().shareHistory();
+    expect(go).toHaveBeenCalledWith(`https://chat.test/?text=${encodeURIComponent(real().historyText())}`);
+  });
+
   it('prints through the phone with the title "Location History", else in a window of its own', async () => {
     const print = vi.fn();
     bridge.printHtml = print;

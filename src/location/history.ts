@@ -393,7 +393,7 @@ export function install(rt: Runtime): void {
       return;
     }
     const base = config().shareLinkUrl;
-    window.location.href = `${base}${base.includes('?') ? '&' : '?'}text=${encodeURIComponent(text)}`;
+    window.location.assign(`${base}${base.includes('?') ? '&' : '?'}text=${encodeURIComponent(text)}`);
   }
 
   function printHistory(): void {
