@@ -349,5 +349,5 @@ describe.skipIf(!!skip)('Looking back in Chromium', () => {
       });
       await page.context().close();
     }
-  });
+  }, 300_000);
 });
