@@ -198,6 +198,22 @@ describe('entering and loading', () => {
     expect(real().historyText().split('\n')).toHaveLength(3);
   });
 
+  it('place names and member names reach the map and the list escaped', async () => {
+    rows[3].place_name = '<img src=x onerror=alert(1)>';
+    members[0].member_name = '<b>Tanvir</b>';
+    try {
+      boot();
+      await open();
+      const p = leaf.maps[0].layers.find((l) => l.kind === 'custom') as unknown as { popupAt(i: number): string };
+      expect(p.popupAt(3)).toContain('&lt;img src=x onerror=alert(1)&gt;');
+      expect(pbody().querySelector('.vlo-list-card h3 b')).toBeNull();
+      expect(pbody().querySelector('.vlo-list-card h3')?.textContent).toContain('<b>Tanvir</b>');
+      expect(pbody().querySelectorAll('img')).toHaveLength(0);
+    } finally {
+      members[0].member_name = 'Tanvir';
+    }
+  });
+
   it('a backend failure shows its message in the card', async () => {
     boot();
     h.routes.member_location_history = () => new Response(JSON.stringify({ message: 'boom' }), { status: 500 });

@@ -62,7 +62,6 @@ export function install(rt: Runtime): void {
     picker = null;
     pin = null;
     rt.loading();
-    await rt.master();
     const members = await listMembers(rt, 'id,member_name,member_code');
     const zones = rowsOf<SafeZoneRow>(await rt.client.q('safe_zones', 'select=*&order=created_at.desc'));
     if (gen !== building) return;
