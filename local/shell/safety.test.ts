@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SESSION_KEY, type HttpAnswer } from './env.ts';
-import { KEYS, flushQueue, queue, queueOfflineSos, reportTrackingState, safetyOperations, setOffline, trackingState } from './safety.ts';
+import { KEYS, flushQueue, queue, queueOfflineSos, reportTrackingState, safetyOperations, setOffline, simulateAlert, trackingState } from './safety.ts';
 
 const b64 = (o: unknown) => btoa(JSON.stringify(o)).replace(/=+$/, '');
 const tokenFor = (role: string) => `${b64({ alg: 'HS256' })}.${b64({ sub: 'u-1', app_metadata: { role } })}.sig`;
@@ -104,5 +104,17 @@ describe('sharing, permission, fall detection and alert settings', () => {
     const send = vi.fn(async (..._a: unknown[]) => answer(204));
     await reportTrackingState(send);
     expect(send.mock.calls[0][2]).toEqual({ p_gps_enabled: true, p_permission_allowed: true, p_pending_points: 0 });
+  });
+});
+
+describe('alerts the phone detects', () => {
+  it('are sent at once with an id of their own while online, not while offline', async () => {
+    const send = vi.fn(async (..._a: unknown[]) => answer(200));
+    expect(await simulateAlert('charger_disconnect', send)).toBe(200);
+    expect(send.mock.calls[0].slice(0, 2)).toEqual(['POST', '/rest/v1/rpc/report_my_phone_alert']);
+    expect(send.mock.calls[0][2]).toEqual({ p_kind: 'charger_disconnect', p_client_id: expect.stringMatching(/^alert-[0-9a-f]{24}$/) });
+    setOffline(true);
+    expect(await simulateAlert('charger_disconnect', send)).toBe(0);
+    expect(send).toHaveBeenCalledTimes(1);
   });
 });

@@ -312,6 +312,17 @@ export function safetyOperations(): Operations {
   };
 }
 
+/**
+ * An alert the phone detects itself (charger unplugged, SIM changed, a long stay…), reported at
+ * once while online; gives the backend's HTTP status (0 when nothing was sent).
+ */
+export async function simulateAlert(kind: string, send: Send = callGateway): Promise<number> {
+  const token = signedInMember();
+  if (!token || isOffline()) return 0;
+  const a = await send('POST', '/rest/v1/rpc/report_my_phone_alert', { p_kind: String(kind), p_client_id: newId().replace(/^sos-/, 'alert-') }, token);
+  return a.status;
+}
+
 const PANEL_PAGE = /(^|\/)(admin|customer|member)_panel\.html$/;
 
 /**
@@ -336,6 +347,7 @@ export function startSafety(): void {
       return item.client_id;
     },
     alarmPlaying,
+    simulateAlert: (kind: string) => simulateAlert(kind),
   });
   if (!PANEL_PAGE.test(location.pathname)) return;
   const onReady = (): void => {

@@ -353,6 +353,29 @@ describe('emergency contacts and settings rows', () => {
   });
 });
 
+describe('alerts the phone detects', () => {
+  const send = (u: TestUser | null, body: Record<string, unknown>) => callAs(g, u, '/rest/v1/rpc/report_my_phone_alert', { method: 'POST', body });
+
+  it('notify by the same switches, once per client id, in the inbox tab of their kind', async () => {
+    const m = a.members[0];
+    await db.query('insert into public.user_alert_settings (user_id, charger_disconnect) values ($1, false)', [a.customer.id]);
+    await db.query('insert into public.user_alert_settings (user_id, sim_change_alert) values ($1, true)', [a.members[1].user.id]);
+    for (const [kind, id] of [['sim_change_alert', 'p1'], ['sim_change_alert', 'p1'], ['charger_disconnect', 'p2'], ['long_stay_alert', 'p3']]) {
+      expect((await send(m.user, { p_kind: kind, p_client_id: id })).status).toBe(200);
+    }
+    const owner = await rowsAs<{ title: string; notification_type: string }>(db, a.customer,
+      `select title, notification_type from public.app_notifications where member_id = $1 and notification_type <> 'sos' order by created_at`, [m.id]);
+    expect(owner).toEqual([{ title: 'SIM / Device Change', notification_type: 'device_sim_change' }, { title: 'Long Stay', notification_type: 'safety_long_stay' }]);
+    expect((await notes(a.members[1].user, 'device_sim_change')).map((n) => n.title)).toEqual(['SIM / Device Change']);
+    expect(await count('select 1 from public.phone_alerts where member_id = $1', [m.id])).toBe(3);
+    expect(await rowsAs(db, b.customer, 'select * from public.phone_alerts where master_id = $1', [a.masterId])).toEqual([]);
+    expect((await send(m.user, { p_kind: 'offline_alert', p_client_id: 'p4' })).json.message).toBe('KIND_INVALID');
+    expect((await send(a.customer, { p_kind: 'long_stay_alert', p_client_id: 'p5' })).json.message).toBe('MEMBER_ONLY');
+    expect((await send(null, { p_kind: 'long_stay_alert', p_client_id: 'p6' })).status).toBeGreaterThanOrEqual(400);
+    expect((await callAs(g, null, '/rest/v1/phone_alerts?select=*')).status).toBeGreaterThanOrEqual(400);
+  });
+});
+
 describe('a Blocked family', () => {
   it('reaches none of its safety rows, not even its own alert settings, and answers no request', async () => {
     const [m0, m1] = a.members;

@@ -39,6 +39,7 @@ const SIGNED_IN_FUNCTIONS = [
   'raise_my_sos',
   'report_my_emergency',
   'report_my_location',
+  'report_my_phone_alert',
   'report_my_tracking_state',
   'register_my_device_session',
   'request_device_release',
