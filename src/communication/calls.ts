@@ -243,7 +243,11 @@ ${video ? html`<button type="button" id="vlCamBtn" class="vl-ov-btn" ${act('VLCo
       if (remote.srcObject !== s) remote.srcObject = s;
       void remote.play?.()?.catch?.(() => undefined);
       if (ev.track.kind === 'video') {
-        remote.addEventListener('playing', () => byId('vlCallWaiting')?.classList.add('vl-hidden'), { once: true });
+        const hide = () => byId('vlCallWaiting')?.classList.add('vl-hidden');
+        // The stream may already play (its audio track came first): then no new 'playing' comes.
+        if (!remote.paused && remote.videoWidth > 0) hide();
+        else remote.addEventListener('playing', hide, { once: true });
+        remote.addEventListener('resize', hide, { once: true });
       }
     };
     pc.onicecandidate = (ev: RTCPeerConnectionIceEvent) => {
