@@ -8,6 +8,7 @@ import type { Settings } from '../local/settings.ts';
 import { DEMO_HOME, DEMO_MEMBERS, DEMO_OWNER, memberDay, type MemberDay } from './seed/demo-family.ts';
 import type { TrackPoint } from './seed/track.ts';
 import { DEMO_ZONES, memberPastWeek } from './seed/history-week.ts';
+import { DEMO_PHONE_FACTS, seedDemoPhones } from './seed/devices.ts';
 
 export interface SeedOptions {
   url: string;
@@ -241,6 +242,14 @@ export async function seedDemo(o: SeedOptions): Promise<DemoSummary> {
     members.push({ id: row.id, memberCode: row.member_code, name: m.member_name, userId, email, online: day.online, historyRows: rows.length });
   }
 
+  // The members' phones, registered as the app registers them; one reports a new SIM card.
+  await seedDemoPhones({
+    url: o.url,
+    anonKey: o.anonKey,
+    password: settings.demoMemberPassword,
+    phones: DEMO_MEMBERS.map((m, i) => ({ email: members[i].email, deviceName: m.device_name, ...(DEMO_PHONE_FACTS[m.key] ?? { android: '13' }) })),
+  });
+
   // The family's safe zones.
   const zones = DEMO_ZONES.map((z, i) => ({
     member_id: members[DEMO_MEMBERS.findIndex((d) => d.key === z.member)]?.id,
@@ -310,6 +319,9 @@ export async function seedDemo(o: SeedOptions): Promise<DemoSummary> {
   ];
   const { data: noteRows, error: noteErr } = await svc.from('app_notifications').insert(notes).select('id');
   if (noteErr) fail('notifications', noteErr);
+  // The owner has seen the SIM change notice of the phones above.
+  const seen = await svc.from('app_notifications').update({ is_read: true }).eq('master_id', masterId).eq('notification_type', 'device_security');
+  if (seen.error) fail('device notices', seen.error);
 
   return {
     seeded: true,

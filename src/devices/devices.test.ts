@@ -14,8 +14,8 @@ interface Backend {
   sessions?: unknown;
   requests?: unknown;
   profile?: Record<string, unknown>;
-  action?: () => Response;
-  review?: () => Response;
+  action?: () => Response | Promise<Response>;
+  review?: () => Response | Promise<Response>;
   hold?: Promise<void>;
 }
 
@@ -342,6 +342,37 @@ describe('the admin actions', () => {
     expect(callsTo('/rest/v1/rpc/admin_set_device_status').map((c) => c.body)).toEqual([{ p_session_id: 's1', p_action: action }]);
     expect(document.querySelector('.vl-toast, #toast')?.textContent ?? '').toContain(`Device ${action} completed`);
     expect(callsTo('/rest/v1/rpc/register_my_device_session')).toHaveLength(2);
+  });
+
+  it.each([
+    ['a session action', () => op('adminDeviceAction')('s1', 'block')],
+    ['a review', () => op('adminReviewReleaseRequest')('r1', 'approve')],
+  ])('%s that ends after the admin opened another screen toasts and leaves that screen alone', async (_name, run) => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const later = async (r: Response) => {
+      await held;
+      return r;
+    };
+    // The action's answer waits until the admin has moved on.
+    boot('admin', {
+      sessions,
+      members: [member(1)],
+      action: () => later(json({ id: 's1', status: 'Blocked' })),
+      review: () => later(json({ status: 'Approved' })),
+    });
+    await openManagement();
+    const running = run();
+    await settle();
+    await window.openPage!('Elsewhere');
+    const before = pbody().innerHTML;
+    release();
+    await running;
+    await settle();
+    expect(document.querySelector('.vl-toast, #toast')?.textContent ?? '').toMatch(/Device block completed|Device release request approved/);
+    expect(document.getElementById('ptitle')?.textContent).toBe('Elsewhere');
+    expect(pbody().innerHTML).toBe(before);
+    expect(callsTo('/rest/v1/rpc/register_my_device_session')).toHaveLength(1);
   });
 
   it('a refused action shows its message and leaves the screen', async () => {

@@ -10,6 +10,7 @@
 // DEVICE_BLOCKED; the screen only explains it.
 import { record, text } from '../core/bridge.ts';
 import { enc } from '../core/client.ts';
+import { detailActive } from '../core/frame.ts';
 import { act, html, type Markup } from '../core/html.ts';
 import type { Runtime } from '../core/runtime.ts';
 
@@ -393,7 +394,10 @@ ${accounts}
     }
   }
 
+  // After an action: builds the screen again while it is the one shown; an admin who has moved
+  // on keeps the screen now open.
   async function rebuild(): Promise<void> {
+    if (title() !== MANAGEMENT_KEY || !detailActive()) return;
     const f = rt.real.deviceManagementReal;
     if (typeof f === 'function') await (f as () => Promise<void>).call(rt.real);
   }

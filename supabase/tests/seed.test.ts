@@ -86,6 +86,31 @@ describe('demo seed', () => {
     }
   });
 
+  it("registers each member's phone as a device session; one phone reported a new SIM, which the owner has seen", async () => {
+    const c = await signedIn(g.gw.settings.demoCustomerEmail, g.gw.settings.demoCustomerPassword);
+    const { data: sessions } = await c.from('device_sessions').select('member_id,role,status,device_name,android_version,sim_fingerprint').order('last_active_at', { ascending: false });
+    const byMember = new Map((sessions ?? []).map((s) => [s.member_id as string, s]));
+    expect(sessions).toHaveLength(3);
+    const { data: rows } = await c.from('family_members').select('id,device_name').eq('master_id', summary.customer.masterId);
+    for (const m of rows ?? []) {
+      expect(byMember.get(m.id)).toMatchObject({ role: 'member', status: 'Active', device_name: m.device_name, android_version: expect.any(String), sim_fingerprint: expect.stringMatching(/^[0-9a-f]{24}$/) });
+    }
+    const { data: events } = await c.from('device_events').select('member_id,event_type');
+    const types = (events ?? []).map((e) => e.event_type).sort();
+    expect(types).toEqual(['device_registered', 'device_registered', 'device_registered', 'sim_changed']);
+    const fatema = summary.members.find((m) => m.name === 'Fatema Begum')!;
+    expect((events ?? []).find((e) => e.event_type === 'sim_changed')?.member_id).toBe(fatema.id);
+    const { data: notes } = await c.from('app_notifications').select('title,member_id,is_read').eq('notification_type', 'device_security');
+    expect(notes).toEqual([{ title: 'SIM change detected', member_id: fatema.id, is_read: true }]);
+    // The demo owner and the admin hold no phone yet: their first browser registers.
+    const { data: own } = await c.from('device_sessions').select('id').neq('role', 'member');
+    expect(own).toEqual([]);
+    // A member reads its own session only.
+    const m = await signedIn(memberEmail(fatema.memberCode), g.gw.settings.demoMemberPassword);
+    const { data: mine } = await m.from('device_sessions').select('member_id');
+    expect(mine).toEqual([{ member_id: fatema.id }]);
+  });
+
   it('lets the master admin sign in with its login ID and read the dashboard', async () => {
     const c = await signedIn(adminEmail(g.gw.settings.adminLoginId), g.gw.settings.demoAdminPassword);
     const { data: fam } = await c.rpc('current_master_id');

@@ -58,6 +58,21 @@ describe.skipIf(!!skip)('device sessions in Chromium through the shell stand-in'
     const password = settings().demoMemberPassword;
     let keyA = '';
     let keyB = '';
+    // The demo member's seeded phone holds the account: the admin releases it first.
+    const seeded = (await sessionsOf(memberCode)).map((s) => s.device_key);
+    expect(seeded).toHaveLength(1);
+    await step(adminPage, "the admin releases the member's seeded phone", async () => {
+      await signInThroughLogin(adminPage, app, settings().adminLoginId, settings().demoAdminPassword, 'admin_panel.html');
+      await openManagement(adminPage);
+      const card = adminPage.locator('.vl-device-session', { hasText: memberCode });
+      expect(await card.count()).toBe(1);
+      await card.locator('button', { hasText: 'Release' }).click();
+      await adminPage.locator('#modalbox .vl-toast h3', { hasText: 'Device release completed' }).waitFor({ timeout: 20_000 });
+      await adminPage.click('#modalbox .vl-toast button');
+      await adminPage.locator('.vl-device-session', { hasText: memberCode }).locator('text=Status: Released').waitFor({ timeout: 20_000 });
+      expect(await sessionsOf(memberCode)).toEqual([{ device_key: seeded[0], status: 'Released' }]);
+    });
+    const ofPhones = async () => (await sessionsOf(memberCode)).filter((s) => s.device_key !== seeded[0]);
 
     await step(phoneA, 'phone A signs in and is registered', async () => {
       await signInThroughLogin(phoneA, app, memberCode, password, 'member_panel.html');
@@ -74,7 +89,7 @@ describe.skipIf(!!skip)('device sessions in Chromium through the shell stand-in'
       await openManagement(phoneB);
       expect(await notice(phoneB)).toBe(ELSEWHERE);
       expect(await phoneB.locator('#pbody [data-vl-notice]').getAttribute('class')).toContain('red');
-      expect(await sessionsOf(memberCode)).toEqual([{ device_key: keyA, status: 'Active' }]);
+      expect(await ofPhones()).toEqual([{ device_key: keyA, status: 'Active' }]);
       await phoneB.setViewportSize({ width: 412, height: 900 });
       await saveScreenshot(phoneB, 'devices-member-refused-412');
     });
@@ -94,7 +109,6 @@ describe.skipIf(!!skip)('device sessions in Chromium through the shell stand-in'
 
     const deviceB = await phoneB.evaluate(() => JSON.parse((window as unknown as { VLOAndroid: { getDeviceSecurityInfo(): string } }).VLOAndroid.getDeviceSecurityInfo()).device as string);
     await step(adminPage, 'the admin sees the request and approves it', async () => {
-      await signInThroughLogin(adminPage, app, settings().adminLoginId, settings().demoAdminPassword, 'admin_panel.html');
       await openManagement(adminPage);
       expect(await notice(adminPage)).toBe(REGISTERED);
       const card = adminPage.locator('.vl-device-request', { hasText: reason });
@@ -121,14 +135,14 @@ describe.skipIf(!!skip)('device sessions in Chromium through the shell stand-in'
       const reviewed = adminPage.locator('.vl-device-request', { hasText: reason });
       await reviewed.locator('text=Status: Approved').waitFor();
       expect(await reviewed.locator('button').count()).toBe(0);
-      expect(await sessionsOf(memberCode)).toEqual([{ device_key: keyA, status: 'Released' }]);
+      expect(await ofPhones()).toEqual([{ device_key: keyA, status: 'Released' }]);
     });
 
     await step(phoneB, 'phone B signs in again and registers', async () => {
       await signInThroughLogin(phoneB, app, memberCode, password, 'member_panel.html');
       await openManagement(phoneB);
       expect(await notice(phoneB)).toBe(REGISTERED);
-      const rows = await sessionsOf(memberCode);
+      const rows = await ofPhones();
       expect(rows).toEqual([
         { device_key: keyA, status: 'Released' },
         { device_key: keyB, status: 'Active' },
@@ -138,7 +152,7 @@ describe.skipIf(!!skip)('device sessions in Chromium through the shell stand-in'
     await step(phoneA, "phone A's next registration is refused", async () => {
       await openManagement(phoneA);
       expect(await notice(phoneA)).toBe(ELSEWHERE);
-      expect((await sessionsOf(memberCode)).find((s) => s.device_key === keyA)?.status).toBe('Released');
+      expect((await ofPhones()).find((s) => s.device_key === keyA)?.status).toBe('Released');
     });
 
     await step(adminPage, 'the admin sees the device change among the events', async () => {
