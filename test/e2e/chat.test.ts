@@ -240,4 +240,37 @@ describe.skipIf(!!skip)('family chat between two browsers', () => {
       await owner.locator('.vl-bubble.vl-own .vl-receipt.vl-read', { hasText: '✓✓ 1 জন পড়েছেন' }).waitFor();
     });
   });
+
+  it('the browser edition and the admin panel carry the same chat', async () => {
+    const web = await newPage(browser);
+    await step(web, 'the owner in the browser edition writes to the member', async () => {
+      await web.goto(app.web('index.html'));
+      await web.fill('#webEmail', settings().demoCustomerEmail);
+      await web.fill('#webPassword', settings().demoCustomerPassword);
+      await web.click('#webLoginBtn');
+      await web.waitForURL((u) => u.pathname === '/web/web_customer.html', { timeout: 20_000 });
+      await ready(web);
+      await contactList(web);
+      await openChatWith(web, memberName);
+      await web.fill('#vlText', 'ব্রাউজার থেকে');
+      await web.click('#vlSend');
+      await web.locator('#vlSendStatus', { hasText: '✓ পাঠানো হয়েছে' }).waitFor();
+      await web.locator('.vl-bubble.vl-own', { hasText: 'ব্রাউজার থেকে' }).waitFor();
+      expect(web.errors).toEqual([]);
+    });
+    await web.context().close();
+
+    const admin = await newPage(browser);
+    await step(admin, 'the master admin, alone in its family, sees the group button and the hint', async () => {
+      await signInThroughLogin(admin, app, settings().adminLoginId, settings().demoAdminPassword, 'admin_panel.html');
+      await ready(admin);
+      await contactList(admin);
+      expect(await admin.locator('.vl-contact-row').count()).toBe(0);
+      await admin.locator('#pbody', { hasText: 'আগে একজন সদস্য যোগ করে তার লগইন সক্রিয় করুন।' }).waitFor();
+      expect(await admin.locator('.vl-family-chat button', { hasText: 'Family Group' }).count()).toBe(1);
+      await shoot(admin, 'admin-alone');
+      expect(admin.errors).toEqual([]);
+    });
+    await admin.context().close();
+  });
 });
