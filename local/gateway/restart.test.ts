@@ -159,7 +159,8 @@ describe('a gateway stopped with SIGTERM', () => {
       headers: { apikey: keys.serviceKey, authorization: `Bearer ${keys.serviceKey}`, 'content-type': 'application/json' },
       body: JSON.stringify({ p_seconds: 1 }),
     }).then(async (r) => ({ status: r.status, body: await r.json() }));
-    await new Promise((r) => setTimeout(r, 300));
+    // SIGTERM once the gateway has the request in hand (a busy machine may take a while to send it).
+    await expect.poll(() => g.output.includes('REQUEST /rest/v1/rpc/vlo_test_sleep'), { timeout: 20_000, interval: 20 }).toBe(true);
     g.child.kill('SIGTERM');
     expect(await slow).toEqual({ status: 200, body: true });
     expect(await g.exited).toBe(0);
@@ -171,6 +172,6 @@ describe('a gateway stopped with SIGTERM', () => {
     const again = await start();
     expect(again.url, again.output).not.toBeNull();
     again.child.kill('SIGTERM');
-    expect(await again.exited).toBe(0);
+    expect(await again.exited, again.output).toBe(0);
   });
 });
