@@ -1,6 +1,7 @@
 // Every setting of the local stand-ins, read from the environment with its documented default.
 // The README lists the same names; nothing secret has a default here (secrets are generated
 // into the data folder on first start when they are not set).
+import os from 'node:os';
 import path from 'node:path';
 
 export interface Settings {
@@ -35,6 +36,11 @@ export interface Settings {
    * database instead.
    */
   statementTimeoutMs: number;
+  /**
+   * Gateway worker processes behind the one port. With DATABASE_URL one per core by default;
+   * embedded Postgres is always one process.
+   */
+  workers: number;
   /** Map tiles the pages draw: the public tile hosts, or the pages server's own stand-in tiles. */
   mapTiles: 'public' | 'standin';
   /** Windows of the gateway's limits, in seconds: failed sign-ins, code e-mails, device release requests. */
@@ -98,6 +104,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     corsOrigins: (env.VLO_CORS_ORIGINS || '*').split(',').map((s) => s.trim()).filter(Boolean),
     requireCurrentPassword: env.VLO_AUTH_REQUIRE_CURRENT_PASSWORD !== 'false',
     statementTimeoutMs: Math.max(0, int(env.VLO_STATEMENT_TIMEOUT_MS, 8000)),
+    workers: env.DATABASE_URL ? Math.max(1, int(env.VLO_WORKERS, os.availableParallelism())) : 1,
     mapTiles: env.VLO_MAP_TILES === 'standin' ? 'standin' : 'public',
     rateWindows: {
       signIn: seconds(env.VLO_SIGNIN_WINDOW_SECONDS, 15 * 60),

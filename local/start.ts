@@ -14,7 +14,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from './build.ts';
-import { startGateway, type RunningGateway } from './gateway/server.ts';
+import { startGateway } from './gateway/server.ts';
+import { startWorkers } from './gateway/cluster.ts';
+import type { Db } from './gateway/db.ts';
+import type { Keys } from './gateway/keys.ts';
 import { lockHolder } from './gateway/lock.ts';
 import { startPages, type RunningPages } from './pages.ts';
 import { readPhoneSettings, startPhones, type RunningPhones } from './phones.ts';
@@ -83,13 +86,31 @@ function readSeedRecord(dir: string): SeedRecord | null {
   }
 }
 
-async function seedOnce(gw: RunningGateway, settings: Settings): Promise<{ state: 'seeded' | 'already' | 'no-seed'; signIns: SignIn[] }> {
+/** The running backend as npm start uses it: one gateway process, or worker processes on PostgreSQL. */
+interface Backend {
+  url: string;
+  keys: Keys;
+  db: Db;
+  workers: number;
+  shutdown(graceMs: number): Promise<{ finished: number; cut: number }>;
+}
+
+async function startBackend(settings: Settings): Promise<Backend> {
+  if (settings.databaseUrl && settings.workers > 1) {
+    const w = await startWorkers({ settings, port: settings.apiPort });
+    return { url: w.url, keys: w.keys, db: w.db, workers: w.workers, shutdown: w.shutdown };
+  }
+  const g = await startGateway({ settings, port: settings.apiPort });
+  return { url: g.url, keys: g.gw.keys, db: g.gw.db, workers: 1, shutdown: g.shutdown };
+}
+
+async function seedOnce(gw: Backend, settings: Settings): Promise<{ state: 'seeded' | 'already' | 'no-seed'; signIns: SignIn[] }> {
   const earlier = readSeedRecord(settings.dataDir);
   if (earlier) return { state: 'already', signIns: earlier.signIns };
   if (!fs.existsSync(seedFile)) return { state: 'no-seed', signIns: [] };
   const mod = (await import(seedFile)) as { seedDemo?: SeedFn; demoSignIns?: SignInsFn };
   if (typeof mod.seedDemo !== 'function') return { state: 'no-seed', signIns: [] };
-  const summary = await mod.seedDemo({ url: gw.url, anonKey: gw.gw.keys.anonKey, serviceKey: gw.gw.keys.serviceKey, settings });
+  const summary = await mod.seedDemo({ url: gw.url, anonKey: gw.keys.anonKey, serviceKey: gw.keys.serviceKey, settings });
   let signIns: SignIn[] = [];
   if (typeof mod.demoSignIns === 'function') {
     signIns = mod.demoSignIns(summary, settings).map((x) => ({ role: String(x.role), name: String(x.name ?? ''), loginId: String(x.loginId) }));
@@ -100,9 +121,9 @@ async function seedOnce(gw: RunningGateway, settings: Settings): Promise<{ state
 }
 
 /** The demo members' login IDs from the database, when the seed left no record of them. */
-async function memberCodes(gw: RunningGateway, email: string): Promise<string[]> {
+async function memberCodes(gw: Backend, email: string): Promise<string[]> {
   try {
-    const r = await gw.gw.db.query<{ member_code: string }>(
+    const r = await gw.db.query<{ member_code: string }>(
       `select fm.member_code from public.family_members fm
          join public.customer_accounts ca on ca.master_id = fm.master_id
         where lower(ca.email) = lower($1) and fm.member_code is not null and fm.status is distinct from 'Removed'
@@ -136,7 +157,7 @@ async function main(): Promise<void> {
   const built = await build();
   console.log(`built ${built.scripts.length} scripts and ${built.files.length} files`);
 
-  const gw = await startGateway({ settings, port: settings.apiPort });
+  const gw = await startBackend(settings);
   let pages: RunningPages | null = null;
   let phones: RunningPhones | null = null;
   let stopping = false;
@@ -162,7 +183,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop(0));
 
   try {
-    pages = await startPages({ settings, gatewayUrl: gw.url, anonKey: gw.gw.keys.anonKey, port: settings.webPort });
+    pages = await startPages({ settings, gatewayUrl: gw.url, anonKey: gw.keys.anonKey, port: settings.webPort });
     const seed = await seedOnce(gw, settings);
     const members = seed.signIns.filter((x) => x.role === 'member').map((x) => (x.name ? `${x.loginId} (${x.name})` : x.loginId));
     if (!members.length) members.push(...(await memberCodes(gw, settings.demoCustomerEmail)));
@@ -174,13 +195,13 @@ async function main(): Promise<void> {
       'Vorlane Owner — local',
       `  app (Android shell stand-in)  ${pages.url}/app/login.html`,
       `  browser edition               ${pages.url}/web/`,
-      `  gateway                       ${gw.url}`,
+      `  gateway                       ${gw.url}${gw.workers > 1 ? ` (${gw.workers} worker processes, VLO_WORKERS)` : ''}`,
       `  data folder                   ${settings.dataDir}${settings.databaseUrl ? ' (database: DATABASE_URL)' : ''}`,
       `  mailbox                       ${path.join(settings.dataDir, 'mailbox.jsonl')}`,
       '',
-      `  anon key     ${gw.gw.keys.anonKey}`,
+      `  anon key     ${gw.keys.anonKey}`,
       args.has('--show-keys')
-        ? `  service key  ${gw.gw.keys.serviceKey}`
+        ? `  service key  ${gw.keys.serviceKey}`
         : '  service key  not printed (it bypasses every policy): npm start -- --show-keys',
       '',
       seed.state === 'seeded' ? 'Demo family seeded.' : seed.state === 'already' ? 'Demo family: seeded on an earlier start.' : 'Demo family: no seed script yet (supabase/seed.ts).',
@@ -201,7 +222,7 @@ async function main(): Promise<void> {
         const fromSeed = seed.signIns.filter((x) => x.role === 'member').map((x) => ({ loginId: x.loginId, name: x.name || undefined }));
         phones = await startPhones({
           url: gw.url,
-          anonKey: gw.gw.keys.anonKey,
+          anonKey: gw.keys.anonKey,
           settings,
           members: fromSeed.length ? fromSeed : undefined,
           intervalMs: phoneSettings.intervalSeconds * 1000,

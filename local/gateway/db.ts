@@ -69,6 +69,8 @@ export function pgError(e: unknown): PgErrorShape | null {
 export interface DbOptions {
   /** Limit of a request's statements in milliseconds; 0 or absent: none (see Settings). */
   statementTimeoutMs?: number;
+  /** Connections of the PostgreSQL pool (10 by default). */
+  poolSize?: number;
 }
 
 /** The error of a statement cancelled at the time limit, as PostgreSQL raises it. */
@@ -209,7 +211,7 @@ export async function openPglite(dir: string, opts: DbOptions = {}): Promise<Db>
 export async function openPostgres(url: string, opts: DbOptions = {}): Promise<Db> {
   const pgmod = await import('pg');
   // The session time zone is set at connection start, so no statement races the first query.
-  const pool = new pgmod.default.Pool({ connectionString: url, max: 10, options: '-c timezone=UTC' });
+  const pool = new pgmod.default.Pool({ connectionString: url, max: opts.poolSize ?? 10, options: '-c timezone=UTC' });
   pool.on('error', () => {
     /* a dropped idle connection is replaced on the next request */
   });

@@ -17,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { decodeJwt } from 'jose';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { Gateway } from './context.ts';
-import { DB_ROLES, type DbRole } from './db.ts';
+import { DB_ROLES, type Db, type DbRole } from './db.ts';
 import { verifyToken } from './keys.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -239,8 +239,8 @@ export class RealtimeService {
 
   constructor(private gw: Gateway) {}
 
-  async start(): Promise<void> {
-    await this.gw.db.exec(fs.readFileSync(path.join(here, 'realtime.sql'), 'utf8'));
+  async start(setup = true): Promise<void> {
+    if (setup) await setupRealtime(this.gw.db);
     await this.refreshPublication();
     this.stopListening = await this.gw.db.listen(NOTIFY_CHANNEL, (payload) => {
       this.queue.push(payload);
@@ -862,10 +862,19 @@ function toChange(o: Record<string, unknown>): Change | null {
   };
 }
 
-/** Starts the realtime service of a gateway and takes the websocket upgrades of its server. */
-export async function startRealtime(gw: Gateway, server: http.Server): Promise<RealtimeService> {
+/** Puts the change capture's functions in place (realtime.sql); the triggers follow the publication. */
+export async function setupRealtime(db: Db): Promise<void> {
+  await db.exec(fs.readFileSync(path.join(here, 'realtime.sql'), 'utf8'));
+  await db.query('select vlo_realtime.sync()');
+}
+
+/**
+ * Starts the realtime service of a gateway and takes the websocket upgrades of its server.
+ * `setup: false` when the database's change capture is already in place (worker processes).
+ */
+export async function startRealtime(gw: Gateway, server: http.Server, opts: { setup?: boolean } = {}): Promise<RealtimeService> {
   const rt = new RealtimeService(gw);
-  await rt.start();
+  await rt.start(opts.setup !== false);
   gw.state.set('realtime', rt);
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     if (rt.handleUpgrade(req, socket, head)) return;

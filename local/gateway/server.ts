@@ -111,6 +111,11 @@ export interface StartOptions {
   port?: number;
   db?: Db;
   migrate?: boolean;
+  /**
+   * One of several worker processes on one database (local/gateway/cluster.ts): the database was
+   * brought up to date by the primary, and only the first worker runs the background jobs.
+   */
+  worker?: { index: number };
 }
 
 export interface RunningGateway {
@@ -130,7 +135,9 @@ export interface RunningGateway {
 
 export async function startGateway(opts: StartOptions = {}): Promise<RunningGateway> {
   const settings = opts.settings ?? readSettings();
-  const db = opts.db ?? (await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, statementTimeoutMs: settings.statementTimeoutMs }));
+  // Worker processes share the server's connections: each keeps a smaller pool.
+  const poolSize = opts.worker ? Math.max(3, Math.min(10, Math.floor(60 / Math.max(1, settings.workers)))) : 10;
+  const db = opts.db ?? (await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, statementTimeoutMs: settings.statementTimeoutMs, poolSize }));
   try {
     if (opts.migrate !== false) await migrate(db);
   } catch (e) {
@@ -139,7 +146,7 @@ export async function startGateway(opts: StartOptions = {}): Promise<RunningGate
   }
   const keys = await makeKeys(loadSecret(settings.dataDir, settings.jwtSecret));
   const gw: Gateway = { settings, db, keys, dataDir: settings.dataDir, url: '', state: new Map() };
-  onClose(gw, startRetention(gw).stop);
+  if (!opts.worker || opts.worker.index === 0) onClose(gw, startRetention(gw).stop);
 
   // Requests under way, so that a clean shutdown can let them finish.
   const inFlight = new Set<http.ServerResponse>();
@@ -161,7 +168,7 @@ export async function startGateway(opts: StartOptions = {}): Promise<RunningGate
   server.on('clientError', answerClientError);
   let realtime: Awaited<ReturnType<typeof startRealtime>>;
   try {
-    realtime = await startRealtime(gw, server);
+    realtime = await startRealtime(gw, server, { setup: !opts.worker });
   } catch (e) {
     for (const c of (gw.state.get('closers') as (() => Promise<void> | void)[] | undefined) ?? []) await c();
     await db.close().catch(() => {});

@@ -1,0 +1,282 @@
+// Load capacity of the gateway: F families, each with one open owner panel polling at the
+// cadences the screens use, and every member's phone reporting through report_my_location:
+//   live       every 5 s   the watched member's live row and the history since the newest row
+//   switches   every 10 s  the feature switches (app_control_settings)
+//   dashboard  every 15 s  the family's members, live rows and notifications
+//   comm       every 3 s   the communication poll (a ringing call for this login)
+//   report     every 10 s  per member, one fix through report_my_location
+// Prints requests/s, p50/p95/p99 per kind and errors, for each F (default 1, 50, 200, 500; the
+// first is one panel alone), on embedded Postgres and, with DATABASE_URL, on that PostgreSQL
+// server. The gateway runs in a process of its own, as under `npm start`; on PostgreSQL with
+// VLO_WORKERS worker processes (see the README).
+//
+// VLO_LOAD_FAMILIES (comma-separated F values), VLO_LOAD_SECONDS (default 20) and
+// VLO_LOAD_DATABASES (embedded,pg) change what is measured.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { signToken } from '../local/gateway/keys.ts';
+
+const here = fileURLToPath(import.meta.url);
+const FAMILY_COUNTS = (process.env.VLO_LOAD_FAMILIES || '1,50,200,500').split(',').map((x) => Math.max(1, Number(x) || 1));
+const SECONDS = Math.max(2, Number(process.env.VLO_LOAD_SECONDS) || 20);
+const DATABASES = (process.env.VLO_LOAD_DATABASES || 'embedded,pg').split(',');
+const MEMBERS = 2;
+
+interface User {
+  id: string;
+  email: string;
+  role: 'customer' | 'member';
+}
+interface Family {
+  masterId: string;
+  owner: User;
+  members: { id: string; user: User }[];
+}
+interface Served {
+  url: string;
+  anonKey: string;
+  workers: number;
+  families: Family[];
+}
+
+// ------------------------------------------------------------------ the gateway process
+
+async function serve(dataDir: string, databaseUrl: string | null, families: number): Promise<void> {
+  const { readSettings } = await import('../local/settings.ts');
+  const settings = { ...readSettings(), dataDir, databaseUrl, host: '127.0.0.1' };
+  const { startGateway } = await import('../local/gateway/server.ts');
+  const g = await startGateway({ settings, port: 0 });
+  const db = g.gw.db;
+  const tag = crypto.randomBytes(3).toString('hex');
+  const out: Family[] = [];
+  for (let f = 0; f < families; f++) {
+    const mk = async (role: User['role'], email: string): Promise<User> => {
+      const r = await db.query<{ id: string }>(
+        `insert into auth.users (email, raw_app_meta_data, raw_user_meta_data, email_confirmed_at) values ($1, $2::jsonb, '{}'::jsonb, now()) returning id`,
+        [email, JSON.stringify({ role })],
+      );
+      return { id: r.rows[0].id, email, role };
+    };
+    const owner = await mk('customer', `load-owner-${tag}-${f}@bench.invalid`);
+    const acc = await db.query<{ master_id: string }>('select master_id from public.customer_accounts where auth_user_id = $1', [owner.id]);
+    const masterId = acc.rows[0].master_id;
+    const members: Family['members'] = [];
+    for (let i = 0; i < MEMBERS; i++) {
+      const m = await db.query<{ id: string; member_code: string }>(
+        `insert into public.family_members (master_id, owner_id, member_name, relationship, status) values ($1, $2, $3, 'Family', 'Active') returning id, member_code`,
+        [masterId, owner.id, `Load ${f}.${i}`],
+      );
+      const user = await mk('member', `${m.rows[0].member_code.toLowerCase()}-${tag}@members.invalid`);
+      await db.query('update public.family_members set auth_user_id = $1 where id = $2', [user.id, m.rows[0].id]);
+      await db.query('insert into public.app_profiles (user_id, member_id, master_id) values ($1, $2, $3)', [user.id, m.rows[0].id, masterId]);
+      members.push({ id: m.rows[0].id, user });
+    }
+    out.push({ masterId, owner, members });
+  }
+  let url = g.url;
+  let workers = 1;
+  if (databaseUrl && settings.workers > 1) {
+    // The measured gateway: worker processes on the same database and one port.
+    await g.close();
+    const { startWorkers } = await import('../local/gateway/cluster.ts');
+    const c = await startWorkers({ settings, port: 0 });
+    url = c.url;
+    workers = c.workers;
+    process.on('SIGTERM', () => void c.close().then(() => process.exit(0)));
+  } else {
+    process.on('SIGTERM', () => void g.close().then(() => process.exit(0)));
+  }
+  const served: Served = { url, anonKey: g.gw.keys.anonKey, workers, families: out };
+  process.stdout.write('SERVED ' + JSON.stringify(served) + '\n');
+  process.stdin.resume();
+}
+
+// ------------------------------------------------------------------ the measuring process
+
+function claims(u: User): Record<string, unknown> {
+  return { sub: u.id, role: 'authenticated', aud: 'authenticated', email: u.email, app_metadata: { role: u.role }, session_id: crypto.randomUUID() };
+}
+
+function pct(sorted: number[], p: number): number {
+  if (!sorted.length) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+type Kind = 'live' | 'switches' | 'dashboard' | 'comm' | 'report';
+const KINDS: Kind[] = ['live', 'switches', 'dashboard', 'comm', 'report'];
+
+interface Row {
+  families: number;
+  workers: number;
+  seconds: number;
+  requests: number;
+  errors: number;
+  kinds: Record<Kind, { n: number; p50: number; p95: number; p99: number; errors: number }>;
+  all: { p50: number; p95: number; p99: number };
+}
+
+async function measure(databaseUrl: string | null, families: number): Promise<Row> {
+  const secret = crypto.randomBytes(48).toString('base64url');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vlo-loadbench-'));
+  const tsx = path.resolve(path.dirname(here), '..', 'node_modules', '.bin', 'tsx');
+  const child = spawn(tsx, [here, '--serve', dataDir, databaseUrl ?? '', String(families)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, VLO_JWT_SECRET: secret, VLO_QUIET_MAILBOX: '1' },
+  });
+  const closed = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  try {
+    const served = await new Promise<Served>((resolve, reject) => {
+      readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+        if (line.startsWith('SERVED ')) resolve(JSON.parse(line.slice(7)) as Served);
+      });
+      child.on('exit', (code) => reject(new Error(`the gateway process ended (${code}) before serving`)));
+    });
+    const key = new TextEncoder().encode(secret);
+    const lat: Record<Kind, number[]> = { live: [], switches: [], dashboard: [], comm: [], report: [] };
+    const errs: Record<Kind, number> = { live: 0, switches: 0, dashboard: 0, comm: 0, report: 0 };
+    const stopAt = Date.now() + SECONDS * 1000;
+    const timers: NodeJS.Timeout[] = [];
+    const inflight = new Set<Promise<unknown>>();
+
+    const get = async (kind: Kind, token: string, p: string, method = 'GET', body?: unknown): Promise<unknown> => {
+      const t = performance.now();
+      const req = fetch(served.url + p, {
+        method,
+        headers: { apikey: served.anonKey, authorization: `Bearer ${token}`, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+        body: body !== undefined ? JSON.stringify(body) : undefined,
+      }).then(async (r) => {
+        const v = await r.json().catch(() => null);
+        if (!r.ok) throw new Error(String(r.status));
+        lat[kind].push(performance.now() - t);
+        return v;
+      });
+      inflight.add(req);
+      try {
+        return await req;
+      } catch {
+        errs[kind]++;
+        return null;
+      } finally {
+        inflight.delete(req);
+      }
+    };
+    /** Runs `fn` every `ms`, first after a random part of the period, until the run ends; one at a time. */
+    const every = (ms: number, fn: () => Promise<unknown>) => {
+      let busy = false;
+      const tick = () => {
+        if (Date.now() >= stopAt || busy) return;
+        busy = true;
+        void fn().finally(() => (busy = false));
+      };
+      timers.push(setTimeout(() => {
+        tick();
+        timers.push(setInterval(tick, ms));
+      }, Math.random() * ms));
+    };
+
+    for (const f of served.families) {
+      const owner = await signToken(key, claims(f.owner), 3600);
+      const watched = f.members[0].id;
+      const midnight = new Date(new Date().setHours(0, 0, 0, 0)).toISOString();
+      let newest = midnight;
+      every(5000, async () => {
+        await get('live', owner, `/rest/v1/member_locations?select=*&member_id=eq.${watched}`);
+        const rows = (await get('live', owner, `/rest/v1/member_location_history?select=*&member_id=eq.${watched}&captured_at=gt.${encodeURIComponent(newest)}&order=captured_at.asc`)) as { captured_at: string }[] | null;
+        if (rows?.length) newest = rows[rows.length - 1].captured_at;
+      });
+      every(10_000, () => get('switches', owner, '/rest/v1/app_control_settings?select=settings&id=eq.1'));
+      every(15_000, async () => {
+        await get('dashboard', owner, `/rest/v1/family_members?select=id,status&master_id=eq.${f.masterId}&or=(status.is.null,status.neq.Removed)`);
+        await get('dashboard', owner, '/rest/v1/member_locations?select=member_id,device_online,updated_at');
+        await get('dashboard', owner, '/rest/v1/app_notifications?select=id,is_read');
+      });
+      every(3000, () => get('comm', owner, `/rest/v1/vl_calls?select=*&callee_id=eq.${f.owner.id}&status=eq.ringing&expires_at=gt.${encodeURIComponent(new Date().toISOString())}&order=created_at.desc&limit=1`));
+      for (const m of f.members) {
+        const t = await signToken(key, claims(m.user), 3600);
+        every(10_000, () =>
+          get('report', t, '/rest/v1/rpc/report_my_location', 'POST', {
+            p_fixes: { latitude: 22.3 + Math.random() / 100, longitude: 91.8 + Math.random() / 100, accuracy: 5, battery_percent: 80, captured_at: new Date().toISOString() },
+          }),
+        );
+      }
+    }
+    const started = Date.now();
+    await new Promise((r) => setTimeout(r, SECONDS * 1000));
+    for (const t of timers) clearTimeout(t);
+    await Promise.allSettled([...inflight]);
+    const elapsed = (Date.now() - started) / 1000;
+
+    const kinds = {} as Row['kinds'];
+    let requests = 0;
+    let errors = 0;
+    const all: number[] = [];
+    for (const k of KINDS) {
+      const s = lat[k].sort((a, b) => a - b);
+      all.push(...s);
+      requests += s.length + errs[k];
+      errors += errs[k];
+      kinds[k] = { n: s.length, p50: pct(s, 50), p95: pct(s, 95), p99: pct(s, 99), errors: errs[k] };
+    }
+    all.sort((a, b) => a - b);
+    return { families, workers: served.workers, seconds: elapsed, requests, errors, kinds, all: { p50: pct(all, 50), p95: pct(all, 95), p99: pct(all, 99) } };
+  } finally {
+    child.stdin?.end();
+    child.kill('SIGTERM');
+    await closed;
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function print(kind: string, rows: Row[]): void {
+  const f1 = (n: number) => (Number.isNaN(n) ? '-' : n.toFixed(1));
+  console.log(`\n${kind} (${SECONDS} s per row)`);
+  console.log('families workers   req/s  errors |  all p50/p95/p99 ms | ' + KINDS.map((k) => `${k} p50/p95/p99`).join(' | '));
+  for (const r of rows) {
+    const kinds = KINDS.map((k) => `${f1(r.kinds[k].p50)}/${f1(r.kinds[k].p95)}/${f1(r.kinds[k].p99)}${r.kinds[k].errors ? ` (${r.kinds[k].errors} err)` : ''}`).join(' | ');
+    console.log(
+      `${String(r.families).padStart(8)} ${String(r.workers).padStart(7)} ${(r.requests / r.seconds).toFixed(0).padStart(7)} ${String(r.errors).padStart(7)} | ${f1(r.all.p50)}/${f1(r.all.p95)}/${f1(r.all.p99)} | ${kinds}`,
+    );
+  }
+}
+
+async function withThrowawayDatabase<T>(baseUrl: string, fn: (url: string) => Promise<T>): Promise<T> {
+  const name = `vlo_loadbench_${process.pid}`;
+  const admin = new pg.Client({ connectionString: baseUrl });
+  await admin.connect();
+  try {
+    await admin.query(`drop database if exists ${name} with (force)`);
+    await admin.query(`create database ${name}`);
+    const u = new URL(baseUrl);
+    u.pathname = '/' + name;
+    return await fn(u.toString());
+  } finally {
+    await admin.query(`drop database if exists ${name} with (force)`).catch(() => {});
+    await admin.end();
+  }
+}
+
+export async function main(): Promise<void> {
+  if (DATABASES.includes('embedded')) {
+    const rows: Row[] = [];
+    for (const f of FAMILY_COUNTS) rows.push(await measure(null, f));
+    print('embedded Postgres (PGlite); goal: 200 families at p95 < 150 ms, no errors', rows);
+  }
+  const base = process.env.DATABASE_URL;
+  if (DATABASES.includes('pg') && base) {
+    const rows: Row[] = [];
+    for (const f of FAMILY_COUNTS) rows.push(await withThrowawayDatabase(base, (url) => measure(url, f)));
+    print('PostgreSQL; goal: 500 families at p95 < 100 ms, no errors', rows);
+  } else if (DATABASES.includes('pg')) console.log('\n(PostgreSQL: set DATABASE_URL to measure on a server too)');
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === here) {
+  const [mode, dir, url, families] = process.argv.slice(2);
+  if (mode === '--serve') await serve(dir, url || null, Number(families) || 1);
+  else await main();
+}
