@@ -28,8 +28,8 @@ export interface Db {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
   /** A script of several statements as the owner. */
   exec(sql: string): Promise<void>;
-  /** A transaction as the owner. */
-  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** A transaction as the owner; `urgent` work goes before the requests waiting for an embedded database. */
+  transaction<T>(fn: (tx: Tx) => Promise<T>, opts?: { urgent?: boolean }): Promise<T>;
   /** A transaction under a request's role, with its claims visible to SQL. */
   asRequest<T>(auth: RequestAuth, fn: (tx: Tx) => Promise<T>): Promise<T>;
   /**
@@ -102,41 +102,62 @@ async function enterRequest(tx: Tx, auth: RequestAuth, statementTimeoutMs = 0): 
 const heldFolders = new Set<string>();
 
 /**
- * One caller at a time on an embedded database, first come first served; a request waiting
- * longer than its limit is refused with the statement-timeout error without running (a running
- * statement cannot be cancelled there).
+ * One caller at a time on an embedded database, first come first served, except that work
+ * marked urgent (the realtime access checks) goes before the requests still waiting; a request
+ * waiting longer than its limit is refused with the statement-timeout error without running (a
+ * running statement cannot be cancelled there).
  */
 function makeQueue() {
-  let tail: Promise<void> = Promise.resolve();
-  return function exclusive<T>(fn: () => Promise<T>, waitLimitMs = 0): Promise<T> {
+  interface Entry {
+    urgent: boolean;
+    run: () => Promise<void>;
+  }
+  const waiting: Entry[] = [];
+  let busy = false;
+  const next = () => {
+    if (busy) return;
+    const i = waiting.findIndex((e) => e.urgent);
+    const e = i >= 0 ? waiting.splice(i, 1)[0] : waiting.shift();
+    if (!e) return;
+    busy = true;
+    void e.run().finally(() => {
+      busy = false;
+      next();
+    });
+  };
+  return function exclusive<T>(fn: () => Promise<T>, waitLimitMs = 0, urgent = false): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const prev = tail;
-      let release!: () => void;
-      tail = new Promise<void>((r) => (release = r));
-      let timedOut = false;
       const queued = Date.now();
-      const refuse = () => {
-        timedOut = true;
-        reject(new StatementTimeoutError(`the request waited more than ${waitLimitMs} ms for the embedded database`));
+      const refusal = () => new StatementTimeoutError(`the request waited more than ${waitLimitMs} ms for the embedded database`);
+      let timer: NodeJS.Timeout | null = null;
+      const entry: Entry = {
+        urgent,
+        async run() {
+          if (timer) clearTimeout(timer);
+          // A statement running in the embedded database holds the event loop, so the timer
+          // may have fired late: the wait is measured again when the turn comes.
+          if (waitLimitMs > 0 && Date.now() - queued > waitLimitMs) {
+            reject(refusal());
+            return;
+          }
+          try {
+            resolve(await fn());
+          } catch (e) {
+            reject(e);
+          }
+        },
       };
-      // A statement running in the embedded database holds the event loop, so a timer may
-      // fire late: the wait is measured again when the turn comes.
-      const timer = waitLimitMs > 0 ? setTimeout(refuse, waitLimitMs) : null;
-      void prev.then(async () => {
-        if (timer) clearTimeout(timer);
-        if (!timedOut && waitLimitMs > 0 && Date.now() - queued > waitLimitMs) refuse();
-        if (timedOut) {
-          release();
-          return;
-        }
-        try {
-          resolve(await fn());
-        } catch (e) {
-          reject(e);
-        } finally {
-          release();
-        }
-      });
+      if (waitLimitMs > 0) {
+        timer = setTimeout(() => {
+          const i = waiting.indexOf(entry);
+          if (i >= 0) {
+            waiting.splice(i, 1);
+            reject(refusal());
+          }
+        }, waitLimitMs);
+      }
+      waiting.push(entry);
+      next();
     });
   };
 }
@@ -176,7 +197,7 @@ export async function openPglite(dir: string, opts: DbOptions = {}): Promise<Db>
       exclusive(async () => {
         await pg.exec(sql);
       }),
-    transaction: (fn) => exclusive(() => pg.transaction((t) => fn(wrap(t as unknown as PgTx)))),
+    transaction: (fn, o) => exclusive(() => pg.transaction((t) => fn(wrap(t as unknown as PgTx))), 0, o?.urgent === true),
     asRequest: (auth, fn) =>
       exclusive(
         () =>

@@ -801,8 +801,10 @@ export class RealtimeService {
     }
     if (!checks.length) return;
     const run = async (list: typeof checks) => {
-      const r = await this.gw.db.transaction((tx) =>
-        tx.query<{ g: number; i: number }>('select g, i from vlo_realtime.check_access($1::jsonb)', [JSON.stringify(list.map((c) => c.input))]),
+      // Urgent: on an embedded database the checks go before the requests waiting there.
+      const r = await this.gw.db.transaction(
+        (tx) => tx.query<{ g: number; i: number }>('select g, i from vlo_realtime.check_access($1::jsonb)', [JSON.stringify(list.map((c) => c.input))]),
+        { urgent: true },
       );
       for (const row of r.rows) {
         const c = list[row.g - 1];
