@@ -88,13 +88,14 @@ async function enterRequest(tx: Tx, auth: RequestAuth, statementTimeoutMs = 0): 
   if (!DB_ROLES.includes(auth.role)) throw new Error(`unknown request role ${String(auth.role)}`);
   const claims = JSON.stringify(auth.claims ?? {});
   const sub = typeof auth.claims?.sub === 'string' ? auth.claims.sub : '';
+  // One statement: the claims, the time limit and the role (set_config('role') is SET LOCAL
+  // ROLE; the role name comes from the fixed list above and is a bound value).
   await tx.query(
     `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
-            set_config('request.jwt.claim.role', $3, true), set_config('statement_timeout', $4, true)`,
+            set_config('request.jwt.claim.role', $3, true), set_config('statement_timeout', $4, true),
+            set_config('role', $3, true)`,
     [claims, sub, auth.role, String(Math.max(0, Math.trunc(statementTimeoutMs)))],
   );
-  // The role name comes from the fixed list above, never from the request.
-  await tx.query(`set local role ${auth.role}`);
 }
 
 // ------------------------------------------------------------------ PGlite
