@@ -258,6 +258,9 @@ export function invalidate(map: Leaflet.Map | null | undefined): void {
 export function removeMap(map: Leaflet.Map | null | undefined): void {
   if (!map) return;
   try {
+    // a zoom animation still running ends 250 ms later on a timer of the library, which would
+    // then move the removed map's panes (an uncaught error); ended here, that timer does nothing
+    (map as Leaflet.Map & { _animatingZoom?: boolean })._animatingZoom = false;
     map.off();
     map.remove();
   } catch {

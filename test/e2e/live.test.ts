@@ -372,6 +372,26 @@ describe.skipIf(!!skip)('Live Location in Chromium', () => {
     await page.context().close();
   });
 
+  it('leaving while the map still zooms leaves no error behind', async () => {
+    const page = await newPage(browser);
+    await signInCustomer(page);
+    await step(page, 'zoom in and leave at once', async () => {
+      await openLive(page);
+      await page.evaluate(async () => {
+        const zoomIn = document.querySelector<HTMLElement>('#realmap .leaflet-control-zoom-in')!;
+        const real = (window as unknown as { VLOReal: { cleanupLiveMapView(): void } }).VLOReal;
+        // the animation starts on the next frame and ends on the library's 250 ms timer
+        zoomIn.click();
+        await new Promise((r) => requestAnimationFrame(() => r(null)));
+        real.cleanupLiveMapView();
+        await new Promise((r) => setTimeout(r, 300));
+      });
+      expect(page.errors).toEqual([]);
+      expect(await page.locator('#realmap .leaflet-pane').count()).toBe(0);
+    });
+    await page.context().close();
+  });
+
   it('without the map library from either source the screen keeps its text and says so', async () => {
     const page = await newPage(browser);
     await page.route('**/leaflet.js', (r) => r.abort());
