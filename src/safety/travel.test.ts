@@ -229,6 +229,29 @@ describe('the module on a page', () => {
     await api.ack('e9', 'helping');
     expect(sent.filter((s) => s.url.pathname === '/rest/v1/vl_emergency_events_v72')).toHaveLength(2);
   });
+
+  it.each([
+    ['the tracking screen', (api: { status(): Promise<void> }) => api.status()],
+    ['home', () => window.goHome?.()],
+  ])('an answer accepted after the user moved on to %s leaves the user there', async (_n, moveOn) => {
+    loadPanel('customer_panel');
+    routes.set('vl_emergency_events_v72', () => []);
+    let accept!: () => void;
+    routes.set('rpc/vl_emergency_ack_v72', () => new Promise((r) => (accept = () => r({}))));
+    const { api } = createTravel(createBackendClient('travel'));
+    window.VLTravel = api;
+    await api.emergencies();
+    const answered = api.ack('e9', 'seen');
+    await flush();
+    await moveOn(api);
+    const title = byId('ptitle').textContent;
+    const home = byId('home').classList.contains('active');
+    accept();
+    await answered;
+    expect(byId('ptitle').textContent).toBe(title);
+    expect(byId('home').classList.contains('active')).toBe(home);
+    expect(sent.filter((s) => s.url.pathname === '/rest/v1/vl_emergency_events_v72')).toHaveLength(1);
+  });
 });
 
 describe('the floating sharing button', () => {

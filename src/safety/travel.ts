@@ -311,7 +311,9 @@ export function createTravel(client: BackendClient = createBackendClient('travel
       window.alert(MSG.refused.replace('{message}', messageOf(e)));
       return;
     }
-    await emergencies();
+    // Redrawn only while the requests are still shown: an answer that comes after the user has
+    // moved on does not take the user back.
+    if (byId('detail')?.classList.contains('active') && byId('ptitle')?.textContent === TITLE_EMERGENCIES) await emergencies();
   }
 
   async function sos(): Promise<void> {
