@@ -4,10 +4,10 @@ import { SESSION_KEY, type HttpAnswer } from './env.ts';
 import { KEYS, flushQueue, queue, queueOfflineSos, reportTrackingState, safetyOperations, setOffline, simulateAlert, trackingState } from './safety.ts';
 
 const b64 = (o: unknown) => btoa(JSON.stringify(o)).replace(/=+$/, '');
-const tokenFor = (role: string) => `${b64({ alg: 'HS256' })}.${b64({ sub: 'u-1', app_metadata: { role } })}.sig`;
+const tokenFor = (role: string, sub = 'u-1') => `${b64({ alg: 'HS256' })}.${b64({ sub, app_metadata: { role } })}.sig`;
 
-function signIn(role: string): void {
-  localStorage.setItem(SESSION_KEY, JSON.stringify({ access_token: tokenFor(role), refresh_token: 'r', expires_at: Math.floor(Date.now() / 1000) + 3600 }));
+function signIn(role: string, sub = 'u-1'): void {
+  localStorage.setItem(SESSION_KEY, JSON.stringify({ access_token: tokenFor(role, sub), refresh_token: 'r', expires_at: Math.floor(Date.now() / 1000) + 3600 }));
 }
 
 const answer = (status: number, json: Record<string, unknown> = {}): HttpAnswer => ({ status, text: JSON.stringify(json), json });
@@ -71,6 +71,24 @@ describe('the offline SOS queue', () => {
     expect(send).toHaveBeenCalledTimes(2);
     expect(queue()).toEqual([]);
     expect(trackingState().last_sync).toBe('SOS refused: MEMBER_ONLY');
+  });
+
+  it('a request goes only under the login of the member who raised it', async () => {
+    setOffline(true);
+    const mine = queueOfflineSos();
+    signIn('member', 'u-2');
+    const theirs = queueOfflineSos();
+    localStorage.removeItem(KEYS.offline);
+    const send = vi.fn(async (..._a: unknown[]) => answer(200));
+    expect(await flushQueue(send)).toBe(1);
+    expect(send.mock.calls.map((c) => [(c[2] as { p_client_id: string }).p_client_id, c[3]])).toEqual([[theirs, tokenFor('member', 'u-2')]]);
+    expect(queue().map((x) => x.client_id)).toEqual([mine]);
+    signIn('customer');
+    expect(await flushQueue(send)).toBe(0);
+    signIn('member', 'u-1');
+    expect(await flushQueue(send)).toBe(1);
+    expect(send.mock.calls[1].slice(2)).toEqual([expect.objectContaining({ p_client_id: mine }), tokenFor('member', 'u-1')]);
+    expect(queue()).toEqual([]);
   });
 
   it('without a member signed in nothing is stored', () => {

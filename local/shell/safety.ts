@@ -8,11 +8,13 @@
 // once, on the browser's online event, when the switch goes back online, on retryTrackingSync
 // and every few seconds. A request leaves the queue only when the backend has answered for its
 // id; a send whose answer was lost is sent again with the same id, which the backend stores once.
+// A request goes only under the login of the member who raised it: another member signed in on
+// the same phone leaves it waiting.
 //
 // The network switch: VLOShellSafety.setOffline(true) (or the network chip the shell shows on the
 // member's panel) makes the simulated phone offline; nothing is sent until it is online again.
 // openTravel is not offered, as on an app older than the travel screen.
-import { callGateway, currentToken, readSession, roleOf, type HttpAnswer, type Operations } from './env.ts';
+import { callGateway, claimsOf, currentToken, readSession, roleOf, type HttpAnswer, type Operations } from './env.ts';
 
 export const KEYS = {
   fall: 'vloshell.fallDetection',
@@ -32,6 +34,8 @@ export interface QueuedSos {
   kind: 'sos' | 'impact';
   event_time: string;
   tries: number;
+  /** The member's login that raised it; sent only under that login. */
+  user?: string;
 }
 
 function read(key: string): string | null {
@@ -79,10 +83,20 @@ function signedInMember(): string {
   return s && roleOf(s.access_token) === 'member' ? currentToken() : '';
 }
 
+function userOf(token: string): string {
+  const sub = claimsOf(token).sub;
+  return typeof sub === 'string' ? sub : '';
+}
+
+function newRequest(kind: 'sos' | 'impact', token: string): QueuedSos {
+  return { client_id: newId(), kind, event_time: new Date().toISOString(), tries: 0, user: userOf(token) };
+}
+
 /** Stores an SOS on the phone; gives its id, or "ERROR:" and the reason. */
 export function queueOfflineSos(kind: 'sos' | 'impact' = 'sos'): string {
-  if (!signedInMember()) return 'ERROR:এই ফোনে কোনো মেম্বার লগইন নেই।';
-  const item: QueuedSos = { client_id: newId(), kind, event_time: new Date().toISOString(), tries: 0 };
+  const token = signedInMember();
+  if (!token) return 'ERROR:এই ফোনে কোনো মেম্বার লগইন নেই।';
+  const item = newRequest(kind, token);
   saveQueue([...queue(), item]);
   if (!isOffline()) void flushQueue();
   return item.client_id;
@@ -103,10 +117,12 @@ export function flushQueue(send: Send = callGateway): Promise<number> {
     let delivered = 0;
     for (;;) {
       if (isOffline()) break;
-      const head = queue()[0];
-      if (!head) break;
       const token = signedInMember();
       if (!token) break;
+      // another member's request waits for that member's login
+      const me = userOf(token);
+      const head = queue().find((x) => !x.user || x.user === me);
+      if (!head) break;
       const a = await send('POST', '/rest/v1/rpc/report_my_emergency', { p_client_id: head.client_id, p_kind: head.kind, p_event_time: head.event_time }, token);
       const rest = queue().filter((x) => x.client_id !== head.client_id);
       if (a.status === 200) {
@@ -341,7 +357,7 @@ export function startSafety(): void {
       startSafetyAlarm();
       const s = readSession();
       if (!s || roleOf(s.access_token) !== 'member') return 'ERROR:no member';
-      const item: QueuedSos = { client_id: newId(), kind: 'impact', event_time: new Date().toISOString(), tries: 0 };
+      const item = newRequest('impact', s.access_token);
       saveQueue([...queue(), item]);
       void flushQueue();
       return item.client_id;
