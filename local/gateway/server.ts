@@ -13,6 +13,7 @@ import { handleAuth } from './auth.ts';
 import { handleStorage } from './storage.ts';
 import { handleFunctions } from './functions.ts';
 import { startRetention } from './retention.ts';
+import { startOfflineCheck } from './offline.ts';
 import { startRealtime } from './realtime.ts';
 
 const SERVICES: { prefix: string; handler: Handler }[] = [
@@ -147,6 +148,7 @@ export async function startGateway(opts: StartOptions = {}): Promise<RunningGate
   const keys = await makeKeys(loadSecret(settings.dataDir, settings.jwtSecret));
   const gw: Gateway = { settings, db, keys, dataDir: settings.dataDir, url: '', state: new Map() };
   if (!opts.worker || opts.worker.index === 0) onClose(gw, startRetention(gw).stop);
+  if (!opts.worker || opts.worker.index === 0) onClose(gw, startOfflineCheck(gw).stop);
 
   // Requests under way, so that a clean shutdown can let them finish.
   const inFlight = new Set<http.ServerResponse>();
