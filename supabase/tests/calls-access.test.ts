@@ -218,6 +218,28 @@ describe('controls and budget', () => {
     expect((await rpc(null, 'vl_controls')).status).toBeGreaterThanOrEqual(401);
   });
 
+  it('switching a kind off closes its calls still ringing or under way, and leaves the other kind on', async () => {
+    const limits = { p_warning: 800, p_stop: 950, p_provider_gb: null };
+    const talking = await start(owner(), m0(), 'audio');
+    await rpc(m0(), 'vl_call_action', { p_call: talking, p_action: 'accept' });
+    // Another family's video call, still ringing.
+    const ringing = await start(b.customer, b.members[0].user, 'video');
+    expect((await rpc(admin, 'vl_admin_controls', { p_audio: true, p_video: false, ...limits })).status).toBe(200);
+    expect((await row(ringing)).status).toBe('cancelled');
+    expect((await row(talking)).status).toBe('accepted');
+    const other = await start(b.customer, b.members[0].user, 'audio');
+
+    expect((await rpc(admin, 'vl_admin_controls', { p_audio: false, p_video: false, ...limits })).status).toBe(200);
+    for (const id of [talking, other]) {
+      const done = await row(id);
+      expect(done.status).toBe(id === talking ? 'ended' : 'cancelled');
+      expect(done.ended_at).toBeTruthy();
+      expect(done.ended_by).toBe(admin.id);
+    }
+    // A closed call takes no more signals.
+    expect(refusal(await rpc(owner(), 'vl_signal', { p_call: talking, p_kind: 'ice', p_payload: { candidate: 'x' } }))).toBe('CALL_NOT_AVAILABLE');
+  });
+
   it('counts each call of the UTC month and refuses new calls once the count reaches the stop level', async () => {
     // Two audio calls reserve 60 MB; a stop level of 0.06 GB is then reached exactly.
     expect((await rpc(admin, 'vl_admin_controls', { p_audio: true, p_video: true, p_warning: 0.03, p_stop: 0.06, p_provider_gb: null })).status).toBe(200);
