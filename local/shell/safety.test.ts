@@ -73,6 +73,16 @@ describe('the offline SOS queue', () => {
     expect(trackingState().last_sync).toBe('SOS refused: MEMBER_ONLY');
   });
 
+  it.each([401, 404, 408, 429, 500, 503, 0])('an answer %i keeps the request for the next try', async (status) => {
+    setOffline(true);
+    const id = queueOfflineSos();
+    localStorage.removeItem(KEYS.offline);
+    const send = vi.fn(async () => answer(status, { message: 'later' }));
+    expect(await flushQueue(send)).toBe(0);
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(queue().map((x) => [x.client_id, x.tries])).toEqual([[id, 1]]);
+  });
+
   it('a request goes only under the login of the member who raised it', async () => {
     setOffline(true);
     const mine = queueOfflineSos();

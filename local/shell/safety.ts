@@ -104,12 +104,16 @@ export function queueOfflineSos(kind: 'sos' | 'impact' = 'sos'): string {
 
 let flushing: Promise<number> | null = null;
 
+/** Answers after which a queued SOS stays queued and goes again later. */
+const RETRY_STATUS = new Set([401, 404, 408, 425, 429]);
+
 type Send = (method: string, path: string, body: unknown, token: string) => Promise<HttpAnswer>;
 
 /**
  * Sends what waits in the queue, oldest first, while online; gives how many were delivered.
  * A request is dropped from the queue only after the backend answered for it: stored (or found
- * stored under its id), or refused for good (4xx other than 401).
+ * stored under its id), or refused for good (a 4xx that sending again cannot change: not 401,
+ * nor a timeout 408, a rate limit 429, or a 404/0 of a gateway that is not there yet).
  */
 export function flushQueue(send: Send = callGateway): Promise<number> {
   if (flushing) return flushing;
@@ -129,7 +133,7 @@ export function flushQueue(send: Send = callGateway): Promise<number> {
         saveQueue(rest);
         delivered += 1;
         write(KEYS.lastSync, `SOS sent ${new Date().toLocaleString()}`);
-      } else if (a.status >= 400 && a.status < 500 && a.status !== 401) {
+      } else if (a.status >= 400 && a.status < 500 && !RETRY_STATUS.has(a.status)) {
         saveQueue(rest);
         write(KEYS.lastSync, `SOS refused: ${String(a.json.message ?? a.status)}`);
       } else {
