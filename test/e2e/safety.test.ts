@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { startOfflineCheck } from '../../local/gateway/offline.ts';
 import { callAs } from '../../supabase/tests/fixtures.ts';
 import { demoMemberCode, e2eSkipReason, launchBrowser, newPage, openLoginPage, resultsDir, signInThroughLogin, startApp, step, type App } from '../helpers/browser.ts';
 
@@ -241,6 +242,29 @@ describe.skipIf(!!skip)('speed alerts and the offline SOS', () => {
       await owner.locator('#vlContactPhone1').waitFor();
       expect(await owner.inputValue('#vlContactPhone1')).toBe('01711000000');
       await shoot(owner, 'contacts');
+    });
+  });
+
+  it('a phone that stops reporting reaches the owner once, as "Device Offline" in the Device tab', async () => {
+    // the member's page (and with it the phone's tracking reports) goes away; the check runs with
+    // a clock twenty minutes on
+    await member.close();
+    const check = startOfflineCheck(app.gateway.gw, { everyMs: 3_600_000, now: () => new Date(Date.now() + 20 * 60_000) });
+    try {
+      expect(await check.runOnce()).toBe(1);
+      expect(await check.runOnce()).toBe(0);
+    } finally {
+      await check.stop();
+    }
+    await step(owner, 'the owner inbox lists it under "Device"', async () => {
+      await openKey(owner, 'Notifications', '#pbody .vl-inbox');
+      await owner.click('.vl-tab:has-text("Device")');
+      await owner.locator('.vl-tab.sel', { hasText: 'Device' }).waitFor();
+      const row = owner.locator('.vl-note-row', { hasText: `${memberName}-এর ফোন 20 মিনিট ধরে কোনো report পাঠায়নি` });
+      await row.first().waitFor();
+      expect(await row.count()).toBe(1);
+      expect(await row.first().locator('b').textContent()).toBe('Device Offline');
+      await shoot(owner, 'device-offline');
     });
   });
 });
