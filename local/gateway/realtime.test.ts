@@ -86,7 +86,7 @@ const subscribed = (s: Sub) => until('SUBSCRIBED', () => s.states.includes('SUBS
  * client has been answered: anything sent to those connections before has arrived by then.
  */
 async function flush(...cs: SupabaseClient[]): Promise<void> {
-  await realtimeOf(g.gw)!.settled();
+  await realtimeOf(g.gw)!.caughtUp();
   await Promise.all(cs.map(async (c) => {
     const probe = subscribe(c, []);
     await subscribed(probe);
@@ -238,7 +238,7 @@ describe('who receives what', () => {
     expect(subs.ownerB.events, 'another family').toEqual([]);
     expect(subs.memberB.events, "another family's member").toEqual([]);
     expect(subs.anon.events, 'anonymous').toEqual([]);
-    expect(subs.memberA1.events, "a sibling's positions").toEqual([]);
+    expect(subs.memberA1.events.filter((e) => e.new.member_id !== famA.members[1].id), "a sibling's positions").toEqual([]);
   });
 
   it('the member itself receives its own report', async () => {

@@ -9,6 +9,7 @@
 // claims (as every REST request runs), batched per token and table, one statement per batch.
 // A deleted row can no longer be looked up, so its old values are checked against the table's
 // select policies instead.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type http from 'node:http';
@@ -24,6 +25,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export const NOTIFY_CHANNEL = 'vlo_realtime';
 export const PUBLICATION = 'supabase_realtime';
 export const WEBSOCKET_PATH = '/realtime/v1/websocket';
+/** First word of a notification that marks a point in the stream (see caughtUp); no table is named so. */
+const MARKER = 'vlo_realtime.caught-up';
 
 /** Limits for one connection; beyond them a join is refused. */
 const MAX_CHANNELS_PER_CONNECTION = 100;
@@ -234,8 +237,7 @@ export class RealtimeService {
   private idleTimer: NodeJS.Timeout | null = null;
   private nextBindingId = 1;
   private stopped = false;
-  /** Resolves when the changes queued so far have been delivered (for benchmarks and tests). */
-  private idleWaiters: (() => void)[] = [];
+  private markers = new Map<string, () => void>();
 
   constructor(private gw: Gateway) {}
 
@@ -269,10 +271,17 @@ export class RealtimeService {
     return { connections: this.conns.size, channels };
   }
 
-  /** Waits until every change notified so far has been handed to the sockets. */
-  settled(): Promise<void> {
-    if (!this.draining && !this.queue.length) return Promise.resolve();
-    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  /**
+   * Waits until every change committed before this call has been handed to the sockets: a
+   * marker goes through the same notification channel, after those changes, and is answered
+   * once the batch that holds it is delivered (on PostgreSQL notifications arrive on a
+   * connection of their own, some time after the commit).
+   */
+  async caughtUp(): Promise<void> {
+    const token = crypto.randomUUID();
+    const seen = new Promise<void>((resolve) => this.markers.set(token, resolve));
+    await this.gw.db.query('select pg_notify($1, $2)', [NOTIFY_CHANNEL, `${MARKER} ${token}`]);
+    await seen;
   }
 
   // ---------------------------------------------------------------- catalog
@@ -633,18 +642,33 @@ export class RealtimeService {
       }
     } finally {
       this.draining = false;
-      const waiters = this.idleWaiters.splice(0);
-      for (const w of waiters) w();
     }
   }
 
   private async process(batch: string[]): Promise<void> {
+    const reached: (() => void)[] = [];
+    try {
+      await this.deliver(batch, reached);
+    } finally {
+      for (const r of reached) r();
+    }
+  }
+
+  private async deliver(batch: string[], reached: (() => void)[]): Promise<void> {
     const changes: (Change | null)[] = [];
     const overflow: { at: number; id: number }[] = [];
     for (const raw of batch) {
       const sp = raw.indexOf(' ');
       if (sp < 0) continue;
       const key = raw.slice(0, sp);
+      if (key === MARKER) {
+        const done = this.markers.get(raw.slice(sp + 1));
+        if (done) {
+          this.markers.delete(raw.slice(sp + 1));
+          reached.push(done);
+        }
+        continue;
+      }
       const wanted = this.byTable.has(key);
       // An overflow notice is short; its row is fetched (and removed) whether anyone listens or not.
       if (!wanted && raw.length > 300) continue;
