@@ -37,8 +37,8 @@ export interface Settings {
    */
   statementTimeoutMs: number;
   /**
-   * Gateway worker processes behind the one port. With DATABASE_URL one per core by default;
-   * embedded Postgres is always one process.
+   * Gateway worker processes behind the one port. With DATABASE_URL one per core by default (at
+   * most 16); embedded Postgres is always one process.
    */
   workers: number;
   /** Map tiles the pages draw: the public tile hosts, or the pages server's own stand-in tiles. */
@@ -104,7 +104,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     corsOrigins: (env.VLO_CORS_ORIGINS || '*').split(',').map((s) => s.trim()).filter(Boolean),
     requireCurrentPassword: env.VLO_AUTH_REQUIRE_CURRENT_PASSWORD !== 'false',
     statementTimeoutMs: Math.max(0, int(env.VLO_STATEMENT_TIMEOUT_MS, 8000)),
-    workers: env.DATABASE_URL ? Math.max(1, int(env.VLO_WORKERS, os.availableParallelism())) : 1,
+    // At most 16 by default: each worker holds its own connections to the server (100 by default).
+    workers: env.DATABASE_URL ? Math.max(1, int(env.VLO_WORKERS, Math.min(16, os.availableParallelism()))) : 1,
     mapTiles: env.VLO_MAP_TILES === 'standin' ? 'standin' : 'public',
     rateWindows: {
       signIn: seconds(env.VLO_SIGNIN_WINDOW_SECONDS, 15 * 60),
