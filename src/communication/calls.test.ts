@@ -410,6 +410,25 @@ describe('the 60-second ring rules', () => {
     expect(bridgeLog.map(([n]) => n)).toContain('playIncomingRing');
     expect(overlay()!.textContent).toContain('ইনকামিং ভিডিও কল');
   });
+
+  it('a row read before the call was answered does not turn the answered call back to ringing', async () => {
+    bridge({ showBackgroundCall: () => undefined });
+    callRows = [callRow()];
+    await comm.api.poll!();
+    // The next poll's read leaves with the call still ringing and comes back after the answer.
+    let release!: () => void;
+    routes['GET /rest/v1/vl_calls'] = () => new Promise((r) => (release = () => r(json([callRow()]))));
+    const polling = comm.api.poll!();
+    await settle();
+    await comm.api.answer!();
+    expect(comm.state.call!.status).toBe('accepted');
+    release();
+    await polling;
+    expect(comm.state.call!.status).toBe('accepted');
+    comm.api.appVisibility!(false);
+    expect(bridgeLog.map(([n]) => n)).not.toContain('showBackgroundCall');
+    expect(overlay()!.querySelector('#vlEndBtn')).not.toBeNull();
+  });
 });
 
 describe('failed polls', () => {

@@ -167,7 +167,9 @@ export function installHub(comm: Comm, opts: HubOptions = {}): void {
 
   async function currentCall(c: CallRow): Promise<boolean> {
     const rows = (await client.q('vl_calls', `select=*&id=eq.${enc(c.id)}`)) as CallRow[] | null;
-    if (state.call?.id !== c.id) return true;
+    // A record replaced meanwhile (answered, or ended and another call begun) is newer than this
+    // row: the next poll reads it again.
+    if (state.call !== c) return true;
     const row = Array.isArray(rows) ? rows[0] : undefined;
     const now = comm.now();
     if (row && row.status === 'ringing' && now - Date.parse(String(row.created_at)) > RING_TIMEOUT_MS) {
