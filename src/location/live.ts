@@ -22,7 +22,7 @@ import {
   type RealtimeClientLike,
 } from './live-state.ts';
 import { accuracyText, allMembersPopup, bindLiveView, full, layer, memberPopup, positionOf, renderMap, rowTime, speedText, timeOf } from './live-view.ts';
-import { calcJourney, dayRange, fmtTime, liveRouteRows, routeSegments } from './track.ts';
+import { dayRange, distanceTracker, fmtTime, liveRouteRows, routeSegments } from './track.ts';
 
 export const MEMBER_COLUMNS = 'id,member_code,member_name,status';
 export const HISTORY_COLUMNS = 'id,member_id,latitude,longitude,accuracy,captured_at,speed_kmh,battery_percent,place_name,movement_state';
@@ -469,11 +469,13 @@ export function updateAllLiveMap(): boolean {
   return true;
 }
 
-// The day's distance for the rows it was computed from: a live row event between two history
-// rows (each report brings both) reuses it.
+// The day's distance, extended from the points already measured as new ones arrive (the same
+// figure as the journey summary's); a live row event between two history rows (each report
+// brings both) reuses it.
+const dayDistance = distanceTracker<HistoryRow>();
 let distanceOf: { rows: HistoryRow[]; km: number } | null = null;
 function todayDistance(rows: HistoryRow[]): number {
-  if (distanceOf?.rows !== rows) distanceOf = { rows, km: calcJourney(rows).distance };
+  if (distanceOf?.rows !== rows) distanceOf = { rows, km: dayDistance.km(rows) };
   return distanceOf.km;
 }
 

@@ -5,6 +5,7 @@ import {
   buildStops,
   calcJourney,
   cleanHistoryPoints,
+  distanceTracker,
   dayRange,
   dur,
   fmtTime,
@@ -711,5 +712,111 @@ describe('invariants on synthetic days', () => {
     expect(j.stops.length).toBeGreaterThan(10);
     expect(liveRouteRows(week).length).toBeGreaterThan(1000);
     expect(routeSegments(j.rows).length).toBeGreaterThan(1);
+  });
+});
+
+describe('distanceTracker', () => {
+  type Row = TrackPoint & { id: string };
+  const sorted = (rows: Row[]) => rows.map((r, i) => ({ r, i, t: timeMs(r.captured_at) })).sort((a, b) => a.t - b.t || a.i - b.i).map((x) => x.r);
+
+  /** A day from the fixture (spikes, jumps, poor and repeated fixes) with, half way, twenty
+   *  minutes of fixes flipping between two places 400 m apart every 10 s: spikes that only
+   *  later passes of the cleaning settle, one after another. */
+  function day(): Row[] {
+    const rows = syntheticDay({ points: 3000, intervalSec: 12, seed: 11 }) as Row[];
+    const noon = rows.length >> 1;
+    const base = rows[noon];
+    const t0 = timeMs(base.captured_at);
+    const flips: Row[] = [];
+    for (let k = 1; k <= 120; k++) {
+      flips.push({ ...base, id: `flip-${k}`, latitude: Number(base.latitude) + (k % 2 ? 0.0036 : 0), captured_at: new Date(t0 + k * 10_000).toISOString() });
+    }
+    const after = rows.slice(noon + 1).map((r) => ({ ...r, captured_at: new Date(timeMs(r.captured_at) + 1_300_000).toISOString() }));
+    return [...rows.slice(0, noon + 1), ...flips, ...after];
+  }
+
+  it('gives calcJourney’s distance exactly while the day grows a point or a batch at a time, re-cleaning only its newest end', () => {
+    const all = day();
+    const tracker = distanceTracker<Row>();
+    const rnd = prng(5);
+    let list: Row[] = [];
+    let incremental = 0;
+    let updates = 0;
+    for (let q = 0; q < all.length; updates++) {
+      const batch = rnd() < 0.8 ? 1 : 1 + Math.floor(rnd() * 40);
+      list = [...list, ...all.slice(q, q + batch)];
+      q += batch;
+      expect(tracker.km(list)).toBe(calcJourney(list).distance);
+      if (!tracker.whole) incremental++;
+    }
+    expect(incremental).toBeGreaterThan(updates * 0.8);
+  });
+
+  it('stays exact when rows arrive late, repeated or in place of the newest one, and when the accuracy limit changes', () => {
+    const all = day();
+    const tracker = distanceTracker<Row>();
+    // held back: two fixes the cleaning drops (a spike, a jump or a repeated fix) and two it keeps
+    const kept = new Set(cleanHistoryPoints(all.slice(0, 1000)));
+    const dropped = all.slice(200, 1000).filter((r) => !kept.has(r));
+    const held = new Set([dropped[0], dropped[1], all[400], all[401]]);
+    expect(dropped.length).toBeGreaterThan(1);
+    let list = all.slice(0, 1000).filter((r) => !held.has(r));
+    expect(tracker.km(list)).toBe(calcJourney(list).distance);
+    const check = (next: Row[]) => {
+      list = next;
+      expect(tracker.km(list)).toBe(calcJourney(list).distance);
+    };
+    // held-back rows (a spike, a repeated fix, ordinary ones) arrive late and are sorted in
+    for (const r of held) if (timeMs(r.captured_at) < timeMs(list[list.length - 1].captured_at)) check(sorted([...list, r]));
+    // or are put last, out of time order
+    check([...list, all[300]]);
+    expect(tracker.whole).toBe(true);
+    check(list.filter((r) => r !== all[300]));
+    // a spike as the newest row, dropped once the next one arrives
+    const last = list[list.length - 1];
+    const tl = timeMs(last.captured_at);
+    check([...list, { ...last, id: 'spike', latitude: Number(last.latitude) + 0.006, captured_at: new Date(tl + 20_000).toISOString() }]);
+    expect(tracker.whole).toBe(false);
+    check([...list, { ...last, id: 'after-spike', captured_at: new Date(tl + 40_000).toISOString() }]);
+    // a point that stays through the cleaning until two later ones arrive: each spike pass
+    // then reaches one point further back (metres north of the last row, every 20 s)
+    const at = (id: string, north: number, sec: number): Row => ({
+      ...last,
+      id,
+      latitude: Number(last.latitude) + north / 111_195,
+      captured_at: new Date(tl + 60_000 + sec * 1000).toISOString(),
+    });
+    for (const [id, north, sec] of [['a', 0, 0], ['k', 400, 20], ['l', -250, 40], ['f', 400, 60], ['g', -50, 80]] as const) {
+      check([...list, at(id, north, sec)]);
+      expect(tracker.whole).toBe(false);
+    }
+    expect(cleanHistoryPoints(list).map((r) => r.id).slice(-3)).toEqual(['after-spike', 'a', 'g']);
+    // the same fix again within a second
+    const newest = list[list.length - 1];
+    check([...list, { ...newest, id: 'again', latitude: Number(newest.latitude) + 0.00002, captured_at: new Date(timeMs(newest.captured_at) + 600).toISOString() }]);
+    // the newest row replaced by another (each new point where the last one was)
+    for (let k = 1; k <= 5; k++) {
+      const base = list.slice(0, -1);
+      check([...base, { ...newest, id: `instead-${k}`, latitude: Number(newest.latitude) + 0.0003 * k, captured_at: new Date(timeMs(newest.captured_at) + 5000).toISOString() }]);
+      expect(tracker.whole).toBe(false);
+    }
+    // a list of the same rows made anew and grown on
+    const shift = timeMs(list[list.length - 1].captured_at) - timeMs(all[999].captured_at);
+    const later = all.slice(1000).map((r) => ({ ...r, captured_at: new Date(timeMs(r.captured_at) + shift).toISOString() }));
+    check([...list.map((r) => r), ...later.slice(0, 400)]);
+    expect(tracker.whole).toBe(false);
+    const w = globalThis as { __vloControl?: unknown };
+    try {
+      w.__vloControl = { accuracy_limit_m: 20 };
+      check([...list, ...later.slice(400, 410)]);
+      expect(tracker.whole).toBe(true);
+      check([...list, ...later.slice(410, 420)]);
+      expect(tracker.whole).toBe(false);
+    } finally {
+      delete w.__vloControl;
+    }
+    // the limit back as it was: computed whole again
+    check([...list, ...later.slice(420)]);
+    expect(tracker.whole).toBe(true);
   });
 });
