@@ -30,6 +30,8 @@ export const ACTIVITY_SELECT = 'latitude,longitude,accuracy,captured_at,speed_km
 export const REPORT_SELECT = 'member_id,latitude,longitude,captured_at,speed_kmh,place_name';
 export const ALERT_TABLES = ['speed_alerts', 'fall_alerts', 'sos_events'] as const;
 
+export const ACTIVITY_KEY = 'Member Activity';
+export const REPORT_KEY = 'Reports & Analytics';
 export const ACTIVITY_IDS = { member: 'actMember', date: 'actDate', result: 'actResult' } as const;
 export const REPORT_IDS = { member: 'repMember', from: 'repFrom', to: 'repTo', result: 'repResult' } as const;
 
@@ -111,11 +113,15 @@ export function install(rt: Runtime): void {
 
   // ------------------------------------------------------------------ Member Activity
 
-  async function memberActivity(): Promise<void> {
+  async function memberActivity(key?: unknown): Promise<void> {
+    const title = typeof key === 'string' && key ? key : ACTIVITY_KEY;
     const gen = ++activityGen;
+    const t = rt.ticket();
     rt.loading();
-    activityMembers = await listMembers(rt, 'id,member_code,member_name');
-    if (gen !== activityGen) return;
+    const list = await listMembers(rt, 'id,member_code,member_name');
+    // a newer load, or another screen opened meanwhile
+    if (gen !== activityGen || !rt.optionCurrent(t, title)) return;
+    activityMembers = list;
     rt.paint(html`<div class="card vlo-activity-card">
   <h3 class="vlo-card-title">Daily Activity Summary</h3>
   <div class="vlo-form cols-3">
@@ -162,10 +168,14 @@ export function install(rt: Runtime): void {
     return MSG.roleCustomer;
   }
 
-  async function reportsReal(): Promise<void> {
+  async function reportsReal(key?: unknown): Promise<void> {
+    const title = typeof key === 'string' && key ? key : REPORT_KEY;
     reportGen += 1;
+    const t = rt.ticket();
     rt.loading();
-    _reportMembers = await listMembers(rt, 'id,member_name,member_code');
+    const list = await listMembers(rt, 'id,member_name,member_code');
+    if (!rt.optionCurrent(t, title)) return;
+    _reportMembers = list;
     rt.paint(html`<div class="card vlo-report-card">
   <h3 class="vlo-card-title">Reports &amp; Analytics</h3>
   <div class="vlo-form cols-4">
@@ -229,11 +239,12 @@ ${factCard('', [
 ])}`,
       );
     } catch (e) {
-      if (!area || !area.isConnected) {
+      if (!area) {
         rt.fail(e);
         return;
       }
-      if (gen === reportGen) setHtml(area, noteCard(MSG.failed, messageOf(e)));
+      // a result area that has gone means the user moved on: nothing to show
+      if (current()) setHtml(area, noteCard(MSG.failed, messageOf(e)));
     }
   }
 

@@ -65,10 +65,15 @@ export function install(rt: Runtime): void {
     };
   }
 
-  async function tripsTimelineReal(): Promise<void> {
+  async function tripsTimelineReal(key?: unknown): Promise<void> {
+    const title = typeof key === 'string' && key ? key : KEY;
     generation += 1;
+    const t = rt.ticket();
     rt.loading();
-    members = await listMembers(rt, 'id,member_name,member_code');
+    const list = await listMembers(rt, 'id,member_name,member_code');
+    // the user may have opened another screen meanwhile
+    if (!rt.optionCurrent(t, title)) return;
+    members = list;
     rt.paint(html`<div class="card vlo-trips-card">
   <h3 class="vlo-card-title">Trips &amp; Timeline</h3>
   <div class="vlo-form cols-3">

@@ -24,6 +24,7 @@ export interface SafeZoneRow {
   created_at?: string | null;
 }
 
+export const KEY = 'Safe Zone / Geofence';
 export const IDS = { member: 'zoneMember', name: 'zoneName', lat: 'zoneLat', lng: 'zoneLng', radius: 'zoneRadius', map: 'zonePickMap' } as const;
 export const PICKER = { lat: 22.3569, lng: 91.7832, zoom: 12, setupMs: 50 } as const;
 
@@ -56,15 +57,18 @@ export function install(rt: Runtime): void {
   let pin: Leaflet.Marker | null = null;
   let building = 0;
 
-  async function safeZonesReal(): Promise<void> {
+  async function safeZonesReal(key?: unknown): Promise<void> {
+    const title = typeof key === 'string' && key ? key : KEY;
     const gen = ++building;
+    const t = rt.ticket();
     removeMap(picker);
     picker = null;
     pin = null;
     rt.loading();
     const members = await listMembers(rt, 'id,member_name,member_code');
     const zones = rowsOf<SafeZoneRow>(await rt.client.q('safe_zones', 'select=*&order=created_at.desc'));
-    if (gen !== building) return;
+    // a newer build, or another screen opened meanwhile
+    if (gen !== building || !rt.optionCurrent(t, title)) return;
     _zoneMembers = members;
     _zones = visibleZones(zones, members);
     const form = manages()
