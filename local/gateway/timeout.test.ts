@@ -1,5 +1,5 @@
 // The time limit of a request's statements: a statement that runs over it is cancelled with
-// PostgREST's answer for a cancelled statement (504, code 57014) and the next request works. On
+// PostgREST's answer for a cancelled statement (500, code 57014, as for any operator intervention) and the next request works. On
 // embedded Postgres a running statement cannot be cancelled; there a request that waits longer
 // than the limit for the database is answered the same way without running.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -44,7 +44,7 @@ describe('the statement time limit', () => {
     open();
     clearTimeout(safety);
     await held;
-    expect(queued.status, JSON.stringify(queued)).toBe(504);
+    expect(queued.status, JSON.stringify(queued)).toBe(500);
     expect(queued.json).toMatchObject(cancelled);
     expect(queued.json.details).toMatch(/waited more than 400 ms/);
     expect(queued.ms).toBeLessThan(3000);
@@ -55,7 +55,7 @@ describe('the statement time limit', () => {
 
   it.runIf(!!process.env.DATABASE_URL)('on PostgreSQL cancels the slow statement at the limit, and the next request works', async () => {
     const slow = await call('/rest/v1/rpc/vlo_test_sleep', { p_seconds: 5 });
-    expect(slow.status).toBe(504);
+    expect(slow.status).toBe(500);
     expect(slow.json).toMatchObject(cancelled);
     expect(slow.ms).toBeLessThan(4000);
     const next = await call('/rest/v1/rpc/vlo_test_sleep', { p_seconds: 0 });

@@ -42,9 +42,6 @@ export function pgStatus(code: string, role: DbRole): number {
       return 405;
     case 'P0001':
       return 400;
-    case '57014':
-      // A statement cancelled at the time limit.
-      return 504;
   }
   const cls = code.slice(0, 2);
   switch (cls) {
