@@ -408,6 +408,19 @@ describe('sending text', () => {
     expect(byId<HTMLTextAreaElement>('vlText').value).toBe('first and more');
   });
 
+  it('the chat drawn again while a send runs keeps "পাঠান" disabled until the send ends', async () => {
+    let release!: (r: Response) => void;
+    routes['POST /rest/v1/rpc/vl_send_message'] = () => new Promise((res) => (release = res));
+    type('hello');
+    const p = comm.api.send!();
+    await settle();
+    await comm.api.chat!(PEER);
+    expect(byId<HTMLButtonElement>('vlSend').disabled).toBe(true);
+    release(json('m1'));
+    await p;
+    expect(byId<HTMLButtonElement>('vlSend').disabled).toBe(false);
+  });
+
   it('a list that cannot be read after the send says so in the status', async () => {
     routes['GET /rest/v1/vl_messages'] = () => json({ message: 'down' }, 500);
     type('hello');
@@ -551,6 +564,21 @@ describe('voice notes', () => {
     await settle();
     expect(rec.state).toBe('inactive');
     expect(notices).toEqual([]);
+    expect(uploads()).toHaveLength(1);
+  });
+
+  it('the chat drawn again while recording shows the stop button, which stops and sends the note', async () => {
+    await comm.api.voice!();
+    const rec = FakeRecorder.instances[0];
+    rec.slice(100);
+    await comm.api.list!('chat');
+    await comm.api.chat!(PEER);
+    expect(byId('vlRecord').textContent).toBe('■ রেকর্ড বন্ধ করুন');
+    expect(byId('vlRecord').classList.contains('vl-recording')).toBe(true);
+    await comm.api.voice!();
+    await settle();
+    expect(rec.state).toBe('inactive');
+    expect(byId('vlRecord').textContent).toBe('🎙 ভয়েস');
     expect(uploads()).toHaveLength(1);
   });
 

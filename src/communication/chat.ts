@@ -222,12 +222,13 @@ export function installChat(comm: Comm): void {
     }
   }
 
+  /** The chat screen; drawn while a send or a recording runs, its buttons say so. */
   function chatScreen(peer: string | null): Markup {
     const who = peer ? comm.name(peer) : TXT.group;
     const calls = peer
       ? html`<button class="btn secondary" type="button" ${act('VLComm.start', peer, 'audio')}>${TXT.audioButton}</button><button class="btn secondary" type="button" ${act('VLComm.start', peer, 'video')}>${TXT.videoButton}</button>`
       : '';
-    return html`<div class="card vl-chat-head"><button class="btn secondary" type="button" ${act('VLComm.list')}>${TXT.back}</button><b class="vl-chat-peer">${who}</b><span class="vl-chat-calls">${calls}</span></div><div id="vlMessages" class="vl-messages" aria-live="off"></div><div class="card vl-composer"><label class="vl-field-label" for="vlText">${TXT.label}</label><textarea id="vlText" rows="3" maxlength="${MAX_TEXT}" placeholder="${TXT.placeholder}"></textarea><div class="btn-row"><button id="vlSend" class="btn vl-green" type="button" ${act('VLComm.send')}>${TXT.send}</button><button class="btn secondary" type="button" ${act('VLComm.pickImage')}>${TXT.photo}</button><input id="vlImage" class="vl-hidden-file" type="file" accept="image/jpeg,image/png,image/webp" hidden data-change-op="VLComm.image" data-pass-el><button id="vlRecord" class="btn secondary" type="button" ${act('VLComm.voice')}>${TXT.voice}</button></div><p class="small muted vl-composer-note">${TXT.composerNote}</p><p id="vlSendStatus" class="small vl-send-status" role="status" aria-live="polite"></p></div>`;
+    return html`<div class="card vl-chat-head"><button class="btn secondary" type="button" ${act('VLComm.list')}>${TXT.back}</button><b class="vl-chat-peer">${who}</b><span class="vl-chat-calls">${calls}</span></div><div id="vlMessages" class="vl-messages" aria-live="off"></div><div class="card vl-composer"><label class="vl-field-label" for="vlText">${TXT.label}</label><textarea id="vlText" rows="3" maxlength="${MAX_TEXT}" placeholder="${TXT.placeholder}"></textarea><div class="btn-row"><button id="vlSend" class="btn vl-green" type="button" ${act('VLComm.send')}${state.sending ? raw(' disabled') : ''}>${TXT.send}</button><button class="btn secondary" type="button" ${act('VLComm.pickImage')}>${TXT.photo}</button><input id="vlImage" class="vl-hidden-file" type="file" accept="image/jpeg,image/png,image/webp" hidden data-change-op="VLComm.image" data-pass-el><button id="vlRecord" class="btn secondary${state.recording ? ' vl-recording' : ''}" type="button" ${act('VLComm.voice')}>${state.recording ? TXT.voiceStop : TXT.voice}</button></div><p class="small muted vl-composer-note">${TXT.composerNote}</p><p id="vlSendStatus" class="small vl-send-status" role="status" aria-live="polite"></p></div>`;
   }
 
   async function chat(peer?: unknown): Promise<void> {
