@@ -35,5 +35,6 @@ export const CHAT_STYLE = `
 .vl-composer textarea { min-height: 84px; }
 .vl-composer-note { margin: 10px 0 0; }
 .vl-send-status { min-height: 1.2em; margin: 6px 0 0; }
-.btn.vl-recording { background: var(--vl-red, #d43a45); color: #fff; }
+/* By id, so that the raised theme's background of secondary buttons does not cover it. */
+#vlRecord.vl-recording { background: var(--vl-red, #d43a45); color: #fff; }
 `;

@@ -170,6 +170,13 @@ describe.skipIf(!!skip)('family chat between two browsers', () => {
     await step(member, 'the member records a voice note with the fake microphone', async () => {
       await member.click('#vlRecord');
       await member.locator('#vlRecord', { hasText: '■ রেকর্ড বন্ধ করুন' }).waitFor();
+      // White on the recording red, not on the raised theme's pale secondary background.
+      expect(
+        await member.locator('#vlRecord').evaluate((el) => {
+          const s = getComputedStyle(el);
+          return [s.backgroundImage, s.backgroundColor, s.color];
+        }),
+      ).toEqual(['none', 'rgb(212, 58, 69)', 'rgb(255, 255, 255)']);
       await member.waitForTimeout(2200);
       await member.click('#vlRecord');
       await member.locator('#vlRecord', { hasText: '🎙 ভয়েস' }).waitFor();
