@@ -141,6 +141,34 @@ describe('safe zones', () => {
     expect(await notes(b.customer, 'safety_zone_entry')).toEqual([]);
   });
 
+  it('fixes synced late, older than the last one that placed the member, neither enter nor leave', async () => {
+    const m = a.members[0];
+    const c = { lat: 22.34, lng: 91.79 };
+    await db.query(`insert into public.safe_zones (master_id, owner_id, member_id, name, latitude, longitude, radius_m) values ($1, $2, $3, 'Market', $4, $5, 100)`,
+      [a.masterId, a.customer.id, m.id, c.lat, c.lng]);
+    const stored = () => count('select 1 from public.member_location_history where member_id = $1', [m.id]);
+    const before = await stored();
+    await report(m.id, { lat: north(c.lat, 500), lng: c.lng, min: 10 });
+    await report(m.id, { lat: c.lat, lng: c.lng, min: 20 }); // enters
+    // the phone now delivers what it kept from minutes 11..15: outside, then inside, then outside
+    for (const [min, d] of [[11, 500], [13, 20], [15, 600]] as const) await report(m.id, { lat: north(c.lat, d), lng: c.lng, min });
+    await report(m.id, { lat: north(c.lat, 700), lng: c.lng, min: 25 }); // leaves
+    const owner = await rowsAs<{ notification_type: string }>(db, a.customer,
+      `select notification_type from public.app_notifications where notification_type like 'safety_zone%' and member_id = $1 order by created_at`, [m.id]);
+    expect(owner.map((n) => n.notification_type)).toEqual(['safety_zone_entry', 'safety_zone_exit']);
+    // the late fixes are in the history all the same
+    expect((await stored()) - before).toBe(6);
+  });
+
+  it('a late low battery reading after a newer full one raises nothing', async () => {
+    const m = a.members[1];
+    await report(m.id, { battery: 80, min: 30 });
+    await report(m.id, { battery: 12, min: 5 });
+    expect(await notes(a.customer, 'device_low_battery')).toEqual([]);
+    await report(m.id, { battery: 12, min: 31 });
+    expect((await notes(a.customer, 'device_low_battery')).map((n) => n.message)).toEqual([expect.stringContaining('12%')]);
+  });
+
   it('a zone of another member, a disabled zone and the first fix raise nothing', async () => {
     const [m0, m1] = a.members;
     const c = { lat: 22.33, lng: 91.81 };
