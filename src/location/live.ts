@@ -22,7 +22,7 @@ import {
   type RealtimeClientLike,
 } from './live-state.ts';
 import { accuracyText, allMembersPopup, bindLiveView, full, layer, memberPopup, positionOf, renderMap, rowTime, speedText, timeOf } from './live-view.ts';
-import { dayRange, distanceTracker, fmtTime, liveRouteRows, routeSegments } from './track.ts';
+import { dayRange, distanceTracker, fmtTime, trailTracker } from './track.ts';
 
 export const MEMBER_COLUMNS = 'id,member_code,member_name,status';
 export const HISTORY_COLUMNS = 'id,member_id,latitude,longitude,accuracy,captured_at,speed_kmh,battery_percent,place_name,movement_state';
@@ -473,6 +473,8 @@ export function updateAllLiveMap(): boolean {
 // figure as the journey summary's); a live row event between two history rows (each report
 // brings both) reuses it.
 const dayDistance = distanceTracker<HistoryRow>();
+// The trail likewise carries on from the last shared point.
+const dayTrail = trailTracker<HistoryRow>();
 let distanceOf: { rows: HistoryRow[]; km: number } | null = null;
 function todayDistance(rows: HistoryRow[]): number {
   if (distanceOf?.rows !== rows) distanceOf = { rows, km: dayDistance.km(rows) };
@@ -503,7 +505,7 @@ export function updateLiveMap(memberId: string): boolean {
     const pos = positionOf(latest);
     if (pos) marker.setLatLng(pos);
     marker.setPopupContent(memberPopup(member, latest).text);
-    S._liveTrail.setLatLngs(routeSegments(liveRouteRows(today)));
+    S._liveTrail.setLatLngs(dayTrail.segments(today));
     setText('liveAccuracy', accuracyText(latest.accuracy));
     setText('liveSpeed', speedText(latest.speed_kmh));
     setText('livePoints', String(today.length));

@@ -6,6 +6,7 @@ import {
   calcJourney,
   cleanHistoryPoints,
   distanceTracker,
+  trailTracker,
   dayRange,
   dur,
   fmtTime,
@@ -818,5 +819,48 @@ describe('distanceTracker', () => {
     // the limit back as it was: computed whole again
     check([...list, ...later.slice(420)]);
     expect(tracker.whole).toBe(true);
+  });
+});
+
+describe('trailTracker', () => {
+  type Row = TrackPoint & { id: string };
+  it('gives the live trail’s segments exactly as the list grows, its newest row is replaced, rows come late or the limit changes', () => {
+    const all = syntheticDay({ points: 2500, intervalSec: 10, seed: 3, malformed: true }) as Row[];
+    const tracker = trailTracker<Row>();
+    const expected = (list: Row[]) => routeSegments(liveRouteRows(list));
+    const rnd = prng(9);
+    let list: Row[] = [];
+    let carried = 0;
+    let updates = 0;
+    for (let q = 0; q < 2000; updates++) {
+      const batch = rnd() < 0.8 ? 1 : 1 + Math.floor(rnd() * 30);
+      // now and then the newest row gives way to another one
+      if (list.length && rnd() < 0.1) list = list.slice(0, -1);
+      list = [...list, ...all.slice(q, q + batch)];
+      q += batch;
+      const got = tracker.segments(list);
+      expect(got).toEqual(expected(list));
+      if (!tracker.whole) carried++;
+      // an answer handed out stays as it was
+      if (q === 1000) {
+        const copy = JSON.stringify(got);
+        tracker.segments([...list, ...all.slice(q, q + 5)]);
+        expect(JSON.stringify(got)).toBe(copy);
+      }
+    }
+    expect(carried).toBeGreaterThan(updates * 0.9);
+    const late = [...list.slice(0, 700), all[2100], ...list.slice(700)];
+    expect(tracker.segments(late)).toEqual(expected(late));
+    const w = globalThis as { __vloControl?: unknown };
+    try {
+      w.__vloControl = { accuracy_limit_m: 12 };
+      const more = [...late, ...all.slice(2000, 2010)];
+      expect(tracker.segments(more)).toEqual(expected(more));
+      expect(tracker.whole).toBe(true);
+    } finally {
+      delete w.__vloControl;
+    }
+    expect(tracker.segments([])).toEqual([]);
+    expect(tracker.segments(all)).toEqual(expected(all));
   });
 });

@@ -881,3 +881,92 @@ export function distanceTracker<T extends TrackPoint>(): DistanceTracker<T> {
     },
   };
 }
+
+/** The live trail's segments as `routeSegments(liveRouteRows(points))` gives them, kept current
+ *  by a list that shares its first points with the one before (the same row objects): both
+ *  walks go point by point, so they carry on from the last shared point. */
+export interface TrailTracker<T extends TrackPoint = TrackPoint> {
+  segments(points: Points<T>): LatLng[][];
+  /** Whether the last answer was computed over the whole list. */
+  readonly whole: boolean;
+}
+
+export function trailTracker<T extends TrackPoint>(): TrailTracker<T> {
+  // per point kept on the trail: its position in the list, coordinates, cosine, accuracy, time
+  // (NaN: not placed on a segment), and the segment and its length once placed
+  let list: (T | null | undefined)[] = [];
+  let limit = NaN;
+  let idx: number[] = [];
+  let lat: number[] = [];
+  let lng: number[] = [];
+  let cos: number[] = [];
+  let acc: number[] = [];
+  let tim: number[] = [];
+  let seg: number[] = [];
+  let len: number[] = [];
+  let segs: LatLng[][] = [];
+  let wasWhole = true;
+
+  const segments = (points: Points<T>): LatLng[][] => {
+    const next = Array.isArray(points) ? points.slice() : [];
+    const lim = accuracyLimitM();
+    let common = 0;
+    if (lim === limit) {
+      const n = Math.min(list.length, next.length);
+      while (common < n && list[common] === next[common]) common++;
+    }
+    wasWhole = common === 0;
+    let m = 0;
+    while (m < idx.length && idx[m] < common) m++;
+    for (const a of [idx, lat, lng, cos, acc, tim, seg, len]) a.length = m;
+    let placed = m - 1;
+    while (placed >= 0 && seg[placed] < 0) placed--;
+    if (placed < 0) segs = [];
+    else {
+      segs.length = seg[placed] + 1;
+      segs[segs.length - 1] = segs[segs.length - 1].slice(0, len[placed]);
+    }
+    list = next;
+    limit = lim;
+    for (let q = common; q < next.length; q++) {
+      const p = next[q];
+      if (p === null || typeof p !== 'object') continue;
+      const la = num(p.latitude);
+      const lo = num(p.longitude);
+      if (!(la - la === 0 && lo - lo === 0)) continue;
+      const a = accuracyOf(p.accuracy);
+      if (a > lim) continue;
+      const c = Math.cos(la * RAD);
+      const k = idx.length;
+      if (k > 0 && speedOf(p.speed_kmh) < R.MOVING_KMH) {
+        const floor = Math.max(R.TRAIL_FLOOR_M, R.TRAIL_ACCURACY_FACTOR * a, R.TRAIL_ACCURACY_FACTOR * acc[k - 1]);
+        if (havKm((la - lat[k - 1]) * RAD, (lo - lng[k - 1]) * RAD, cos[k - 1], c) * 1000 < floor) continue;
+      }
+      const tt = timeMs(p.captured_at);
+      let s = -1;
+      let l = 0;
+      if (tt === tt) {
+        if (placed < 0 || !plausibleStep(tt - tim[placed], havKm((la - lat[placed]) * RAD, (lo - lng[placed]) * RAD, cos[placed], c) * 1000)) segs.push([]);
+        s = segs.length - 1;
+        segs[s].push([la, lo]);
+        l = segs[s].length;
+        placed = k;
+      }
+      idx.push(q);
+      lat.push(la);
+      lng.push(lo);
+      cos.push(c);
+      acc.push(a);
+      tim.push(tt);
+      seg.push(s);
+      len.push(l);
+    }
+    return segs.slice();
+  };
+  return {
+    segments,
+    get whole() {
+      return wasWhole;
+    },
+  };
+}
