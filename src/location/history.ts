@@ -70,6 +70,10 @@ export const TIMING = { firstLoadMs: 50, namingMs: 100, lookupSpacingMs: 1050, m
 
 export const REPLAY_RATES = [2, 4, 8] as const;
 
+/** The map pane of the stay markers: above the route and the GPS points (overlay pane, 400), below the replay marker (marker pane, 600). */
+export const STAY_PANE = 'vloStayPane';
+export const STAY_PANE_Z = '450';
+
 /** Milliseconds between two replay steps at a rate. */
 export function replayStepMs(rate: number): number {
   return Math.max(70, 500 / rate);
@@ -279,9 +283,12 @@ export function install(rt: Runtime): void {
         return html`<b>GPS Point ${i + 1}</b><br>${fmtTime(r.captured_at)} • ${speedText(r.speed_kmh)} km/h<br>Movement: ${movement(r)}${r.place_name ? html`<br>${r.place_name}` : ''}`.text;
       },
     }).addTo(map);
+    // The stay markers sit above the GPS points, whose canvas lies over the route's.
+    const stayPane = map.createPane(STAY_PANE);
+    stayPane.style.zIndex = STAY_PANE_Z;
     for (const s of _histStops) {
       const place = s.place;
-      L.circleMarker([s.lat, s.lng], { radius: 11, color: '#d97706', weight: 3, fillColor: '#f59e0b', fillOpacity: 0.95, bubblingMouseEvents: false })
+      L.circleMarker([s.lat, s.lng], { radius: 11, color: '#d97706', weight: 3, fillColor: '#f59e0b', fillOpacity: 0.95, bubblingMouseEvents: false, pane: STAY_PANE })
         .bindPopup(html`<b>${place || 'Stay Point'}</b><br>Arrival ${fmtTime(s.arrival)}<br>Departure ${fmtTime(s.departure)}<br>Total ${dur(s.stay)}`.text)
         .addTo(map);
     }

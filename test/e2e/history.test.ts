@@ -120,6 +120,22 @@ describe.skipIf(!!skip)('Looking back in Chromium', () => {
       }
       expect(opened).toMatch(/^GPS Point \d+\d\d:\d\d.* km\/hMovement: /);
     });
+    await step(page, 'the orange stay markers lie above the GPS points', async () => {
+      const stack = await page.evaluate(() => {
+        const z = (el: Element | null) => Number(getComputedStyle(el as Element).zIndex);
+        const points = document.querySelector('#histmap canvas.vlo-gps-points')!;
+        // the canvas holding the stay markers: the one with orange painted
+        const orange = Array.from(document.querySelectorAll<HTMLCanvasElement>('#histmap canvas')).find((c) => {
+          if (c === points) return false;
+          const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+          for (let i = 0; i < d.length; i += 4) if (d[i] > 200 && d[i + 1] > 100 && d[i + 1] < 170 && d[i + 2] < 40 && d[i + 3] > 200) return true;
+          return false;
+        });
+        return { points: z(points.parentElement), stays: orange ? z(orange.parentElement) : null };
+      });
+      expect(stack.stays).not.toBeNull();
+      expect(stack.stays!).toBeGreaterThan(stack.points);
+    });
     await step(page, 'the name is stored', async () => {
       await expect
         .poll(async () => (await db().query<{ n: number }>('select count(*)::int as n from public.member_location_history where member_id = $1 and place_name = $2', [members[0].id, GEO_NAME])).rows[0].n)

@@ -201,6 +201,13 @@ export function installFakeLeaflet(): FakeLeaflet {
           return m;
         },
         invalidateSize: () => m,
+        panes: {} as Record<string, HTMLElement>,
+        createPane(name: string) {
+          const pane = document.createElement('div');
+          (m.panes as Record<string, HTMLElement>)[name] = pane;
+          return pane;
+        },
+        getPane: (name: string) => (m.panes as Record<string, HTMLElement>)[name],
       };
       maps.push(m);
       return m;
