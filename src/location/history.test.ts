@@ -184,6 +184,23 @@ describe('entering and loading', () => {
     expect(q.getAll('captured_at')).toEqual([`gte.${range.start}`, `lte.${range.end}`]);
   });
 
+  it.each([
+    ['a month', '2026-04-07', 31],
+    ['two years', '2024-05-01', 1],
+  ])('a range of %s ending today finds the rows of today', async (_, from, reads) => {
+    boot();
+    await open();
+    setValue(IDS.from, from);
+    setValue(IDS.to, '2026-05-07');
+    const before = historyReads().length;
+    click(buttonByText(pbody(), 'Load History'));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(historyReads().length - before).toBe(reads);
+    expect(state().rows.map((r) => r.id)).toEqual(rows.map((r) => r.id));
+    const range = dayRange(from, '2026-05-07')!;
+    if (reads === 1) expect(historyReads().at(-1)!.url.searchParams.getAll('captured_at')).toEqual([`gte.${range.start}`, `lte.${range.end}`]);
+  });
+
   it('a period without rows, and one without stays, say so', async () => {
     rows = [];
     boot();

@@ -51,22 +51,28 @@ export function daysBetween(from: string, to: string): string[] {
 /** How many day reads run at the same time. */
 export const DAY_READS_AT_ONCE = 4;
 
+/** The longest range read day by day; a longer one is one paged read of the whole range. */
+export const DAY_BY_DAY_MAX = 31;
+
 /**
  * Every history row of a member in a range of whole local days, oldest first, with the columns
  * given. Each day is one paged read of the backend client (pages of 1 000 rows); the days are
  * read a few at a time and joined in order, which gives the same rows as one read of the whole
- * range without paging ever deeper than one day. More than 100 000 rows in all fail as the
- * client's paged read does.
+ * range without paging ever deeper than one day. A range of more than DAY_BY_DAY_MAX days is one
+ * paged read of the whole range. More than 100 000 rows in all fail as the client's paged read
+ * does.
  */
 export async function readHistory<T = HistoryRow>(rt: Runtime, select: string, memberId: string, from: string, to: string = from): Promise<T[]> {
-  const days = daysBetween(from, to);
-  const readDay = (day: string): Promise<T[]> => {
-    const r = dayRange(day)!;
+  const read = (first: string, last: string): Promise<T[]> => {
+    const r = dayRange(first, last)!;
     return rt.client.qAll<T>(
       'member_location_history',
       `select=${select}&member_id=eq.${enc(memberId)}&captured_at=gte.${enc(r.start)}&captured_at=lte.${enc(r.end)}&order=captured_at.asc`,
     );
   };
+  const days = daysBetween(from, to);
+  if (days.length > DAY_BY_DAY_MAX) return read(from, to);
+  const readDay = (day: string): Promise<T[]> => read(day, day);
   const parts: T[][] = new Array(days.length);
   let next = 0;
   let total = 0;
