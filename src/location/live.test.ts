@@ -137,6 +137,33 @@ afterEach(() => {
 const txt = (id: string) => document.getElementById(id)?.textContent;
 const tabs = () => [...document.querySelectorAll('.vlo-member-tabs .btn')].map((b) => b.textContent);
 
+describe('a screen that takes the page without the router', () => {
+  it('draws the live screen anew on the next entry, and the next polling tick tears the old map down', async () => {
+    const client = { channel: vi.fn(), removeChannel: vi.fn() };
+    const ch: LiveChannel = { on: () => ch, subscribe: () => ch };
+    client.channel.mockReturnValue(ch);
+    pageGlobals().__vloRealtimeClient = client as never;
+    await liveLocation();
+    expect(document.querySelector('#realmap.leaflet-container')).not.toBeNull();
+    // as the chat screen does: the page body replaced, no cleanup
+    setHtml(document.getElementById('pbody'), html`<div class="card">Family Chat</div>`);
+    expect(updateLiveMap('m1')).toBe(false);
+    await liveLocation();
+    expect(document.querySelector('#realmap.leaflet-container')).not.toBeNull();
+    expect(txt('livePoints')).toBe('0');
+    setHtml(document.getElementById('pbody'), html`<div class="card">Family Chat</div>`);
+    const before = sent.length;
+    vi.advanceTimersByTime(5000);
+    await flush();
+    expect(sent.length).toBe(before);
+    expect(S._map).toBeNull();
+    expect(pageGlobals().__vloLiveChannel).toBeNull();
+    expect(pageGlobals().__vloLiveFallbackTimer).toBeNull();
+    // the first channel went with the drawing anew, the second with the tick
+    expect(client.removeChannel).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('choosing what to draw', () => {
   it('opens on the first member with the All My Family tab, and on ALL again after leaving from it', async () => {
     await liveLocation();

@@ -239,14 +239,15 @@ export function realtimeClient(): RealtimeClientLike | null {
   return w.__vloRealtimeClient ?? null;
 }
 
-let lastToken = '';
+/** The token each realtime client was last given. */
+const tokenGiven = new WeakMap<RealtimeClientLike, string>();
 /** Gives the realtime connection the current access token, when there is one and it changed. */
 function giveToken(c: RealtimeClientLike): void {
   const token = client?.token() ?? '';
-  if (!token || token === lastToken) return;
+  if (!token || token === tokenGiven.get(c)) return;
   try {
     void Promise.resolve(c.realtime?.setAuth?.(token)).catch((e) => console.warn('realtime client', e));
-    lastToken = token;
+    tokenGiven.set(c, token);
   } catch (e) {
     console.warn('realtime client', e);
   }
@@ -375,6 +376,11 @@ export function startLiveFallback(memberId: string | null | undefined): void {
   let busy = false;
   w.__vloLiveFallbackTimer = setInterval(() => {
     if (busy || document.visibilityState === 'hidden' || S._liveMember !== memberId || !S._map) return;
+    // another screen took the page without the router (chat, travel): the map is gone with it
+    if (!mapShown()) {
+      cleanupLiveMapView();
+      return;
+    }
     busy = true;
     const tick = memberId === ALL ? pollAll() : pollMember(memberId);
     tick
@@ -425,6 +431,16 @@ export function restartLivePolling(): void {
 }
 
 // ------------------------------------------------------------------ updating the drawn map
+
+/** Whether the live map is still on the page: screens opened without the router (chat, calls,
+ *  travel) replace the page body and take its container away without a cleanup. */
+function mapShown(): boolean {
+  try {
+    return !!S._map && S._map.getContainer().isConnected;
+  } catch {
+    return false;
+  }
+}
 
 const dhakaClock = new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Dhaka', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
 
@@ -491,7 +507,7 @@ export function updateLiveMap(memberId: string): boolean {
   try {
     const L = leaflet();
     const map = S._map;
-    if (!map || !L || S._liveRenderedMember !== memberId || !S._liveTrail) return false;
+    if (!map || !L || S._liveRenderedMember !== memberId || !S._liveTrail || !mapShown()) return false;
     const member = S._members.find((m) => m.id === memberId);
     if (!S._liveMarker && S._liveLoc) {
       const p = positionOf(S._liveLoc);
