@@ -15,19 +15,21 @@ const PANEL: Record<Role, string> = { admin: 'admin_panel.html', customer: 'cust
 
 /** Travel safety's entries, in front of "Live Location". */
 const TRAVEL = ['ভ্রমণ ও অফলাইন ম্যাপ', 'ট্র্যাকিং ও সিঙ্কের অবস্থা', 'জরুরি অনুরোধ'];
+/** The communication hub's entries, which it adds a moment after the page starts. */
+const COMMUNICATION = ['Family Chat', 'Audio Call', 'Video Call', 'Call History'];
 const CUSTOMER_DRAWER = [
-  'Dashboard', 'Family Members', ...TRAVEL, 'Live Location', 'Location History', 'Trips & Timeline', 'Member Activity', 'Notifications',
-  'SOS / Emergency', 'Safe Zone / Geofence', 'Speed & Safety', 'Alert Settings', 'Device Management & Security',
+  'Dashboard', 'Family Members', ...COMMUNICATION, ...TRAVEL, 'Live Location', 'Location History', 'Trips & Timeline', 'Member Activity',
+  'Notifications', 'SOS / Emergency', 'Safe Zone / Geofence', 'Speed & Safety', 'Alert Settings', 'Device Management & Security',
   'Device & SIM Security', 'Location Permission', 'Reports & Analytics', 'My Profile', 'Emergency Contacts', 'Settings',
   'How to Use', 'Help & Support', 'Logout',
 ];
-/** The drawers with the entries that exist today (communication comes later). */
+/** Every drawer once all its modules have added their entries. */
 const DRAWER: Record<Role, string[]> = {
   admin: [
-    'Dashboard', 'Customers', 'Family Members', ...TRAVEL, 'Live Location', 'Location History', 'Trips & Timeline', 'Reports & Analytics',
-    'Notifications', 'SOS / Emergency', 'Safe Zone / Geofence', 'Speed & Safety', 'Alert Settings', 'Device Management & Security',
-    'Device & SIM Security', 'App Control Center', 'App Download & Updates', 'My Profile', 'Emergency Contacts', 'Settings',
-    'How to Use', 'Help & Support', 'Logout',
+    'Dashboard', 'Customers', 'Family Members', ...COMMUNICATION, ...TRAVEL, 'Live Location', 'Location History', 'Trips & Timeline',
+    'Reports & Analytics', 'Notifications', 'SOS / Emergency', 'Safe Zone / Geofence', 'Speed & Safety', 'Alert Settings',
+    'Device Management & Security', 'Device & SIM Security', 'Call Control & Usage', 'App Control Center', 'App Download & Updates',
+    'My Profile', 'Emergency Contacts', 'Settings', 'How to Use', 'Help & Support', 'Logout',
   ],
   customer: CUSTOMER_DRAWER,
   member: CUSTOMER_DRAWER.filter((k) => k !== 'Family Members'),
