@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { demoMemberCode, e2eSkipReason, launchBrowser, newPage, saveScreenshot, startApp, step, type App } from '../helpers/browser.ts';
-import { STATE_TEXT, T } from '../../src/session/update-dialog.ts';
+import { STATE_TEXT, T } from '../../src/theme/update-dialog.ts';
 
 const skip = e2eSkipReason();
 

@@ -2,8 +2,8 @@
 // the login page with the shell stand-in.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { MSG_CONFLICT, MSG_SAVED, MSG_SAVE_FAILED } from '../../src/session/app-control.ts';
-import { MSG_FEATURE_OFF } from '../../src/session/switches.ts';
+import { MSG_CONFLICT, MSG_SAVED, MSG_SAVE_FAILED } from '../../src/controls/app-control.ts';
+import { MSG_FEATURE_OFF } from '../../src/controls/switches.ts';
 import { demoMemberCode, e2eSkipReason, launchBrowser, newPage, signInThroughLogin, startApp, step, type App } from '../helpers/browser.ts';
 
 const skip = e2eSkipReason();
