@@ -12,7 +12,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { openDb, type Db } from './db.ts';
 import { loadSecret, makeKeys, type Keys } from './keys.ts';
 import { migrate, repoRoot } from './migrate.ts';
-import { setupRealtime } from './realtime.ts';
+import { setupRealtime } from './realtime/index.ts';
 import type { Settings } from '../settings.ts';
 
 const workerScript = path.join(path.dirname(fileURLToPath(import.meta.url)), 'worker.ts');

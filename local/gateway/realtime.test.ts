@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { startTestGateway, type TestGateway } from '../../test/helpers/gateway.ts';
 import { callAs, claimsOf, createFamily, type TestFamily, type TestUser } from '../../supabase/tests/fixtures.ts';
 import { signToken } from './keys.ts';
-import { realtimeOf } from './realtime.ts';
+import { realtimeOf } from './realtime/index.ts';
 
 let g: TestGateway;
 let famA: TestFamily;

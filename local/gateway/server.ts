@@ -14,7 +14,7 @@ import { handleStorage } from './storage.ts';
 import { handleFunctions } from './functions.ts';
 import { startRetention } from './retention.ts';
 import { startOfflineCheck } from './offline.ts';
-import { startRealtime } from './realtime.ts';
+import { startRealtime } from './realtime/index.ts';
 
 const SERVICES: { prefix: string; handler: Handler }[] = [
   { prefix: '/rest/v1', handler: handleRest },
