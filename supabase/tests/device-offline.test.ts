@@ -103,9 +103,9 @@ describe('Device Offline', () => {
   });
 
   it.each([
-    { who: 'the owner with no stored row', owner: null, other: null, ownerTold: true, otherTold: false },
-    { who: 'the owner who switched it off', owner: false, other: null, ownerTold: false, otherTold: false },
-    { who: 'another login whose switch is on', owner: false, other: true, ownerTold: false, otherTold: true },
+    { who: 'logins with no stored row (on by default)', owner: null, other: null, ownerTold: true, otherTold: true },
+    { who: 'the owner who switched it off', owner: false, other: null, ownerTold: false, otherTold: true },
+    { who: 'another login that switched it off', owner: null, other: false, ownerTold: true, otherTold: false },
   ])('recipients by the switch offline_alert: $who', async ({ owner, other, ownerTold, otherTold }) => {
     const [m0, m1] = a.members;
     if (owner !== null) await db.query('insert into public.user_alert_settings (user_id, offline_alert) values ($1, $2)', [a.customer.id, owner]);

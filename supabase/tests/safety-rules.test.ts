@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../../local/gateway/db.ts';
 import { startTestGateway, type TestGateway } from '../../test/helpers/gateway.ts';
+import { ALERT_SWITCHES, switchValue } from '../../src/safety/alert-switches.ts';
 import { callAs, createFamily, rowsAs, type TestFamily, type TestUser } from './fixtures.ts';
 
 let g: TestGateway;
@@ -74,8 +75,8 @@ describe('speed over the limit', () => {
     expect(owner).toHaveLength(2);
     expect(owner[0]).toMatchObject({ title: 'Speed Alert', member_id: m.id });
     expect(owner[0].message).toContain('60 km/h');
-    // the other member did not ask for speed alerts; the member itself is not told
-    expect(await notes(a.members[1].user, 'safety_speed')).toEqual([]);
+    // the other member stored nothing, so speed alerts are on for it too; the member itself is not told
+    expect(await notes(a.members[1].user, 'safety_speed')).toHaveLength(2);
     expect(await notes(m.user, 'safety_speed')).toEqual([]);
     expect(await notes(b.customer, 'safety_speed')).toEqual([]);
   });
@@ -386,7 +387,7 @@ describe('alerts the phone detects', () => {
 
   it('notify by the same switches, once per client id, in the inbox tab of their kind', async () => {
     const m = a.members[0];
-    await db.query('insert into public.user_alert_settings (user_id, charger_disconnect) values ($1, false)', [a.customer.id]);
+    await db.query('insert into public.user_alert_settings (user_id, charger_disconnect, long_stay_alert) values ($1, false, true)', [a.customer.id]);
     await db.query('insert into public.user_alert_settings (user_id, sim_change_alert) values ($1, true)', [a.members[1].user.id]);
     for (const [kind, id] of [['sim_change_alert', 'p1'], ['sim_change_alert', 'p1'], ['charger_disconnect', 'p2'], ['long_stay_alert', 'p3']]) {
       expect((await send(m.user, { p_kind: kind, p_client_id: id })).status).toBe(200);
@@ -425,5 +426,83 @@ describe('a Blocked family', () => {
       await db.query(`update public.customer_accounts set status = 'Active' where master_id = $1`, [a.masterId]);
     }
     expect(await rowsAs(db, a.customer, 'select speed_alert from public.user_alert_settings')).toEqual([{ speed_alert: false }]);
+  });
+});
+
+describe('alert switches decide as the screen shows', () => {
+  type Stored = 'no row' | 'null' | true | false;
+  const STORED: Stored[] = ['no row', 'null', true, false];
+  const phone = (kind: string) => async (f: TestFamily) => {
+    const r = await callAs(g, f.members[0].user, '/rest/v1/rpc/report_my_phone_alert', { method: 'POST', body: { p_kind: kind, p_client_id: `walk-${kind}` } });
+    expect(r.status, JSON.stringify(r.json)).toBe(200);
+  };
+  const call = async (u: TestUser, name: string, body: Record<string, unknown>) => {
+    const r = await callAs(g, u, `/rest/v1/rpc/${name}`, { method: 'POST', body });
+    expect(r.status, JSON.stringify(r.json)).toBeLessThan(300);
+  };
+  const fix = async (f: TestFamily, lat: number, min: number, extra: Record<string, unknown> = {}) =>
+    call(f.members[0].user, 'report_my_location', { p_fixes: { latitude: lat, longitude: 91.8, accuracy: 5, captured_at: at(min), ...extra } });
+  const zone = (f: TestFamily) =>
+    db.query(`insert into public.safe_zones (master_id, owner_id, member_id, name, latitude, longitude, radius_m) values ($1, $2, $3, 'Home', 22.35, 91.8, 100)`,
+      [f.masterId, f.customer.id, f.members[0].id]);
+  // every switch the backend notifies by: the notification type, and how member 0's phone raises it
+  const RAISE: Record<string, [string, (f: TestFamily) => Promise<void>]> = {
+    charger_disconnect: ['device_charger_disconnect', phone('charger_disconnect')],
+    movement_alert: ['safety_movement', phone('movement_alert')],
+    internet_off_alert: ['device_internet_off', phone('internet_off_alert')],
+    internet_on_alert: ['device_internet_on', phone('internet_on_alert')],
+    sim_change_alert: ['device_sim_change', phone('sim_change_alert')],
+    long_stay_alert: ['safety_long_stay', phone('long_stay_alert')],
+    late_night_alert: ['safety_late_night', phone('late_night_alert')],
+    offline_alert: ['device_offline', async (f) => {
+      await call(f.members[0].user, 'report_my_tracking_state', { p_gps_enabled: true });
+      await db.query(`select public.vlo_check_device_offline(t.reported_at + interval '16 minutes', 15) from public.vl_tracking_state_v72 t where t.member_id = $1`, [f.members[0].id]);
+    }],
+    speed_alert: ['safety_speed', (f) => fix(f, 22.36, 0, { speed_kmh: 95 })],
+    gps_off_alert: ['device_gps_off', (f) => call(f.members[0].user, 'report_my_tracking_state', { p_gps_enabled: false })],
+    low_battery_alert: ['device_low_battery', (f) => call(f.members[0].user, 'report_my_tracking_state', { p_gps_enabled: true, p_battery: 9 })],
+    fall_alert: ['sos_impact', (f) => call(f.members[0].user, 'report_my_emergency', { p_client_id: 'walk-impact', p_kind: 'impact' })],
+    safe_zone_entry: ['safety_zone_entry', async (f) => {
+      await zone(f);
+      await fix(f, north(22.35, 400), 0);
+      await fix(f, 22.35, 1);
+    }],
+    safe_zone_exit: ['safety_zone_exit', async (f) => {
+      await zone(f);
+      await fix(f, 22.35, 0);
+      await fix(f, north(22.35, 400), 1);
+    }],
+    sos_alert: ['sos', (f) => call(f.members[0].user, 'raise_my_sos', {})],
+  };
+
+  it('the backend’s default of every key is the one the screen shows', async () => {
+    const rows = await db.query<{ key: string; on: boolean | null }>(
+      'select k as key, public.vlo_alert_default(k) as on from unnest($1::text[]) k', [ALERT_SWITCHES.map((s) => s.key)]);
+    expect(rows.rows).toEqual(ALERT_SWITCHES.map((s) => ({ key: s.key, on: s.on })));
+    // every switch but the phone's own ways of alarming is one the backend notifies by
+    expect(Object.keys(RAISE).sort()).toEqual(ALERT_SWITCHES.map((s) => s.key)
+      .filter((k) => !['emergency_number_alert', 'sound_enabled', 'vibration_enabled', 'notification_enabled'].includes(k)).sort());
+  });
+
+  it.each(Object.keys(RAISE))('%s: owner and member are told exactly when their screen shows it on', async (key) => {
+    const [type, raise] = RAISE[key];
+    const sw = ALERT_SWITCHES.find((s) => s.key === key)!;
+    for (const stored of STORED) {
+      const f = await createFamily(db, 2);
+      const observers: [string, TestUser][] = [['owner', f.customer], ['member', f.members[1].user]];
+      for (const [, u] of observers) {
+        if (stored === 'no row') continue;
+        await db.query(`insert into public.user_alert_settings (user_id, ${key}) values ($1, $2)`, [u.id, stored === 'null' ? null : stored]);
+      }
+      await raise(f);
+      for (const [who, u] of observers) {
+        // what "Alert Settings" reads for this login, and the switch it shows from it
+        const row = (await rowsAs<Record<string, unknown>>(db, u, 'select * from public.user_alert_settings where user_id = $1 limit 1', [u.id]))[0] ?? null;
+        const shown = switchValue(row, sw);
+        const told = await count('select 1 from public.app_notifications where user_id = $1 and member_id = $2 and notification_type = $3', [u.id, f.members[0].id, type]);
+        expect({ who, stored, told: told > 0 }).toEqual({ who, stored, told: shown });
+        expect(told).toBeLessThanOrEqual(1);
+      }
+    }
   });
 });
