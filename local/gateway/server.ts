@@ -14,6 +14,7 @@ import { handleStorage } from './storage.ts';
 import { handleFunctions } from './functions.ts';
 import { startRetention } from './retention.ts';
 import { startOfflineCheck } from './offline.ts';
+import { startCallSweep } from './call-sweep.ts';
 import { startRealtime } from './realtime/index.ts';
 
 const SERVICES: { prefix: string; handler: Handler }[] = [
@@ -149,6 +150,7 @@ export async function startGateway(opts: StartOptions = {}): Promise<RunningGate
   const gw: Gateway = { settings, db, keys, dataDir: settings.dataDir, url: '', state: new Map() };
   if (!opts.worker || opts.worker.index === 0) onClose(gw, startRetention(gw).stop);
   if (!opts.worker || opts.worker.index === 0) onClose(gw, startOfflineCheck(gw).stop);
+  if (!opts.worker || opts.worker.index === 0) onClose(gw, startCallSweep(gw).stop);
 
   // Requests under way, so that a clean shutdown can let them finish.
   const inFlight = new Set<http.ServerResponse>();

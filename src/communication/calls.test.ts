@@ -650,6 +650,15 @@ describe('call controls and history', () => {
     expect(rows.map((r) => r.querySelector('b')!.textContent)).toEqual(['Karim', 'Karim']);
     expect(rows.map((r) => r.querySelector('.vl-call-log-talk')!.textContent)).toEqual(['63 সেকেন্ড', '']);
     expect(rows[1].querySelector('.small')!.textContent).toMatch(/^audio • missed • /);
+    // Calls past their expiry that the backend has not closed yet are listed as over.
+    callRows = [
+      callRow({ status: 'ringing', expires_at: new Date(T0 - 1).toISOString() }),
+      callRow({ status: 'accepted', expires_at: new Date(T0).toISOString() }),
+      callRow({ status: 'accepted', expires_at: new Date(T0 + 1).toISOString() }),
+    ];
+    await comm.api.history!();
+    expect(Array.from(document.querySelectorAll('.vl-call-log-row .small')).map((e) => e.textContent!.split(' • ')[1])).toEqual(['missed', 'ended', 'accepted']);
+    expect(document.querySelectorAll('.vl-call-log-missed')).toHaveLength(1);
     expect(talkSeconds({ accepted_at: '2026-12-24T10:00:10Z', ended_at: '2026-12-24T10:00:09Z' })).toBe(0);
     callRows = [];
     await comm.api.history!();

@@ -83,6 +83,17 @@ export function talkSeconds(c: Pick<CallRow, 'accepted_at' | 'ended_at'>): numbe
   return Number.isFinite(ms) ? Math.max(0, Math.round(ms / 1000)) : null;
 }
 
+/**
+ * The status a call is listed with: a call still ringing or accepted past its `expires_at` is
+ * over (the backend closes it on its next sweep), missed when it rang and ended when it was
+ * accepted.
+ */
+export function shownStatus(c: Pick<CallRow, 'status' | 'expires_at'>, now: number): string {
+  const open = c.status === 'ringing' || c.status === 'accepted';
+  if (!open || !c.expires_at || !(Date.parse(c.expires_at) <= now)) return c.status;
+  return c.status === 'ringing' ? 'missed' : 'ended';
+}
+
 /** The body of a browser message notice. */
 export function alertBody(row: Pick<AlertRow, 'text' | 'attachment_type'>): string {
   if (row.text) return row.text;
@@ -364,8 +375,9 @@ export function installHub(comm: Comm, opts: HubOptions = {}): void {
   function historyRow(c: CallRow): Markup {
     const other = state.uid === c.caller_id ? c.callee_id : c.caller_id;
     const secs = talkSeconds(c);
-    return html`<div class="vl-call-log-row${c.status === 'missed' ? ' vl-call-log-missed' : ''}">
-<div class="vl-call-log-text"><b>${comm.name(other)}</b><div class="small">${c.kind} • ${c.status} • ${localTime(c.created_at)}</div></div>
+    const status = shownStatus(c, comm.now());
+    return html`<div class="vl-call-log-row${status === 'missed' ? ' vl-call-log-missed' : ''}">
+<div class="vl-call-log-text"><b>${comm.name(other)}</b><div class="small">${c.kind} • ${status} • ${localTime(c.created_at)}</div></div>
 <div class="vl-call-log-talk">${secs === null ? '' : `${secs} সেকেন্ড`}</div>
 </div>`;
   }

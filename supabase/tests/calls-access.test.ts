@@ -1,5 +1,7 @@
 // Calls through the REST interface with each party's token: who may start, act on, signal into
-// and read a call; the admin's switches and the monthly budget; the relay credentials function.
+// and read a call; redialling after a reload; calls past their expiry closed; the admin's switches,
+// the monthly budget with each family's share and the starts per login; the relay credentials
+// function.
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../../local/gateway/db.ts';
@@ -7,27 +9,36 @@ import { startTestGateway, type TestGateway } from '../../test/helpers/gateway.t
 import handler from '../functions/family-call-credentials/index.ts';
 import { callAs, claimsOf, createAdmin, createFamily, type CallInit, type TestFamily, type TestUser } from './fixtures.ts';
 import { signToken } from '../../local/gateway/keys.ts';
+import { gatewayCallSweep, startCallSweep, type CallSweep } from '../../local/gateway/call-sweep.ts';
 
 let g: TestGateway;
 let db: Db;
 let a: TestFamily;
 let b: TestFamily;
 let admin: TestUser;
+let sweep: CallSweep;
 
 beforeAll(async () => {
   g = await startTestGateway();
   db = g.gw.db;
+  // the gateway's own sweep runs by the real clock; these tests run one themselves
+  await gatewayCallSweep(g.gw)?.stop();
+  sweep = startCallSweep(g.gw, { everyMs: 3_600_000 });
   a = await createFamily(db, 2);
   b = await createFamily(db, 1);
   admin = (await createAdmin(db)).user;
 });
 afterAll(async () => {
+  await sweep?.stop();
   await g?.close();
 });
 beforeEach(async () => {
   await db.query('delete from public.vl_calls');
   await db.query('delete from public.vl_call_months');
-  await db.query(`update public.vl_call_settings set audio_enabled = true, video_enabled = true, warning_gb = 800, stop_gb = 950 where id = 1`);
+  await db.query(
+    `update public.vl_call_settings set audio_enabled = true, video_enabled = true, warning_gb = 800, stop_gb = 950,
+            family_share_percent = 5, starts_per_hour = 30 where id = 1`,
+  );
 });
 
 const call = (u: TestUser | null, path: string, init?: CallInit) => callAs(g, u, path, init);
@@ -125,6 +136,54 @@ describe('starting and ending', () => {
     const third = await start(m1(), owner(), 'video');
     expect((await row(second)).status).toBe('cancelled');
     expect((await row(third)).status).toBe('ringing');
+  });
+
+  it('calling again after a reload rings: the caller\'s own left-over call is no reason to refuse it', async () => {
+    // A start whose page was reloaded (or whose answer was lost) while the call rang.
+    const lost = await start(owner(), m0());
+    const again = await start(owner(), m0());
+    expect((await row(lost)).status).toBe('cancelled');
+    expect((await row(again)).status).toBe('ringing');
+    // The same while talking, and from the callee's side: the callee reloads and calls back.
+    await rpc(m0(), 'vl_call_action', { p_call: again, p_action: 'accept' });
+    const back = await start(m0(), owner(), 'video');
+    expect((await row(again)).status).toBe('ended');
+    expect((await row(back)).status).toBe('ringing');
+    // A callee busy with someone else is still refused, and its call goes on.
+    expect(refusal(await rpc(m1(), 'vl_start_call', { p_peer: m0().id, p_kind: 'audio' }))).toBe('CONTACT_BUSY');
+    expect((await row(back)).status).toBe('ringing');
+  });
+
+  it('a call past its expiry is closed by its state: by the sweep, and by an ending action', async () => {
+    const rang = await start(owner(), m0());
+    const talked = await start(b.customer, b.members[0].user);
+    await rpc(b.members[0].user, 'vl_call_action', { p_call: talked, p_action: 'accept' });
+    await db.query(`update public.vl_calls set expires_at = now() - interval '5 seconds' where id = any($1::uuid[])`, [[rang, talked]]);
+    const expiry = async (id: string) => new Date((await row(id)).expires_at).getTime();
+
+    // Only the service role runs the sweep.
+    expect(refusal(await rpc(owner(), 'vl_close_expired_calls', {}))).not.toBe('status 200');
+    const n = await sweep.runOnce();
+    expect(n).toBe(2);
+    expect(await row(rang)).toMatchObject({ status: 'missed' });
+    expect(await row(talked)).toMatchObject({ status: 'ended' });
+    for (const id of [rang, talked]) expect(new Date((await row(id)).ended_at).getTime()).toBe(await expiry(id));
+    // What the history reads shows them closed.
+    const listed = await call(owner(), '/rest/v1/vl_calls?select=id,status&order=created_at.desc&limit=100');
+    expect(listed.json).toEqual([{ id: rang, status: 'missed' }]);
+    expect(await sweep.runOnce()).toBe(0);
+
+    // Ending a call that expired meanwhile closes it instead of being refused; accepting is refused.
+    const late = await start(owner(), m0());
+    await rpc(m0(), 'vl_call_action', { p_call: late, p_action: 'accept' });
+    await db.query(`update public.vl_calls set expires_at = now() - interval '1 second' where id = $1`, [late]);
+    const ended = await rpc(owner(), 'vl_call_action', { p_call: late, p_action: 'end' });
+    expect(ended.status, JSON.stringify(ended.json)).toBe(200);
+    expect(ended.json).toMatchObject({ id: late, status: 'ended' });
+    const ringing = await start(m0(), owner());
+    await db.query(`update public.vl_calls set expires_at = now() - interval '1 second' where id = $1`, [ringing]);
+    expect(refusal(await rpc(owner(), 'vl_call_action', { p_call: ringing, p_action: 'accept' }))).toBe('CALL_NOT_AVAILABLE');
+    expect((await rpc(owner(), 'vl_call_action', { p_call: ringing, p_action: 'decline' })).json).toMatchObject({ status: 'missed' });
   });
 
   it('nobody calls outside the own family, nor oneself', async () => {
@@ -241,7 +300,9 @@ describe('controls and budget', () => {
   });
 
   it('counts each call of the UTC month and refuses new calls once the count reaches the stop level', async () => {
-    // Two audio calls reserve 60 MB; a stop level of 0.06 GB is then reached exactly.
+    // Two audio calls reserve 60 MB; a stop level of 0.06 GB is then reached exactly. One
+    // family may use all of it here.
+    await db.query('update public.vl_call_settings set family_share_percent = 100 where id = 1');
     expect((await rpc(admin, 'vl_admin_controls', { p_audio: true, p_video: true, p_warning: 0.03, p_stop: 0.06, p_provider_gb: null })).status).toBe(200);
     const first = await start(owner(), m0());
     await rpc(owner(), 'vl_call_action', { p_call: first, p_action: 'cancel' });
@@ -263,6 +324,60 @@ describe('controls and budget', () => {
     // An empty usage field keeps the recorded figure.
     const kept = await rpc(admin, 'vl_admin_controls', { p_audio: true, p_video: true, p_warning: 0.03, p_stop: 0.06, p_provider_gb: null });
     expect(kept.json.provider_gb).toBe(0.07);
+  });
+});
+
+describe('the budget of each family and the starts of each login', () => {
+  const limits = { p_audio: true, p_video: true, p_warning: 0.1, p_stop: 0.3, p_provider_gb: null };
+
+  it('a family that used its share is refused while another family calls; the admin clears it', async () => {
+    // 20 % of 0.3 GB: 60 MB, two audio calls.
+    const set = await rpc(admin, 'vl_admin_controls', { ...limits, p_family_share_percent: 20 });
+    expect(set.status, JSON.stringify(set.json)).toBe(200);
+    expect(set.json).toMatchObject({ family_share_percent: 20, family_stop_gb: 0.06, starts_per_hour: 30 });
+    for (const to of [m0(), m1()]) {
+      const id = await start(owner(), to);
+      await rpc(owner(), 'vl_call_action', { p_call: id, p_action: 'cancel' });
+    }
+    for (const who of [owner(), m0()]) {
+      expect(refusal(await rpc(who, 'vl_start_call', { p_peer: who === owner() ? m1().id : owner().id, p_kind: 'audio' }))).toBe('MONTHLY_CALL_BUDGET_REACHED');
+      expect((await rpc(who, 'vl_controls')).json.budget_exceeded).toBe(true);
+    }
+    // The other family is not stopped.
+    expect((await rpc(stranger(), 'vl_controls')).json.budget_exceeded).toBe(false);
+    await start(stranger(), b.members[0].user, 'video');
+    expect((await rpc(admin, 'vl_controls')).json).toMatchObject({ reserved_bytes: 270_000_000, budget_exceeded: false });
+
+    // Only the admin clears, and only the family named.
+    for (const who of [owner(), m0(), stranger()]) {
+      expect(refusal(await rpc(who, 'vl_admin_clear_family_calls', { p_master_id: a.masterId }))).toBe('ADMIN_REQUIRED');
+    }
+    expect((await rpc(null, 'vl_admin_clear_family_calls', { p_master_id: a.masterId })).status).toBeGreaterThanOrEqual(401);
+    expect(refusal(await rpc(admin, 'vl_admin_clear_family_calls', { p_master_id: ' ' }))).toBe('INVALID_FAMILY');
+    const cleared = await rpc(admin, 'vl_admin_clear_family_calls', { p_master_id: a.masterId });
+    expect(cleared.status, JSON.stringify(cleared.json)).toBe(200);
+    expect(cleared.json).toEqual({ master_id: a.masterId, month: new Date().toISOString().slice(0, 7), cleared_bytes: 60_000_000 });
+    expect((await rpc(admin, 'vl_controls')).json.reserved_bytes).toBe(210_000_000);
+    expect((await rpc(m0(), 'vl_controls')).json.budget_exceeded).toBe(false);
+    await start(m0(), owner());
+    expect(refusal(await rpc(admin, 'vl_admin_controls', { ...limits, p_family_share_percent: 0 }))).toBe('INVALID_FAMILY_SHARE');
+  });
+
+  it('a login starts at most the set number of calls an hour; others go on calling', async () => {
+    expect((await rpc(admin, 'vl_controls')).json.starts_per_hour).toBe(30);
+    const set = await rpc(admin, 'vl_admin_controls', { p_audio: true, p_video: true, p_warning: 800, p_stop: 950, p_provider_gb: null, p_starts_per_hour: 3 });
+    expect(set.status, JSON.stringify(set.json)).toBe(200);
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      ids.push(await start(owner(), m0()));
+      await rpc(owner(), 'vl_call_action', { p_call: ids[i], p_action: 'cancel' });
+    }
+    expect(refusal(await rpc(owner(), 'vl_start_call', { p_peer: m1().id, p_kind: 'audio' }))).toBe('CONTACT_BUSY');
+    await start(m0(), owner());
+    // An hour later the login may start again.
+    await db.query(`update public.vl_calls set created_at = created_at - interval '61 minutes' where id = any($1::uuid[])`, [ids]);
+    await start(owner(), m1());
+    expect(refusal(await rpc(admin, 'vl_admin_controls', { p_audio: true, p_video: true, p_warning: 800, p_stop: 950, p_provider_gb: null, p_starts_per_hour: 0 }))).toBe('INVALID_STARTS_PER_HOUR');
   });
 });
 

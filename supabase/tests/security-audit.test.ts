@@ -45,6 +45,7 @@ const SIGNED_IN_FUNCTIONS = [
   'request_device_release',
   'save_location_history_place_name',
   'save_my_app_profile',
+  'vl_admin_clear_family_calls',
   'vl_admin_controls',
   'vl_ack_messages',
   'vl_admin_dashboard_v74',
