@@ -5,7 +5,7 @@
 import { installActions } from './actions.ts';
 import { config } from './config.ts';
 import { Markup, html, raw, setHtml } from './html.ts';
-import type { VLORealObject } from './runtime.ts';
+import type { VLORealObject } from './real.ts';
 
 /** Markup built by `html` in this or any other module's bundle (each bundle has its own class). */
 export type MarkupLike = Markup | { readonly text: string };

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPanel } from '../../test/helpers/panel-dom.ts';
+import { install as installDashboard } from '../family/dashboard.ts';
 import { createBackendClient } from './client.ts';
 import { fillFrameIdentity, installFrame, modal } from './frame.ts';
 import { html } from './html.ts';
@@ -53,6 +54,7 @@ function boot(page: Page = 'customer_panel', role: Role = 'customer'): Runtime {
   loadPanel(page);
   calls = scriptNetwork();
   const rt = createRuntime({ client: createBackendClient('runtime'), role });
+  installDashboard(rt);
   stop = startRuntime(rt);
   return rt;
 }

@@ -1,12 +1,15 @@
 // The runtime of a panel page: the object `VLOReal`, the router with its route table, the loading
 // and failure cards every screen loader shows, the drawer completion, the wide-screen layout and
-// the start-up sequence (dashboard schedule, identity and photo steps).
+// the start-up sequence (home figures' schedule, identity and photo steps). It knows no screen:
+// the screens, the home figures among them, install themselves into it.
 //
 // How screens plug in
 // -------------------
 // Every data screen lives in its own subsystem file (src/family/members.ts, src/location/live.ts,
-// ...) that exports `install(rt: Runtime)`. runtime.entry.ts imports each of them and calls
-// `install` once, after `createRuntime` and before `startRuntime`. Inside `install` a screen:
+// ...) that exports `install(rt: Runtime)`. The panel page's entry (src/pages/runtime.entry.ts)
+// imports each of them and calls `install` once, after `createRuntime` and before `startRuntime`.
+// The home figures (src/family/dashboard.ts) come in the same way, through rt.setHomeFigures.
+// Inside `install` a screen:
 //
 //   - publishes its operations on VLOReal:  rt.publish({ familyPage, addMember, saveMember });
 //     the route table below names, for each route key, the VLOReal member that loads its screen
@@ -32,31 +35,19 @@ import type { BackendClient } from './client.ts';
 import { config, type VloConfig } from './config.ts';
 import { closeDrawer, closeModal as frameCloseModal, detailActive, goHome as frameGoHome, homeActive, modal as frameModal, showDetail, toast as frameToast, toMarkup, type MarkupLike } from './frame.ts';
 import { act, html, setHtml } from './html.ts';
-import {
-  accountDisplayId,
-  applyProfilePhotoToAvatars,
-  applyStartupPhoto,
-  bindDashboard,
-  hydrateMemberIdentity,
-  master,
-  realDashboard,
-  resetStatValues,
-} from '../family/dashboard.ts';
+import { accountDisplayId, applyProfilePhotoToAvatars, applyStartupPhoto, bindIdentity, hydrateMemberIdentity, master } from './identity.ts';
+import type { Role, VLORealObject } from './real.ts';
 
-export type Role = 'admin' | 'customer' | 'member' | '';
+export type { Role, VLORealObject } from './real.ts';
 
 type Fn = (...args: any[]) => unknown;
 
-/** The runtime's published object; screens add their members with `publish`. */
-export interface VLORealObject {
-  route: (key: string) => Promise<void>;
-  retryPage: () => Promise<void>;
-  hydrateMemberIdentity: () => Promise<void>;
-  connectionCheck?: () => Promise<void>;
-  cleanupLiveMapView?: () => void;
-  cleanupHistoryMap?: () => void;
-  restartLivePolling?: (settings: unknown) => void;
-  [member: string]: unknown;
+/** The home section's figures, as a module puts them into the runtime (`setHomeFigures`). */
+export interface HomeFigures {
+  /** Refreshes the figures; never raises. */
+  refresh(): Promise<void>;
+  /** Shows every figure as pending, before the first refresh. */
+  reset(): void;
 }
 
 /** What a subsystem's `install(rt)` receives. */
@@ -84,6 +75,12 @@ export interface Runtime {
   toast(text: unknown): void;
   modal(markup: MarkupLike): void;
   closeModal(): void;
+  /** Puts in the module that keeps the home section's figures. */
+  setHomeFigures(figures: HomeFigures): void;
+  /** The home figures' refresh; does nothing while no module keeps them. */
+  refreshHome(): Promise<void>;
+  /** The home figures' pending state; does nothing while no module keeps them. */
+  resetHome(): void;
   master(): Promise<string>;
   accountDisplayId: typeof accountDisplayId;
   applyProfilePhotoToAvatars: typeof applyProfilePhotoToAvatars;
@@ -191,7 +188,11 @@ export function createRuntime(opts: { client: BackendClient; role?: Role }): Run
   let routing = 0;
   const extraRoutes = new Map<string, string>();
 
-  bindDashboard({ client, role });
+  let home: HomeFigures | null = null;
+  bindIdentity({ client, role });
+  const refreshHome = async (): Promise<void> => {
+    if (home) await home.refresh();
+  };
 
   const real: VLORealObject = {
     route,
@@ -225,7 +226,7 @@ export function createRuntime(opts: { client: BackendClient; role?: Role }): Run
     closeDrawer();
     if (key === 'Dashboard') {
       (window.goHome ?? frameGoHome)();
-      setTimeout(() => void realDashboard(), 0);
+      setTimeout(() => void refreshHome(), 0);
       return;
     }
     if (key === 'Logout') {
@@ -349,6 +350,11 @@ export function createRuntime(opts: { client: BackendClient; role?: Role }): Run
     toast: (t) => (window.toast ?? frameToast)(t),
     modal: (m) => (window.modal ?? frameModal)(m),
     closeModal: () => (window.closeModal ?? frameCloseModal)(),
+    setHomeFigures: (figures) => {
+      home = figures;
+    },
+    refreshHome,
+    resetHome: () => home?.reset(),
     master,
     accountDisplayId,
     applyProfilePhotoToAvatars,
@@ -372,7 +378,7 @@ function pageVisible(): boolean {
 export function startRuntime(rt: Runtime): () => void {
   window.VLOReal = rt.real;
   const refreshIfHome = (): void => {
-    if (homeActive()) void realDashboard();
+    if (homeActive()) void rt.refreshHome();
   };
   const timer = setInterval(() => {
     if (pageVisible()) refreshIfHome();
@@ -399,9 +405,9 @@ export function startRuntime(rt: Runtime): () => void {
   window.render = rt.real.route;
   rt.installV47Menus();
   rt.installResponsiveV47();
-  resetStatValues();
+  rt.resetHome();
   const first = setTimeout(() => {
-    void realDashboard();
+    void rt.refreshHome();
     void rt.real.hydrateMemberIdentity();
     void applyStartupPhoto();
   }, STARTUP_DELAY_MS);

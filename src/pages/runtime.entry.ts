@@ -1,5 +1,7 @@
-// The panel runtime: VLOReal with its router and every data screen, installed once per page.
-// Each screen subsystem exports install(rt); add it to SCREENS below (see runtime.ts).
+// The panel page's composition root: creates the runtime (VLOReal with its router), installs the
+// home figures and every data screen, and starts it, once per page. Each screen subsystem exports
+// install(rt); add it to SCREENS below (see the top of src/core/runtime.ts).
+import { install as installDashboard } from '../family/dashboard.ts';
 import { install as installConnectionCheck } from '../help/connection.ts';
 import { install as installCustomers } from '../family/customers.ts';
 import { install as installProfile } from '../family/profile.ts';
@@ -13,10 +15,10 @@ import { install as installLocationHistory } from '../location/history.ts';
 import { install as installLocationReports } from '../location/reports.ts';
 import { install as installSafeZones } from '../location/zones.ts';
 import { install as installTripsTimeline } from '../location/trips.ts';
-import { createBackendClient } from './client.ts';
-import { createRuntime, startRuntime, type Runtime } from './runtime.ts';
+import { createBackendClient } from '../core/client.ts';
+import { createRuntime, startRuntime, type Runtime } from '../core/runtime.ts';
 
-const SCREENS: ((rt: Runtime) => void)[] = [installConnectionCheck];
+const SCREENS: ((rt: Runtime) => void)[] = [installDashboard, installConnectionCheck];
 SCREENS.push(installFamilyMembers);
 SCREENS.push(installProfile);
 SCREENS.push(installCustomers);
