@@ -43,8 +43,9 @@ function boot(role: Role = 'customer'): void {
     },
     'DELETE safe_zones': (req) => {
       const id = (req.url.searchParams.get('id') ?? '').slice(3);
+      const removed = zones.filter((z) => z.id === id);
       zones = zones.filter((z) => z.id !== id);
-      return new Response(null, { status: 204 });
+      return new Response(JSON.stringify(removed), { status: 200 });
     },
   });
 }
@@ -164,6 +165,48 @@ describe('Safe Zone / Geofence', () => {
     expect(toastText()).toBe(MSG.deleted);
     expect(listRows().map((r) => r.querySelector('b')?.textContent)).toEqual(['Safe Zone']);
     expect(real().zoneState().zones).toHaveLength(1);
+  });
+
+  it('a delete that removes nothing (refused by the access rules) is reported as not deleted; the list stays', async () => {
+    await open();
+    h.routes['DELETE safe_zones'] = () => new Response('[]', { status: 200 });
+    click(listRows()[0].querySelector('button')!);
+    await vi.advanceTimersByTimeAsync(100);
+    const del = h.sent.find((s) => s.method === 'DELETE')!;
+    expect(del.headers.get('Prefer')).toBe('return=representation');
+    expect(toastText()).toBe(MSG.notDeleted);
+    expect(listRows().map((r) => r.querySelector('b')?.textContent)).toEqual(['School', 'Safe Zone']);
+    expect(h.sent.filter((s) => s.url.pathname === '/rest/v1/safe_zones' && s.method === 'GET')).toHaveLength(1);
+  });
+
+  it('a double tap on "Save Safe Zone" stores one zone; after a failed save the next tap saves', async () => {
+    await open();
+    let answer!: (r: Response) => void;
+    const created = h.routes['POST safe_zones'];
+    h.routes['POST safe_zones'] = (req) => new Promise<Response>((r) => (answer = r)).then(() => created(req));
+    setValue(IDS.name, 'Home');
+    setValue(IDS.lat, '22.3');
+    setValue(IDS.lng, '91.8');
+    const save = buttonByText(pbody(), 'Save Safe Zone');
+    click(save);
+    click(save);
+    await flush();
+    answer(new Response(null, { status: 201 }));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(posts()).toHaveLength(1);
+    expect(zones.filter((z) => z.name === 'Home')).toHaveLength(1);
+    h.routes['POST safe_zones'] = () => new Response(JSON.stringify({ message: 'denied' }), { status: 403 });
+    setValue(IDS.name, 'Office');
+    setValue(IDS.lat, '22.3');
+    setValue(IDS.lng, '91.8');
+    click(buttonByText(pbody(), 'Save Safe Zone'));
+    await flush();
+    expect(toastText()).toBe('HTTP 403 • denied');
+    h.routes['POST safe_zones'] = created;
+    click(buttonByText(pbody(), 'Save Safe Zone'));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(posts()).toHaveLength(3);
+    expect(zones.map((z) => z.name).slice(0, 2)).toEqual(['Office', 'Home']);
   });
 
   it('without zones says so', async () => {

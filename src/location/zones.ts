@@ -32,6 +32,7 @@ export const MSG = {
   required: 'Zone name, latitude and longitude required',
   saved: 'Safe Zone saved',
   deleted: 'Safe Zone deleted',
+  notDeleted: 'Safe Zone not deleted: it is no longer there, or you may not delete it',
   none: 'No Safe Zone created yet.',
   pickHint: 'Map-এ touch/click করে Safe Zone pin নির্বাচন করুন।',
 } as const;
@@ -56,6 +57,8 @@ export function install(rt: Runtime): void {
   let picker: Leaflet.Map | null = null;
   let pin: Leaflet.Marker | null = null;
   let building = 0;
+  // a save in progress: until its answer and the list built anew, another tap stores nothing
+  let saving = false;
 
   async function safeZonesReal(key?: unknown): Promise<void> {
     const title = typeof key === 'string' && key ? key : KEY;
@@ -122,6 +125,7 @@ export function install(rt: Runtime): void {
   }
 
   async function saveZone(): Promise<void> {
+    if (saving) return;
     const name = fieldValue(IDS.name);
     const latText = fieldValue(IDS.lat);
     const lngText = fieldValue(IDS.lng);
@@ -132,28 +136,38 @@ export function install(rt: Runtime): void {
       return;
     }
     const radius = Number(fieldValue(IDS.radius));
+    saving = true;
     try {
-      const row = {
-        owner_id: await rt.client.userId(),
-        member_id: fieldValue(IDS.member) || null,
-        name,
-        latitude,
-        longitude,
-        radius_m: Number.isFinite(radius) ? radius : 0,
-        enabled: true,
-      };
-      await rt.client.api('/rest/v1/safe_zones', { method: 'POST', body: JSON.stringify(row), prefer: 'return=minimal' });
-    } catch (e) {
-      rt.toast(messageOf(e));
-      return;
+      try {
+        const row = {
+          owner_id: await rt.client.userId(),
+          member_id: fieldValue(IDS.member) || null,
+          name,
+          latitude,
+          longitude,
+          radius_m: Number.isFinite(radius) ? radius : 0,
+          enabled: true,
+        };
+        await rt.client.api('/rest/v1/safe_zones', { method: 'POST', body: JSON.stringify(row), prefer: 'return=minimal' });
+      } catch (e) {
+        rt.toast(messageOf(e));
+        return;
+      }
+      rt.toast(MSG.saved);
+      await safeZonesReal();
+    } finally {
+      saving = false;
     }
-    rt.toast(MSG.saved);
-    await safeZonesReal();
   }
 
   async function deleteZone(id: unknown): Promise<void> {
     try {
-      await rt.client.api(`/rest/v1/safe_zones?id=eq.${enc(id)}`, { method: 'DELETE' });
+      // the removed rows come back: none means the backend refused (or the zone was gone)
+      const removed = rowsOf<SafeZoneRow>(await rt.client.api(`/rest/v1/safe_zones?id=eq.${enc(id)}`, { method: 'DELETE', prefer: 'return=representation' }));
+      if (!removed.length) {
+        rt.toast(MSG.notDeleted);
+        return;
+      }
     } catch (e) {
       rt.toast(messageOf(e));
       return;

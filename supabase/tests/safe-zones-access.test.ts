@@ -51,7 +51,8 @@ const zone = (u: TestUser, memberId: string | null, extra: Partial<ZoneBody> = {
 const insert = (u: TestUser | null, body: ZoneBody) =>
   callAs(g, u, '/rest/v1/safe_zones', { method: 'POST', body, prefer: 'return=minimal' });
 const list = (u: TestUser | null) => callAs(g, u, '/rest/v1/safe_zones?select=*&order=created_at.desc');
-const remove = (u: TestUser | null, id: string) => callAs(g, u, `/rest/v1/safe_zones?id=eq.${id}`, { method: 'DELETE' });
+// as the screen asks: the removed rows come back, none for a refusal
+const remove = (u: TestUser | null, id: string) => callAs(g, u, `/rest/v1/safe_zones?id=eq.${id}`, { method: 'DELETE', prefer: 'return=representation' });
 
 async function zonesOf(masterId: string): Promise<{ id: string; name: string; member_id: string | null; owner_id: string }[]> {
   return (await db.query<any>('select id, name, member_id, owner_id from public.safe_zones where master_id = $1 order by created_at', [masterId])).rows;
@@ -153,13 +154,14 @@ describe('deleting zones', () => {
   it('another family, a member and anon delete nothing; the owner deletes', async () => {
     const id = await seedZone(a.masterId, a.members[0].id, 'To delete', a.customer.id);
     for (const who of [b.customer, b.members[0].user, a.members[0].user, admin.user]) {
-      await remove(who, id);
+      expect((await remove(who, id)).json).toEqual([]);
       expect((await zonesOf(a.masterId)).map((z) => z.id)).toContain(id);
     }
     await remove(null, id);
     expect((await zonesOf(a.masterId)).map((z) => z.id)).toContain(id);
     const r = await remove(a.customer, id);
     expect(r.status).toBeLessThan(300);
+    expect(r.json.map((z: { id: string }) => z.id)).toEqual([id]);
     expect((await zonesOf(a.masterId)).map((z) => z.id)).not.toContain(id);
   });
 

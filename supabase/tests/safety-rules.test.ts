@@ -30,7 +30,8 @@ const at = (minutes: number) => new Date(T0 + minutes * 60_000).toISOString();
 interface Report {
   lat?: number;
   lng?: number;
-  acc?: number;
+  /** metres; null for a fix without accuracy */
+  acc?: number | null;
   speed?: number | null;
   battery?: number | null;
   min: number;
@@ -40,7 +41,7 @@ const memberUser = (memberId: string): TestUser => [...a.members, ...b.members].
 
 /** One position report of the member's phone, through report_my_location with its own token. */
 async function report(memberId: string, r: Report): Promise<void> {
-  const fix = { latitude: r.lat ?? 22.36, longitude: r.lng ?? 91.78, accuracy: r.acc ?? 10, speed_kmh: r.speed ?? null, battery_percent: r.battery ?? null, captured_at: at(r.min) };
+  const fix = { latitude: r.lat ?? 22.36, longitude: r.lng ?? 91.78, accuracy: r.acc === undefined ? 10 : r.acc, speed_kmh: r.speed ?? null, battery_percent: r.battery ?? null, captured_at: at(r.min) };
   const res = await callAs(g, memberUser(memberId), '/rest/v1/rpc/report_my_location', { method: 'POST', body: { p_fixes: fix } });
   expect(res.status, JSON.stringify(res.json)).toBe(200);
 }
@@ -140,6 +141,23 @@ describe('safe zones', () => {
     expect(owner.map((n) => n.notification_type)).toEqual(['safety_zone_entry', 'safety_zone_exit', 'safety_zone_entry']);
     expect(owner[0].message).toContain('Home');
     expect(await notes(b.customer, 'safety_zone_entry')).toEqual([]);
+  });
+
+  it.each([
+    // a 300 m zone, fixes without accuracy jittering around the border: the 10 m floor holds
+    { zone: 300, path: [[500, null], [299, null], [301, null], [299, null], [301, null], [285, null], [301, null], [299, null], [305, null], [311, null]], alerts: ['entry', 'exit'] },
+    // a 25 m zone and fixes of 30 m accuracy: the margin is a third of the radius, so it can be entered
+    { zone: 25, path: [[200, 30], [5, 30], [20, 30], [30, 30], [40, 30], [10, 30]], alerts: ['entry', 'exit', 'entry'] },
+  ])('a $zone m zone: the margin has a floor and a ceiling', async ({ zone, path, alerts }) => {
+    const m = a.members[0];
+    const c = { lat: 22.31, lng: 91.83 };
+    await db.query(`insert into public.safe_zones (master_id, owner_id, member_id, name, latitude, longitude, radius_m) values ($1, $2, $3, 'Gate', $4, $5, $6)`,
+      [a.masterId, a.customer.id, m.id, c.lat, c.lng, zone]);
+    let min = 0;
+    for (const [d, acc] of path) await report(m.id, { lat: north(c.lat, d!), lng: c.lng, acc, min: min++ });
+    const owner = await rowsAs<{ notification_type: string }>(db, a.customer,
+      `select notification_type from public.app_notifications where notification_type like 'safety_zone%' and member_id = $1 order by created_at`, [m.id]);
+    expect(owner.map((n) => n.notification_type.replace('safety_zone_', ''))).toEqual(alerts);
   });
 
   it('fixes synced late, older than the last one that placed the member, neither enter nor leave', async () => {
