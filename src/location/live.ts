@@ -22,7 +22,8 @@ import {
   type RealtimeClientLike,
 } from './live-state.ts';
 import { accuracyText, allMembersPopup, bindLiveView, full, layer, memberPopup, positionOf, renderMap, rowTime, speedText, timeOf } from './live-view.ts';
-import { dayRange, distanceTracker, fmtTime, trailTracker } from './track.ts';
+import { dayRange, fmtTime } from './track.ts';
+import { distanceTracker, trailTracker } from './trackers.ts';
 
 export const MEMBER_COLUMNS = 'id,member_code,member_name,status';
 export const HISTORY_COLUMNS = 'id,member_id,latitude,longitude,accuracy,captured_at,speed_kmh,battery_percent,place_name,movement_state';

@@ -5,8 +5,6 @@ import {
   buildStops,
   calcJourney,
   cleanHistoryPoints,
-  distanceTracker,
-  trailTracker,
   dayRange,
   dur,
   fmtTime,
@@ -18,6 +16,7 @@ import {
   type TrackPoint,
   type Visit,
 } from './track.ts';
+import { distanceTracker, trailTracker } from './trackers.ts';
 import { CHATTOGRAM, prng, syntheticDay, syntheticDayWithPlan } from '../../test/fixtures/track-days.ts';
 
 // Points are placed in metres east and north of a base position and in seconds after a base
