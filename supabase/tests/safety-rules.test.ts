@@ -400,6 +400,44 @@ describe('emergency contacts and settings rows', () => {
   });
 });
 
+describe('limits a screen can reach', () => {
+  // each as the screen sends it; the answer is a message a person understands, and nothing is stored
+  const CASES: [string, 'customer' | 'member', string, (f: TestFamily) => Record<string, unknown>, string][] = [
+    ['a 41-character emergency number', 'customer', 'emergency_contacts?on_conflict=member_id,slot', (f) => ({ member_id: f.members[0].id, slot: 1, contact_name: 'Mother', phone: '0'.repeat(41) }), 'Emergency number must be at most 40 characters'],
+    ['an empty emergency number', 'member', 'emergency_contacts?on_conflict=member_id,slot', (f) => ({ member_id: f.members[0].id, slot: 2, contact_name: 'Mother', phone: '   ' }), 'Emergency number is required'],
+    ['a contact name of 201 characters', 'customer', 'emergency_contacts?on_conflict=member_id,slot', (f) => ({ member_id: f.members[0].id, slot: 3, contact_name: 'x'.repeat(201), phone: '01711111111' }), 'Contact name must be at most 200 characters'],
+    ['a fourth emergency slot', 'customer', 'emergency_contacts?on_conflict=member_id,slot', (f) => ({ member_id: f.members[0].id, slot: 4, phone: '01711111111' }), 'Emergency number slot must be 1, 2 or 3'],
+    ['a long stay of 0 minutes', 'customer', 'user_alert_settings', (f) => ({ user_id: f.customer.id, long_stay_minutes: 0 }), 'Long Stay (minutes) must be between 1 and 100000'],
+    ['a long stay of 100 001 minutes', 'member', 'user_alert_settings', (f) => ({ user_id: f.members[0].user.id, long_stay_minutes: 100001 }), 'Long Stay (minutes) must be between 1 and 100000'],
+    ['a low-battery threshold of 51', 'customer', 'user_alert_settings', (f) => ({ user_id: f.customer.id, low_battery_percent: 51 }), 'Low Battery Threshold (%) must be between 5 and 50'],
+    ['a late-night start of 25:00', 'customer', 'user_alert_settings', (f) => ({ user_id: f.customer.id, late_night_from: '25:00' }), 'Late-Night Movement "From" must be a time of day such as 23:00'],
+    ['a late-night end with seconds', 'customer', 'user_alert_settings', (f) => ({ user_id: f.customer.id, late_night_to: '05:00:00' }), 'Late-Night Movement "To" must be a time of day such as 05:00'],
+    ['an empty owner default limit (sent as 0)', 'customer', 'safety_settings', (f) => ({ owner_id: f.customer.id, speed_limit_kmh: 0 }), 'Speed Limit (km/h) must be a number above 0 and at most 1000'],
+    ['an owner default limit that is no number (sent as null)', 'customer', 'safety_settings', (f) => ({ owner_id: f.customer.id, speed_limit_kmh: null }), 'Speed Limit (km/h) must be a number above 0 and at most 1000'],
+    ['an owner default limit of 1001', 'customer', 'safety_settings', (f) => ({ owner_id: f.customer.id, speed_limit_kmh: 1001 }), 'Speed Limit (km/h) must be a number above 0 and at most 1000'],
+    ['a member limit of 301', 'customer', 'member_safety_settings', (f) => ({ member_id: f.members[0].id, owner_id: f.customer.id, speed_limit_kmh: 301 }), 'Speed limit must be between 1 and 300 km/h'],
+    ['a member limit of 0', 'customer', 'member_safety_settings', (f) => ({ member_id: f.members[0].id, owner_id: f.customer.id, speed_limit_kmh: 0 }), 'Speed limit must be between 1 and 300 km/h'],
+  ];
+
+  it.each(CASES)('%s', async (_label, who, path, body, message) => {
+    const u = who === 'customer' ? a.customer : a.members[0].user;
+    const table = path.split('?')[0];
+    const before = await count(`select 1 from public.${table}`, []);
+    const r = await callAs(g, u, `/rest/v1/${path}`, { method: 'POST', prefer: 'resolution=merge-duplicates,return=representation', body: { ...body(a), updated_at: new Date().toISOString() } });
+    expect({ status: r.status, message: r.json?.message }).toEqual({ status: 400, message });
+    expect(await count(`select 1 from public.${table}`, [])).toBe(before);
+  });
+
+  it('a stored row changed past a limit keeps its values', async () => {
+    const save = (v: number) => callAs(g, a.customer, '/rest/v1/user_alert_settings', { method: 'POST', prefer: 'resolution=merge-duplicates,return=representation', body: { user_id: a.customer.id, long_stay_minutes: v } });
+    expect((await save(500)).status).toBe(201);
+    expect((await save(0)).json.message).toBe('Long Stay (minutes) must be between 1 and 100000');
+    const patch = await callAs(g, a.customer, `/rest/v1/user_alert_settings?user_id=eq.${a.customer.id}`, { method: 'PATCH', body: { long_stay_minutes: 100001 } });
+    expect(patch.json.message).toBe('Long Stay (minutes) must be between 1 and 100000');
+    expect(await rowsAs(db, a.customer, 'select long_stay_minutes from public.user_alert_settings')).toEqual([{ long_stay_minutes: 500 }]);
+  });
+});
+
 describe('alerts the phone detects', () => {
   const send = (u: TestUser | null, body: Record<string, unknown>) => callAs(g, u, '/rest/v1/rpc/report_my_phone_alert', { method: 'POST', body });
 
