@@ -262,7 +262,7 @@ async function measure(kind: string, databaseUrl: string | null): Promise<void> 
     console.log(`  reports acknowledged ${acked.length}, failed ${failed}; report RPC p50 ${pct(rpc, 50).toFixed(1)} ms, p95 ${pct(rpc, 95).toFixed(1)} ms`);
     console.log(`  deliveries ${lat.length} of ${expected} expected; lost ${lost}; duplicated ${duplicates}; cross-family ${cross} (must be 0)`);
     console.log(`  commit → subscriber latency: p50 ${pct(lat, 50)} ms, p95 ${pct(lat, 95)} ms, max ${lat.at(-1) ?? NaN} ms (goal: p95 < 250 ms, none lost)`);
-    for (const s of subs) s.client.disconnect();
+    for (const s of subs) void s.client.disconnect();
   } finally {
     child.stdin?.end();
     child.kill('SIGTERM');

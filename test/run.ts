@@ -1,4 +1,4 @@
-// The whole test run: type check, unit tests, gateway tests on embedded Postgres (and again on
+// The whole test run: lint, type check, unit tests, gateway tests on embedded Postgres (and again on
 // the real PostgreSQL named by DATABASE_URL, when set), end-to-end tests in Chromium. Ends with
 // one plain summary line, "tests: N passed, N failed, N skipped".
 import { spawnSync } from 'node:child_process';
@@ -53,6 +53,17 @@ function vitest(label: string, args: string[], env: NodeJS.ProcessEnv): void {
     broken = true;
     if (!read) total.failed += 1;
   }
+}
+
+step('lint');
+const lint = spawnSync(bin('biome'), ['lint', '.'], { cwd: root, stdio: 'inherit' });
+if (lint.status !== 0) {
+  broken = true;
+  total.failed += 1;
+  console.log('lint failed');
+} else {
+  total.passed += 1;
+  console.log('lint passed');
 }
 
 step('type check');

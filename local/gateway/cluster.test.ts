@@ -81,7 +81,7 @@ describe.runIf(!!process.env.DATABASE_URL)('worker processes', () => {
       expect(r.status).toBe(200);
     }
     await until('every subscriber to get the three changes', () => got.every((n) => n === 3));
-    for (const c of clients) c.disconnect();
+    for (const c of clients) void c.disconnect();
   });
 
   it('count failed sign-ins on every worker together', async () => {

@@ -33,7 +33,7 @@ async function tokenFor(u: TestUser | null, seconds = 3600): Promise<string> {
 async function clientAs(u: TestUser | null, seconds = 3600): Promise<SupabaseClient> {
   const c = g.client();
   clients.push(c);
-  c.realtime.setAuth(await tokenFor(u, seconds));
+  void c.realtime.setAuth(await tokenFor(u, seconds));
   return c;
 }
 
@@ -261,14 +261,14 @@ describe('tokens', () => {
     const r = subscribe(renewed, listen);
     const l = subscribe(lapsing, listen);
     await Promise.all([subscribed(r), subscribed(l)]);
-    renewed.realtime.setAuth(await tokenFor(famA.customer, 3600));
+    void renewed.realtime.setAuth(await tokenFor(famA.customer, 3600));
 
     await until('the short token to expire', () => l.states.includes('CLOSED'), 5000);
     expect(l.system).toContainEqual(expect.objectContaining({ status: 'error', extension: 'system', message: expect.stringMatching(/^Token has expired/) }));
     await report(m0.user, { latitude: 7, longitude: 8 });
     await until('the renewed channel to receive', () => r.events.length === 1);
     expect(r.states).not.toContain('CLOSED');
-    lapsing.realtime.setAuth(await tokenFor(famA.customer, 3600));
+    void lapsing.realtime.setAuth(await tokenFor(famA.customer, 3600));
     await flush(lapsing);
     expect(l.events).toEqual([]);
   });
@@ -277,7 +277,7 @@ describe('tokens', () => {
     const expired = await signToken(g.gw.keys.secret, claimsOf(famA.customer), -10);
     const c1 = g.client();
     clients.push(c1);
-    c1.realtime.setAuth(expired);
+    void c1.realtime.setAuth(expired);
     const s1 = subscribe(c1, [{ event: '*', table: 'member_locations' }]);
     await until('CHANNEL_ERROR', () => s1.states.includes('CHANNEL_ERROR'));
     expect(s1.errors.join()).toMatch(/Token has expired/);
@@ -285,7 +285,7 @@ describe('tokens', () => {
     const foreign = await signToken(new TextEncoder().encode('x'.repeat(48)), claimsOf(famA.customer), 3600);
     const c2 = g.client();
     clients.push(c2);
-    c2.realtime.setAuth(foreign);
+    void c2.realtime.setAuth(foreign);
     const s2 = subscribe(c2, [{ event: '*', table: 'member_locations' }]);
     await until('CHANNEL_ERROR', () => s2.states.includes('CHANNEL_ERROR'));
     expect(s2.errors.join()).toMatch(/Invalid token/);

@@ -16,8 +16,6 @@ import {
   type MemberRow,
 } from './dashboard.ts';
 
-type Page = 'admin_panel' | 'customer_panel' | 'member_panel';
-
 function json(value: unknown, status = 200): Response {
   return new Response(JSON.stringify(value), { status, headers: { 'Content-Type': 'application/json' } });
 }

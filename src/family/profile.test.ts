@@ -492,7 +492,7 @@ describe('help and support', () => {
       'POST /rest/v1/rpc/current_master_id': () => json('FAM1001'),
       'POST /rest/v1/support_requests': () => json({ message: 'new row violates row-level security policy' }, 403),
     });
-    op('support')('FAQ');
+    void op('support')('FAQ');
     byId<HTMLTextAreaElement>('vlSupportMessage').value = 'help';
     await op('sendSupport')('FAQ');
     expect(byId('modal').classList.contains('show')).toBe(true);
@@ -521,7 +521,7 @@ describe('help and support', () => {
     const real = window.location;
     Object.defineProperty(window, 'location', { value: { ...real, assign }, configurable: true });
     try {
-      op('whatsapp')();
+      void op('whatsapp')();
     } finally {
       Object.defineProperty(window, 'location', { value: real, configurable: true });
     }

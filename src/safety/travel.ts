@@ -3,7 +3,7 @@
 // through the phone's queue, and the drawer entries and home button that open them. The install
 // pass runs at load and every 2000 ms; every step checks by element id, so it adds nothing twice.
 import { call, has, invoke, record, text } from '../core/bridge.ts';
-import { createBackendClient, enc, type BackendClient } from '../core/client.ts';
+import { createBackendClient, type BackendClient } from '../core/client.ts';
 import { config } from '../core/config.ts';
 import { closeDrawer } from '../core/frame.ts';
 import { act, html, setHtml, type Markup } from '../core/html.ts';

@@ -37,7 +37,7 @@ interface Sub {
 async function listen(u: TestUser | null): Promise<{ client: SupabaseClient; sub: Sub }> {
   const client = g.client();
   clients.push(client);
-  client.realtime.setAuth(u ? await signToken(g.gw.keys.secret, claimsOf(u), 3600) : g.anonKey);
+  void client.realtime.setAuth(u ? await signToken(g.gw.keys.secret, claimsOf(u), 3600) : g.anonKey);
   const sub: Sub = { channel: client.channel(`vlo-comm-${Math.random().toString(36).slice(2)}`), got: [], states: [] };
   const note = (p: { table: string; eventType: string; new: Record<string, unknown> }) => sub.got.push(`${p.table} ${p.eventType} ${p.new?.id}`);
   sub.channel
