@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
+import zlib from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { build, buildConfigScript } from './build.ts';
 import { makeKeys } from './gateway/keys.ts';
@@ -41,6 +42,34 @@ describe('the build', () => {
       const body = fs.readFileSync(f);
       expect(body.includes(secret), `${f} holds the token secret`).toBe(false);
       expect(body.includes(keys.serviceKey), `${f} holds the service key`).toBe(false);
+    }
+  });
+
+  it('minifies the bundles, writes their source maps beside them and a Brotli and a gzip copy of every text file', () => {
+    const runtime = fs.readFileSync(path.join(out, 'runtime.js'), 'utf8');
+    // Minified: the module's own names are gone, and the map it names is there and maps back to the sources.
+    expect(runtime).not.toContain('function createRuntime(');
+    expect(runtime).toMatch(/\/\/# sourceMappingURL=runtime\.js\.map\s*$/);
+    const map = JSON.parse(fs.readFileSync(path.join(out, 'runtime.js.map'), 'utf8')) as { sources: string[] };
+    expect(map.sources.some((s) => s.endsWith('src/core/runtime.ts'))).toBe(true);
+    for (const f of ['runtime.js', 'customer_panel.html', 'panel.css', 'config.js', 'vendor/leaflet/leaflet.js', 'app_logo.svg']) {
+      const body = fs.readFileSync(path.join(out, f));
+      expect(zlib.brotliDecompressSync(fs.readFileSync(path.join(out, `${f}.br`))).equals(body), `${f}.br`).toBe(true);
+      expect(zlib.gunzipSync(fs.readFileSync(path.join(out, `${f}.gz`))).equals(body), `${f}.gz`).toBe(true);
+    }
+    // Fonts and raster images are packed already.
+    expect(files(out).filter((f) => /\.(woff2|png)\.(br|gz)$/.test(f))).toEqual([]);
+  });
+
+  it('writes readable bundles for a debug build', async () => {
+    const debug = fs.mkdtempSync(path.join(os.tmpdir(), 'vlo-build-debug-'));
+    try {
+      await build({ outDir: debug, settings: readSettings({}), minify: false });
+      const runtime = fs.readFileSync(path.join(debug, 'runtime.js'), 'utf8');
+      expect(runtime.split('\n').length).toBeGreaterThan(1000);
+      expect(runtime).toContain('function createRuntime(');
+    } finally {
+      fs.rmSync(debug, { recursive: true, force: true });
     }
   });
 

@@ -5,9 +5,15 @@
 // config.js is written from the settings (VLO_BACKEND_URL, VLO_ANON_KEY and the pages' public
 // settings; never a service key), so dist/web/ can be copied as it is into the Android app's assets
 // or onto any static host. The local pages server answers /config.js itself from its own settings.
+//
+// The bundles are minified by default, with their source maps beside them (x.js.map), and every
+// text file of the output gets a Brotli and a gzip copy (x.js.br, x.js.gz) that a server hands to
+// browsers that accept them. `npm run build -- --debug` (or VLO_BUILD_DEBUG=1) writes readable,
+// unminified bundles instead, for stepping through them without maps.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import * as esbuild from 'esbuild';
 import { decodeJwt } from 'jose';
 import { PANEL_ROLES, panelPage } from '../src/pages/panels.ts';
@@ -122,7 +128,44 @@ export function buildConfigScript(settings: Settings): string {
   return configScript(cfg).replace(/^\/\/[^\n]*\n/, '// Written by the build (npm run build) from the settings: public values only.\n');
 }
 
+/** Files that are sent compressed: text, and the source maps. Fonts and images are packed already (SVG is text). */
+export const COMPRESSIBLE = /\.(html|js|css|svg|json|map|txt)$/;
+
+/**
+ * Writes x.br and x.gz beside every compressible file x of the folder (the smallest encodings a
+ * browser takes: Brotli at its best quality, gzip at level 9), and removes copies whose file
+ * is gone. A copy that would not be smaller than the file itself is not written.
+ */
+export function precompress(dir: string): number {
+  let written = 0;
+  for (const f of walk(dir)) {
+    if (/\.(br|gz)$/.test(f)) {
+      if (!fs.existsSync(f.slice(0, -3))) fs.rmSync(f);
+      continue;
+    }
+    if (!COMPRESSIBLE.test(f)) continue;
+    const body = fs.readFileSync(f);
+    const big = body.length > 64 * 1024 && f.endsWith('.map');
+    const br = zlib.brotliCompressSync(body, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: big ? 9 : zlib.constants.BROTLI_MAX_QUALITY,
+        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    });
+    const gz = zlib.gzipSync(body, { level: 9 });
+    for (const [ext, packed] of [['.br', br], ['.gz', gz]] as const) {
+      if (packed.length < body.length) {
+        fs.writeFileSync(f + ext, packed);
+        written += 1;
+      } else fs.rmSync(f + ext, { force: true });
+    }
+  }
+  return written;
+}
+
 export interface BuildOptions {
+  /** Minified bundles (the default); false writes readable ones for debugging. */
   minify?: boolean;
   /** Where to write; dist/web/ by default. */
   outDir?: string;
@@ -150,7 +193,7 @@ export async function build(opts: BuildOptions = {}): Promise<{ scripts: string[
       format: 'iife',
       platform: 'browser',
       target: ['es2020'],
-      minify: opts.minify ?? false,
+      minify: opts.minify ?? true,
       sourcemap: true,
       charset: 'utf8',
       logLevel: 'warning',
@@ -161,7 +204,11 @@ export async function build(opts: BuildOptions = {}): Promise<{ scripts: string[
     if (path.basename(f) === PANEL_FRAME) continue;
     if (/\.(html|css|svg|png|webp|ico|json)$/.test(f)) {
       const dest = path.join(outDir, path.relative(path.join(root, 'src', 'pages'), f));
-      copyInto(f, dest);
+      if (f.endsWith('.css') && (opts.minify ?? true)) {
+        const css = esbuild.transformSync(fs.readFileSync(f, 'utf8'), { loader: 'css', minify: true, target: ['chrome80'], sourcefile: path.basename(f) });
+        fs.mkdirSync(path.dirname(dest), { recursive: true });
+        fs.writeFileSync(dest, css.code);
+      } else copyInto(f, dest);
       files.push(dest);
     }
   }
@@ -188,12 +235,14 @@ export async function build(opts: BuildOptions = {}): Promise<{ scripts: string[
   files.push(await buildRealtimeVendor(outDir));
   fs.writeFileSync(path.join(outDir, 'config.js'), configJs);
   files.push(path.join(outDir, 'config.js'));
+  precompress(outDir);
   return { scripts: [...names.keys()].map((n) => `${n}.js`), files };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  build({ minify: process.argv.includes('--minify') })
-    .then((r) => console.log(`built ${r.scripts.length} scripts and ${r.files.length} files into ${path.relative(root, distDir)}/`))
+  const debug = process.argv.includes('--debug') || !!process.env.VLO_BUILD_DEBUG;
+  build({ minify: !debug })
+    .then((r) => console.log(`built ${r.scripts.length} ${debug ? 'unminified (debug)' : 'minified'} scripts and ${r.files.length} files into ${path.relative(root, distDir)}/, with source maps and compressed copies`))
     .catch((e) => {
       console.error(e);
       process.exit(1);

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
+import zlib from 'node:zlib';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contentSecurityPolicy, fileBelow, injectShell, originOf, pageConfig, startPages, type RunningPages } from './pages.ts';
+import { chooseEncoding, contentSecurityPolicy, fileBelow, injectShell, originOf, pageConfig, startPages, type RunningPages } from './pages.ts';
 import { readSettings } from './settings.ts';
 import { CONFIG_DEFAULTS } from '../src/core/config.ts';
 
@@ -17,6 +19,23 @@ describe('injectShell', () => {
     ['no script at all: before </body>', '<body><p>x</p></body>', `<body><p>x</p>${CONFIG}${SHELL}</body>`],
   ])('%s', (_name, page, want) => {
     expect(injectShell(page)).toBe(want);
+  });
+});
+
+describe('chooseEncoding', () => {
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['BR', 'br'],
+    ['*', 'br'],
+    ['*, br;q=0', 'gzip'],
+    ['identity', null],
+    ['gzip;q=0', null],
+    ['', null],
+    [undefined, null],
+  ] as const)('%s → %s', (header, want) => {
+    expect(chooseEncoding(header)).toBe(want);
   });
 });
 
@@ -194,6 +213,65 @@ describe('pages server', () => {
     const res = await get('/standin/leaflet/leaflet.js');
     expect(res.status).toBe(200);
     expect(await res.text()).toBe('/* map library */');
+  });
+
+  /** A raw request (fetch would decode the body): status, headers and the bytes as sent. */
+  const raw = (p: string, headers: Record<string, string> = {}) =>
+    new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      http
+        .get(pages.url + p, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        })
+        .on('error', reject);
+    });
+
+  it('answers Brotli or gzip with the copies the build wrote, and the file itself to a browser that takes neither', async () => {
+    const script = `/* bundle */ ${'window.x = 1;\n'.repeat(200)}`;
+    fs.writeFileSync(path.join(dir, 'bundle.js'), script);
+    fs.writeFileSync(path.join(dir, 'bundle.js.br'), zlib.brotliCompressSync(script));
+    fs.writeFileSync(path.join(dir, 'bundle.js.gz'), zlib.gzipSync(script));
+    const br = await raw('/app/bundle.js', { 'accept-encoding': 'gzip, deflate, br' });
+    expect([br.headers['content-encoding'], br.headers.vary, br.headers['cache-control']]).toEqual(['br', 'Accept-Encoding', 'no-cache']);
+    expect(br.body.equals(fs.readFileSync(path.join(dir, 'bundle.js.br')))).toBe(true);
+    const gz = await raw('/web/bundle.js', { 'accept-encoding': 'gzip' });
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(zlib.gunzipSync(gz.body).toString()).toBe(script);
+    const plain = await raw('/app/bundle.js');
+    expect([plain.headers['content-encoding'], plain.body.toString()]).toEqual([undefined, script]);
+    // A copy older than its file (the file was rebuilt without it) is not sent: the file is compressed as it goes.
+    const later = `${script}// rebuilt\n`;
+    fs.writeFileSync(path.join(dir, 'bundle.js'), later);
+    const old = new Date(Date.now() - 60_000);
+    fs.utimesSync(path.join(dir, 'bundle.js.br'), old, old);
+    const fresh = await raw('/app/bundle.js', { 'accept-encoding': 'br' });
+    expect(zlib.brotliDecompressSync(fresh.body).toString()).toBe(later);
+  });
+
+  it('lets a browser keep bundles and ask whether they changed (ETag, 304), while pages and config.js stay fresh', async () => {
+    fs.writeFileSync(path.join(dir, 'kept.js'), 'window.kept = 1;');
+    const first = await raw('/app/kept.js');
+    const tag = String(first.headers.etag);
+    expect(tag).toMatch(/^"[\w-]+"$/);
+    const again = await raw('/app/kept.js', { 'if-none-match': tag });
+    expect([again.status, again.body.length]).toEqual([304, 0]);
+    fs.writeFileSync(path.join(dir, 'kept.js'), 'window.kept = 2;');
+    const changed = await raw('/app/kept.js', { 'if-none-match': tag });
+    expect([changed.status, changed.body.toString()]).toEqual([200, 'window.kept = 2;']);
+    // The compressed representation has a validator of its own.
+    fs.writeFileSync(path.join(dir, 'kept.js'), 'window.kept = 3;'.repeat(100));
+    const packed = await raw('/app/kept.js', { 'accept-encoding': 'gzip' });
+    expect(packed.headers.etag).toMatch(/-gzip"$/);
+    expect((await raw('/app/kept.js', { 'accept-encoding': 'gzip', 'if-none-match': String(packed.headers.etag) })).status).toBe(304);
+    for (const p of ['/app/login.html', '/app/config.js', '/web/config.js']) {
+      const r = await raw(p, { 'accept-encoding': 'br', 'if-none-match': '*' });
+      expect([p, r.status, r.headers['cache-control'], r.headers.etag], p).toEqual([p, 200, 'no-store', undefined]);
+      // A page of some size goes compressed as it is made (the shell is injected into it); this one is too small to gain.
+      const text = r.headers['content-encoding'] === 'br' ? zlib.brotliDecompressSync(r.body).toString() : r.body.toString();
+      expect(r.headers['content-encoding'], p).toBe(text.length >= 512 ? 'br' : undefined);
+      expect(text, p).toContain(p.endsWith('.html') ? SHELL : 'VLO_CONFIG');
+    }
   });
 
   it('refuses writes and lists no folders', async () => {

@@ -8,11 +8,19 @@
 // /app/config.js and /web/config.js are generated from the settings (public values only: the
 // anon key is public, the service key and the token secret never leave the gateway). Every
 // answer carries a Content-Security-Policy without inline scripts.
+//
+// Compression and caching: a browser that accepts Brotli or gzip gets the copy the build wrote
+// beside the file (x.js.br, x.js.gz; see local/build.ts), pages and generated scripts are
+// compressed as they are sent. Bundles, styles, fonts and images carry a validator (an ETag of
+// their bytes) with `no-cache`, so a browser keeps them and asks only whether they changed (304);
+// the pages and config.js are `no-store`, always fresh.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import * as esbuild from 'esbuild';
 import { CONFIG_DEFAULTS, type VloConfig } from '../src/core/config.ts';
 import type { Settings } from './settings.ts';
@@ -230,9 +238,55 @@ export async function buildShell(): Promise<string> {
     platform: 'browser',
     target: 'es2020',
     charset: 'utf8',
+    minify: true,
     logLevel: 'warning',
   });
   return r.outputFiles[0].text;
+}
+
+export type Encoding = 'br' | 'gzip';
+
+/**
+ * The encoding to answer with for an Accept-Encoding header: Brotli before gzip, each only when
+ * the header lists it without q=0 (or through *); null for the identity.
+ */
+export function chooseEncoding(header: string | string[] | undefined): Encoding | null {
+  const text = Array.isArray(header) ? header.join(',') : header ?? '';
+  const q = new Map<string, number>();
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const qp = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const v = qp ? Number(qp.slice(2)) : 1;
+    q.set(name, Number.isFinite(v) ? v : 0);
+  }
+  const accepts = (name: string) => (q.has(name) ? q.get(name)! > 0 : (q.get('*') ?? 0) > 0);
+  if (accepts('br')) return 'br';
+  if (accepts('gzip')) return 'gzip';
+  return null;
+}
+
+const SUFFIX: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
+
+/** Compresses a body sent as it is made (pages with the shell, generated scripts): fast settings, small bodies. */
+export function compressBody(body: string | Buffer, enc: Encoding): Buffer {
+  return enc === 'br' ? zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } }) : zlib.gzipSync(body, { level: 6 });
+}
+
+/** Types sent compressed; fonts and raster images are packed already. */
+const COMPRESSIBLE_TYPE = /^(text\/|application\/json|image\/svg\+xml)/;
+
+/** A strong validator of a body's bytes. */
+export function etagOf(body: string | Buffer): string {
+  return `"${crypto.createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+}
+
+/** Whether an If-None-Match header names the ETag (weak comparison, as RFC 9110 asks for GET). */
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  if (header.trim() === '*') return true;
+  const bare = (t: string) => t.trim().replace(/^W\//, '');
+  return header.split(',').some((t) => bare(t) === bare(etag));
 }
 
 const INDEX = `<!doctype html>
@@ -278,25 +332,73 @@ export async function startPages(opts: PagesOptions): Promise<RunningPages> {
   const csp = contentSecurityPolicy(cfg);
   const shellJs = await buildShell();
 
-  function send(req: http.IncomingMessage, res: http.ServerResponse, status: number, type: string, body: string | Buffer, extra: Record<string, string> = {}): void {
+  /**
+   * Answers a body. `encoded` is a copy of it in an encoding the request accepts (the build's
+   * precompressed file); without one, a compressible body of some size is compressed here when
+   * the request accepts it. Cacheable answers carry an ETag and answer 304 to a request that
+   * already holds it.
+   */
+  function send(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    status: number,
+    type: string,
+    body: string | Buffer,
+    extra: Record<string, string> = {},
+    encoded?: { enc: Encoding; body: Buffer },
+  ): void {
     const noStore = type.startsWith('text/html') || extra['x-no-store'] === '1';
     delete extra['x-no-store'];
-    res.writeHead(status, {
+    const headers: Record<string, string> = {
       'Content-Type': type,
-      'Content-Length': String(Buffer.byteLength(body)),
       'Cache-Control': noStore ? 'no-store' : 'no-cache',
       'Content-Security-Policy': csp,
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
-      ...extra,
-    });
-    res.end(req.method === 'HEAD' ? undefined : body);
+    };
+    let out: string | Buffer = body;
+    const compressible = COMPRESSIBLE_TYPE.test(type);
+    if (compressible) headers.Vary = 'Accept-Encoding';
+    const enc = encoded?.enc ?? (compressible && Buffer.byteLength(body) >= 512 ? chooseEncoding(req.headers['accept-encoding']) : null);
+    if (enc) {
+      out = encoded?.body ?? compressBody(body, enc);
+      headers['Content-Encoding'] = enc;
+    }
+    if (status === 200 && !noStore) {
+      // One validator per representation: the compressed copies differ from the file in bytes.
+      const tag = etagOf(body);
+      headers.ETag = enc ? `${tag.slice(0, -1)}-${enc}"` : tag;
+      if (matchesEtag(req.headers['if-none-match'], headers.ETag)) {
+        delete headers['Content-Type'];
+        delete headers['Content-Encoding'];
+        res.writeHead(304, { ...headers, ...extra });
+        res.end();
+        return;
+      }
+    }
+    headers['Content-Length'] = String(Buffer.byteLength(out));
+    res.writeHead(status, { ...headers, ...extra });
+    res.end(req.method === 'HEAD' ? undefined : out);
   }
   const notFound = (req: http.IncomingMessage, res: http.ServerResponse) => send(req, res, 404, TYPES['.txt'], 'Not found\n');
   const redirect = (res: http.ServerResponse, to: string) => {
     res.writeHead(302, { Location: to, 'Cache-Control': 'no-store', 'Content-Length': '0' });
     res.end();
   };
+
+  /** The build's compressed copy of a file in an encoding the request accepts, when it is current. */
+  function precompressed(file: string, req: http.IncomingMessage): { enc: Encoding; body: Buffer } | undefined {
+    const enc = chooseEncoding(req.headers['accept-encoding']);
+    if (!enc) return undefined;
+    try {
+      const copy = file + SUFFIX[enc];
+      // A copy older than its file was left by an earlier build: the file is sent compressed here instead.
+      if (fs.statSync(copy).mtimeMs < fs.statSync(file).mtimeMs) return undefined;
+      return { enc, body: fs.readFileSync(copy) };
+    } catch {
+      return undefined;
+    }
+  }
 
   function serveFile(req: http.IncomingMessage, res: http.ServerResponse, base: string, rel: string, inject: boolean): void {
     const file = fileBelow(base, rel);
@@ -308,9 +410,9 @@ export async function startPages(opts: PagesOptions): Promise<RunningPages> {
     // folder reached through a symbolic link (a linked checkout, a temporary folder) still
     // gets the shell injected.
     if (inject && ext === '.html' && APP_PAGES.has(path.basename(file)) && path.dirname(file) === fs.realpathSync(base)) {
-      body = injectShell(body.toString('utf8'));
+      return send(req, res, 200, type, injectShell(body.toString('utf8')));
     }
-    send(req, res, 200, type, body);
+    send(req, res, 200, type, body, {}, precompressed(file, req));
   }
 
   function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
