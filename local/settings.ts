@@ -43,8 +43,12 @@ export interface Settings {
   workers: number;
   /** Map tiles the pages draw: the public tile hosts, or the pages server's own stand-in tiles. */
   mapTiles: 'public' | 'standin';
-  /** Windows of the gateway's limits, in seconds: failed sign-ins, code e-mails, device release requests. */
-  rateWindows: { signIn: number; codeMail: number; deviceRelease: number };
+  /**
+   * Windows of the gateway's limits, in seconds: failed sign-ins per account and address and per
+   * address (`signIn`), failed sign-ins per account from all addresses (`signInAccount`), code
+   * e-mails, wrong code guesses per account, device release requests.
+   */
+  rateWindows: { signIn: number; signInAccount: number; codeMail: number; codeGuess: number; deviceRelease: number };
   /** Page settings given in the environment; the pages' documented defaults apply otherwise. */
   pageOverrides: Partial<Record<PageSettingKey, string>>;
 }
@@ -109,7 +113,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mapTiles: env.VLO_MAP_TILES === 'standin' ? 'standin' : 'public',
     rateWindows: {
       signIn: seconds(env.VLO_SIGNIN_WINDOW_SECONDS, 15 * 60),
+      signInAccount: seconds(env.VLO_SIGNIN_ACCOUNT_WINDOW_SECONDS, 60 * 60),
       codeMail: seconds(env.VLO_CODE_MAIL_WINDOW_SECONDS, 60 * 60),
+      codeGuess: seconds(env.VLO_CODE_GUESS_WINDOW_SECONDS, 60 * 60),
       deviceRelease: seconds(env.VLO_DEVICE_RELEASE_WINDOW_SECONDS, 60 * 60),
     },
     pageOverrides: Object.fromEntries(

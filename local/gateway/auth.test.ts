@@ -111,6 +111,36 @@ describe('sign-up with an e-mailed code', () => {
     expect((await g.client().auth.signInWithPassword({ email, password: 'other-pass' })).error?.message).toBe('Invalid login credentials');
   });
 
+  it('answers a sign-up alike for an existing, a member login, the admin login and a new address, and mails a code only to the new one', async () => {
+    const existing = await confirmedUser();
+    const member = `mem${String(Date.now()).slice(-6)}@members.invalid`;
+    await admin.auth.admin.createUser({ email: member, password: 'member-pass-1', email_confirm: true, app_metadata: { role: 'member' } });
+    const fresh = freshEmail();
+    const cases: [string, string][] = [
+      ['an existing customer', existing.email],
+      ['a member login that exists', member],
+      ['a member login that does not exist yet', `mem0${String(Date.now()).slice(-5)}@members.invalid`],
+      ['the admin login', 'vladmin@admin.invalid'],
+      ['a new address', fresh],
+    ];
+    // The answer's shape: every key with the kind of its value, values themselves left out.
+    const shape = (v: unknown): unknown =>
+      Array.isArray(v) ? v.map(shape) : v && typeof v === 'object' ? Object.fromEntries(Object.entries(v).sort().map(([k, x]) => [k, shape(x)])) : typeof v;
+    const answers = [];
+    for (const [, email] of cases) {
+      const res = await raw('signup', { method: 'POST', body: { email, password: 'probe-pass-1', data: { full_name: 'Probe' } } });
+      answers.push({ status: res.status, shape: shape(await res.json()) });
+    }
+    for (const a of answers) expect(a).toEqual(answers[answers.length - 1]);
+    expect(answers[0].status).toBe(200);
+    expect(lastMessage(g.gw.dataDir, fresh)?.code).toMatch(/^\d{6}$/);
+    expect(lastMessage(g.gw.dataDir, existing.email)?.code).toBeNull();
+    for (const [, email] of cases.slice(1, 4)) expect(lastMessage(g.gw.dataDir, email)).toBeNull();
+    // Nothing was taken over: the member still signs in with its own password.
+    expect((await g.client().auth.signInWithPassword({ email: member, password: 'member-pass-1' })).error).toBeNull();
+    expect((await g.client().auth.signInWithPassword({ email: existing.email, password: existing.password })).error).toBeNull();
+  });
+
   it.each([
     ['a short password', { email: 'short@auth.test', password: '12345' }, 422, 'Password should be at least 6 characters.'],
     ['a malformed address', { email: 'not-an-address', password: '123456' }, 400, 'Unable to validate email address: invalid format'],

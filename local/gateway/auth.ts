@@ -2,6 +2,7 @@
 // password and refresh-token grants, the signed-in user, logout, sign-up confirmed with an
 // e-mailed code, recovery, passwordless codes, and the service role's user administration.
 // E-mail goes to the local mailbox (mailbox.ts).
+import crypto from 'node:crypto';
 import { json, type Ctx, type Reply } from './context.ts';
 import { pgError } from './db.ts';
 import { lastMessage, readMailbox, sendMail } from './mailbox.ts';
@@ -27,7 +28,7 @@ import {
   type AuthUserRow,
 } from './auth/common.ts';
 import { endSessions, refreshSession, startSession, type LogoutScope } from './auth/sessions.ts';
-import { checkSignIn, signInFailed, signInSucceeded, takeCodeMail } from './auth/throttle.ts';
+import { reserveSignIn, settleSignIn, signInAccount, takeCodeGuess, takeCodeMail } from './auth/throttle.ts';
 
 const INVALID_CODE = () => authError(403, 'otp_expired', 'Token has expired or is invalid');
 
@@ -46,16 +47,17 @@ async function token(ctx: Ctx): Promise<Reply> {
     const email = str(b.email);
     const password = str(b.password);
     if (!email || !password) throw authError(400, 'validation_failed', 'You must provide either an email or phone number and a password');
-    // Over a limit, even the right password is refused until the window has passed.
-    await checkSignIn(ctx, normalEmail(email));
     const user = await userByEmail(ctx.gw.db, email);
+    // The attempt is counted before the password is compared; over a limit, even the right
+    // password is refused until the window has passed.
+    const account = signInAccount(user?.id, normalEmail(email));
+    const attempt = await reserveSignIn(ctx, account);
     const ok = await passwordMatches(password, user?.encrypted_password);
+    await settleSignIn(ctx, account, attempt, !!user && ok);
     if (!user || !ok) {
-      await signInFailed(ctx, normalEmail(email));
       throw authError(400, 'invalid_credentials', 'Invalid login credentials', { error: 'invalid_grant', error_description: 'Invalid login credentials' });
     }
     if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed', { error: 'invalid_grant', error_description: 'Email not confirmed' });
-    await signInSucceeded(ctx, normalEmail(email));
     if (isBanned(user)) throw authError(400, 'user_banned', 'User is banned', { error: 'invalid_grant', error_description: 'User is banned' });
     return json(200, await startSession(ctx.gw, user.id, 'password'));
   }
@@ -129,89 +131,125 @@ async function logout(ctx: Ctx): Promise<Reply> {
 
 // ------------------------------------------------------------------ sign-up and codes
 
-/** What a sign-up for an address that is already confirmed answers: a user that is no one. */
-function lookalikeUser(email: string, meta: Record<string, unknown>): Record<string, unknown> {
-  const now = new Date().toISOString();
+// A sign-up answers every address alike, as the hosted auth service does with e-mail
+// confirmation on: a user with one e-mail identity and no session, whether the address is new,
+// waits for its confirmation, already has an account, or is one of the backend's own login
+// addresses (members' and the admin's). Only a new or unconfirmed address gets a code; the owner
+// of an existing account gets a notice instead; the login addresses get nothing.
+
+/** The login e-mails that the backend makes for member and admin accounts only. */
+const isLoginAddress = (email: string) => /@(members|admin)\.invalid$/.test(email);
+
+function signupAnswer(id: string, email: string, meta: Record<string, unknown>, at: string): Record<string, unknown> {
   return {
-    id: crypto.randomUUID(),
+    id,
     aud: 'authenticated',
     role: 'authenticated',
     email,
     phone: '',
-    confirmation_sent_at: now,
-    app_metadata: { provider: 'email', providers: ['email'] },
+    confirmation_sent_at: at,
+    app_metadata: { provider: 'email', providers: ['email'], role: 'customer' },
     user_metadata: meta,
-    identities: [],
-    created_at: now,
-    updated_at: now,
+    identities: [
+      {
+        identity_id: id,
+        id,
+        user_id: id,
+        identity_data: { email, email_verified: false, phone_verified: false, sub: id },
+        provider: 'email',
+        last_sign_in_at: at,
+        created_at: at,
+        updated_at: at,
+        email,
+      },
+    ],
+    created_at: at,
+    updated_at: at,
     is_anonymous: false,
   };
+}
+
+/** The answer for an address that gets no code: a user that is no one. */
+const lookalike = (email: string, meta: Record<string, unknown>) => signupAnswer(crypto.randomUUID(), email, meta, new Date().toISOString());
+
+/** Creates or refreshes an unconfirmed customer for a sign-up; null when the address is taken after all. */
+async function unconfirmedUser(ctx: Ctx, existing: AuthUserRow | null, email: string, hash: string, meta: Record<string, unknown>): Promise<AuthUserRow | null> {
+  const db = ctx.gw.db;
+  try {
+    if (existing) {
+      // Not confirmed yet: the newest sign-up's password and details count.
+      const r = await db.query<AuthUserRow>(
+        `update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb, updated_at = now()
+          where id = $1 and email_confirmed_at is null returning *`,
+        [existing.id, hash, JSON.stringify(meta)],
+      );
+      return r.rows[0] ?? null;
+    }
+    const r = await db.query<AuthUserRow>(
+      `insert into auth.users (email, encrypted_password, raw_app_meta_data, raw_user_meta_data)
+       values ($1, $2, $3::jsonb, $4::jsonb) returning *`,
+      [email, hash, JSON.stringify({ provider: 'email', providers: ['email'], role: 'customer' }), JSON.stringify(meta)],
+    );
+    return r.rows[0];
+  } catch (e) {
+    // Taken at the same moment by another sign-up, or refused as a reserved login address.
+    const code = pgError(e)?.code;
+    if (code === '23505' || code === 'P0001') return null;
+    throw e;
+  }
 }
 
 async function signup(ctx: Ctx): Promise<Reply> {
   const b = bodyOf(ctx);
   const email = checkEmail(b.email);
   const password = checkPassword(b.password);
-  const meta = isObject(b.data) ? b.data : {};
-  const db = ctx.gw.db;
+  if (b.data != null && !isObject(b.data)) throw authError(400, 'validation_failed', 'data must be an object');
+  const meta = mergeMeta({}, isObject(b.data) ? b.data : {});
   await takeCodeMail(ctx, email);
-  const existing = await userByEmail(db, email);
-  if (existing?.email_confirmed_at) {
-    // Say nothing to the caller about the address; tell its owner.
-    sendMail(ctx.gw.dataDir, {
-      to: email,
-      subject: 'Sign-up attempt',
-      text: 'Someone tried to create an account with this address, which already has one. If it was you, sign in or reset your password.',
-      code: null,
-    });
-    return json(200, lookalikeUser(email, meta));
-  }
+  // Hashed for every address, so that no answer comes sooner than another.
   const hash = await hashPassword(password);
-  let user: AuthUserRow;
-  if (existing) {
-    // Not confirmed yet: the newest sign-up's password and details count.
-    const r = await db.query<AuthUserRow>(
-      `update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb, updated_at = now() where id = $1 returning *`,
-      [existing.id, hash, JSON.stringify(meta)],
-    );
-    user = r.rows[0];
-  } else {
-    try {
-      const r = await db.query<AuthUserRow>(
-        `insert into auth.users (email, encrypted_password, raw_app_meta_data, raw_user_meta_data)
-         values ($1, $2, $3::jsonb, $4::jsonb) returning *`,
-        [email, hash, JSON.stringify({ provider: 'email', providers: ['email'], role: 'customer' }), JSON.stringify(meta)],
-      );
-      user = r.rows[0];
-    } catch (e) {
-      if (pgError(e)?.code === '23505') throw authError(422, 'user_already_exists', 'User already registered');
-      throw e;
+  if (isLoginAddress(email)) return json(200, lookalike(email, meta));
+  const existing = await userByEmail(ctx.gw.db, email);
+  const user = existing?.email_confirmed_at ? null : await unconfirmedUser(ctx, existing, email, hash, meta);
+  if (!user) {
+    if (existing?.email_confirmed_at) {
+      // Say nothing to the caller about the address; tell its owner.
+      sendMail(ctx.gw.dataDir, {
+        to: email,
+        subject: 'Sign-up attempt',
+        text: 'Someone tried to create an account with this address, which already has one. If it was you, sign in or reset your password.',
+        code: null,
+      });
     }
+    return json(200, lookalike(email, meta));
   }
   const code = await issueCode(ctx.gw, user.id, 'signup');
   sendCodeMail(ctx, email, 'signup', code);
-  return json(200, userJson((await userById(db, user.id)) ?? user));
+  return json(200, signupAnswer(user.id, email, meta, new Date().toISOString()));
 }
 
-const VERIFY_KINDS: Record<string, CodeKind[]> = {
-  signup: ['signup'],
-  recovery: ['recovery'],
-  magiclink: ['magiclink'],
-  email: ['magiclink', 'signup'],
-};
+/** Which code kinds each verification type accepts. */
+const VERIFY_KINDS = new Map<string, CodeKind[]>([
+  ['signup', ['signup']],
+  ['recovery', ['recovery']],
+  ['magiclink', ['magiclink']],
+  ['email', ['magiclink', 'signup']],
+]);
 
 async function verify(ctx: Ctx): Promise<Reply> {
   const b = bodyOf(ctx);
-  const type = str(b.type) ?? '';
-  const kinds = VERIFY_KINDS[type];
+  const kinds = VERIFY_KINDS.get(str(b.type) ?? '');
   if (!kinds) throw authError(400, 'validation_failed', 'Verify requires a verification type');
   const email = str(b.email);
   const code = str(b.token);
   if (!email || !code) throw authError(400, 'validation_failed', 'Verify requires an email and a token');
   const user = await userByEmail(ctx.gw.db, email);
   if (!user) throw INVALID_CODE();
+  // Counted for the account before the code is compared.
+  const guess = await takeCodeGuess(ctx.gw, user.id);
   const matched = await consumeCode(ctx.gw, user.id, kinds, code);
   if (!matched) throw INVALID_CODE();
+  await guess.right();
   // Receiving the code proves the address, whatever it was sent for.
   await ctx.gw.db.query(`update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1`, [user.id]);
   if (isBanned(user)) throw authError(400, 'user_banned', 'User is banned');

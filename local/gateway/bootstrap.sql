@@ -77,6 +77,8 @@ create table if not exists auth.one_time_codes (
   used_at timestamptz
 );
 create index if not exists one_time_codes_user_idx on auth.one_time_codes (user_id, kind);
+-- Guesses tried against each code, counted before the compare.
+alter table auth.one_time_codes add column if not exists guesses integer not null default 0;
 
 -- The token's claims are set per request as request.jwt.claims (a JSON text). An emptied
 -- setting reads as '' on a reused connection, so every helper treats '' as absent.

@@ -40,7 +40,7 @@ describe.runIf(!!process.env.DATABASE_URL)('worker processes', () => {
     fs.mkdirSync(path.dirname(dir), { recursive: true });
     fs.cpSync(info.dir, dir, { recursive: true });
     const dbUrl = await cloneDatabase(info, `vlo_${id}`);
-    w = await startWorkers({ settings: { ...testSettings(dir, dbUrl), rateWindows: { signIn: 60, codeMail: 60, deviceRelease: 60 } }, port: 0, workers: 3 });
+    w = await startWorkers({ settings: { ...testSettings(dir, dbUrl), rateWindows: { signIn: 60, signInAccount: 60, codeMail: 60, codeGuess: 60, deviceRelease: 60 } }, port: 0, workers: 3 });
     fam = await createFamily(w.db, 1);
   });
   afterAll(async () => {
@@ -84,15 +84,24 @@ describe.runIf(!!process.env.DATABASE_URL)('worker processes', () => {
     for (const c of clients) void c.disconnect();
   });
 
-  it('count failed sign-ins on every worker together', async () => {
+  it('count failed sign-ins and code guesses on every worker together, however many arrive at once', async () => {
     const email = `cluster-${crypto.randomBytes(3).toString('hex')}@test.invalid`;
     const svc = { apikey: w.keys.serviceKey, authorization: `Bearer ${w.keys.serviceKey}` };
     expect((await request('POST', '/auth/v1/admin/users', svc, { email, password: 'right-password-1', email_confirm: true })).status).toBe(200);
     const signIn = (password: string) => request('POST', '/auth/v1/token?grant_type=password', { apikey: w.keys.anonKey }, { email, password });
-    const wrong = await Promise.all(Array.from({ length: 5 }, () => signIn('wrong-password')));
-    expect(wrong.map((r) => r.status)).toEqual([400, 400, 400, 400, 400]);
+    const wrong = await Promise.all(Array.from({ length: 300 }, () => signIn('wrong-password')));
+    expect(wrong.filter((r) => r.status === 400)).toHaveLength(5);
+    expect(wrong.filter((r) => r.status === 429)).toHaveLength(295);
     const right = await signIn('right-password-1');
     expect(right.status).toBe(429);
     expect(right.json.msg ?? right.json.message).toMatch(/Too many failed sign-in attempts/);
+
+    const other = `cluster-code-${crypto.randomBytes(3).toString('hex')}@test.invalid`;
+    expect((await request('POST', '/auth/v1/signup', { apikey: w.keys.anonKey }, { email: other, password: 'sign-up-pass' })).status).toBe(200);
+    const guesses = await Promise.all(
+      Array.from({ length: 300 }, () => request('POST', '/auth/v1/verify', { apikey: w.keys.anonKey }, { type: 'signup', email: other, token: '00000x' })),
+    );
+    expect(guesses.filter((r) => r.status === 403)).toHaveLength(10);
+    expect(guesses.filter((r) => r.status === 429)).toHaveLength(290);
   });
 });

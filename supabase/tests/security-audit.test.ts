@@ -203,7 +203,8 @@ describe('reserved login e-mails', () => {
     expect(m.status).toBe(201);
     const code: string = m.body[0].member_code;
     const signUp = await g.client().auth.signUp({ email: memberEmail(code), password: 'attacker-pw' });
-    expect(signUp.error).not.toBeNull();
+    // Answered like any sign-up, so that the answer tells nothing, but nothing is taken.
+    expect(signUp.error).toBeNull();
     const taken = await db.query('select 1 from auth.users where email = $1', [memberEmail(code)]);
     expect(taken.rows).toEqual([]);
     const r = await provision(g, owner.token, { member_id: m.body[0].id });

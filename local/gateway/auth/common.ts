@@ -203,10 +203,11 @@ export function requireService(ctx: Ctx): void {
 
 /** Merges metadata keys over the stored ones; a null value removes its key. */
 export function mergeMeta(base: Record<string, unknown> | null, patch: Record<string, unknown>): Record<string, unknown> {
-  const out = { ...(base ?? {}) };
+  // A key such as "__proto__" is a key like any other here, never the object's prototype.
+  const out: Record<string, unknown> = Object.assign(Object.create(null), base ?? {});
   for (const [k, v] of Object.entries(patch)) {
     if (v === null) delete out[k];
-    else out[k] = v;
+    else Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });
   }
   return out;
 }
