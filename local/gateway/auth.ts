@@ -23,7 +23,6 @@ import {
   requireService,
   str,
   userByEmail,
-  userById,
   userJson,
   type AuthUserRow,
 } from './auth/common.ts';
