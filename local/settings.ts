@@ -32,10 +32,15 @@ export interface Settings {
   requireCurrentPassword: boolean;
   /**
    * Limit of each request's statements in milliseconds (0: none). On PostgreSQL the statement is
-   * cancelled; embedded Postgres cannot cancel one, so there it bounds a request's wait for the
-   * database instead.
+   * cancelled; embedded Postgres cannot cancel a running statement.
    */
   statementTimeoutMs: number;
+  /**
+   * How long a request may wait to begin, in milliseconds (for the database, or for a gateway
+   * too busy to take it up); one that cannot begin within it is answered 503 with Retry-After
+   * at once and never runs. 0: no limit.
+   */
+  waitBudgetMs: number;
   /**
    * Gateway worker processes behind the one port. With DATABASE_URL one per core by default (at
    * most 16); embedded Postgres is always one process.
@@ -108,6 +113,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     corsOrigins: (env.VLO_CORS_ORIGINS || '*').split(',').map((s) => s.trim()).filter(Boolean),
     requireCurrentPassword: env.VLO_AUTH_REQUIRE_CURRENT_PASSWORD !== 'false',
     statementTimeoutMs: Math.max(0, int(env.VLO_STATEMENT_TIMEOUT_MS, 8000)),
+    waitBudgetMs: Math.max(0, int(env.VLO_WAIT_BUDGET_MS, 1000)),
     // At most 16 by default: each worker holds its own connections to the server (100 by default).
     workers: env.DATABASE_URL ? Math.max(1, int(env.VLO_WORKERS, Math.min(16, os.availableParallelism()))) : 1,
     mapTiles: env.VLO_MAP_TILES === 'standin' ? 'standin' : 'public',

@@ -1,7 +1,9 @@
 // The database behind the gateway: embedded Postgres (PGlite) in the data folder by default,
 // or a real PostgreSQL server when a connection URL is given. Both offer the same small
 // interface; every request runs in one transaction under its token's role.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { takeLock } from './lock.ts';
 
 export type DbRole = 'anon' | 'authenticated' | 'service_role';
@@ -83,19 +85,61 @@ export class StatementTimeoutError extends Error {
   }
 }
 
-/** Statements that put a transaction under a request's role and claims (and its time limit). */
-async function enterRequest(tx: Tx, auth: RequestAuth, statementTimeoutMs = 0): Promise<void> {
+/** The statement that puts a transaction under a request's role and claims (and its time limit). */
+function requestSettings(auth: RequestAuth, statementTimeoutMs = 0): { sql: string; params: unknown[] } {
   if (!DB_ROLES.includes(auth.role)) throw new Error(`unknown request role ${String(auth.role)}`);
   const claims = JSON.stringify(auth.claims ?? {});
   const sub = typeof auth.claims?.sub === 'string' ? auth.claims.sub : '';
   // One statement: the claims, the time limit and the role (set_config('role') is SET LOCAL
   // ROLE; the role name comes from the fixed list above and is a bound value).
-  await tx.query(
-    `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
+  return {
+    sql: `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
             set_config('request.jwt.claim.role', $3, true), set_config('statement_timeout', $4, true),
             set_config('role', $3, true)`,
-    [claims, sub, auth.role, String(Math.max(0, Math.trunc(statementTimeoutMs)))],
-  );
+    params: [claims, sub, auth.role, String(Math.max(0, Math.trunc(statementTimeoutMs)))],
+  };
+}
+
+// ------------------------------------------------------------------ waiting
+
+/**
+ * How long a request may wait before it runs. The gateway runs each request's handler inside
+ * `requestWait.run(...)`; the first time the request asks for the database, it waits at most
+ * until `deadline` (or is refused with OverloadError, and then never runs); once it has begun,
+ * its further turns go before the requests that have not begun, so those already running finish
+ * first. Work outside a request (realtime, background jobs) has no budget.
+ */
+export interface RequestWait {
+  /** Epoch milliseconds after which the request may no longer begin. */
+  deadline: number;
+  /** The budget it was given, for the refusal's message. */
+  budgetMs: number;
+  started: boolean;
+}
+
+export const requestWait = new AsyncLocalStorage<RequestWait>();
+
+/** A request that could not begin within its waiting budget; it did not run. */
+export class OverloadError extends Error {
+  constructor(
+    readonly budgetMs: number,
+    /** Whole seconds after which trying again is likely to be served. */
+    readonly retryAfterSeconds = 1,
+  ) {
+    super(`the request could not begin within ${budgetMs} ms: the gateway is at capacity`);
+  }
+}
+
+/** Turns in the embedded database's queue: realtime checks, requests already running, new requests. */
+const enum Turn {
+  Urgent = 0,
+  Running = 1,
+  New = 2,
+}
+
+function turnOf(urgent: boolean, w: RequestWait | undefined): Turn {
+  if (urgent) return Turn.Urgent;
+  return w && !w.started ? Turn.New : Turn.Running;
 }
 
 // ------------------------------------------------------------------ PGlite
@@ -103,123 +147,194 @@ async function enterRequest(tx: Tx, auth: RequestAuth, statementTimeoutMs = 0): 
 const heldFolders = new Set<string>();
 
 /**
- * One caller at a time on an embedded database, first come first served, except that work
- * marked urgent (the realtime access checks) goes before the requests still waiting; a request
- * waiting longer than its limit is refused with the statement-timeout error without running (a
- * running statement cannot be cancelled there).
+ * One caller at a time on an embedded database. Work marked urgent (the realtime access checks)
+ * goes first, then the further statements of requests that have begun, then new requests in
+ * the order they came; a new request whose waiting budget runs out first is refused at that
+ * moment (the database runs on a thread of its own, so the gateway's timers keep time while a
+ * statement runs) and taken out of the queue.
  */
 function makeQueue() {
   interface Entry {
-    urgent: boolean;
-    run: () => Promise<void>;
+    run: () => void;
   }
-  const waiting: Entry[] = [];
+  const waiting: Entry[][] = [[], [], []];
+  let head = [0, 0, 0];
   let busy = false;
-  const next = () => {
-    if (busy) return;
-    const i = waiting.findIndex((e) => e.urgent);
-    const e = i >= 0 ? waiting.splice(i, 1)[0] : waiting.shift();
-    if (!e) return;
-    busy = true;
-    void e.run().finally(() => {
-      busy = false;
-      next();
-    });
+  const take = (): Entry | undefined => {
+    for (let t = 0; t < 3; t++) {
+      const list = waiting[t];
+      if (head[t] < list.length) {
+        const e = list[head[t]++];
+        if (head[t] > 1024 && head[t] * 2 > list.length) {
+          waiting[t] = list.slice(head[t]);
+          head[t] = 0;
+        }
+        return e;
+      }
+    }
+    return undefined;
   };
-  return function exclusive<T>(fn: () => Promise<T>, waitLimitMs = 0, urgent = false): Promise<T> {
+  const next = () => {
+    while (!busy) {
+      const e = take();
+      if (!e) return;
+      e.run();
+    }
+  };
+  return function exclusive<T>(fn: () => Promise<T>, urgent = false): Promise<T> {
+    const w = requestWait.getStore();
+    const turn = turnOf(urgent, w);
     return new Promise<T>((resolve, reject) => {
-      const queued = Date.now();
-      const refusal = () => new StatementTimeoutError(`the request waited more than ${waitLimitMs} ms for the embedded database`);
       let timer: NodeJS.Timeout | null = null;
+      let done = false;
       const entry: Entry = {
-        urgent,
-        async run() {
+        run() {
+          if (done) return;
+          done = true;
           if (timer) clearTimeout(timer);
-          // A statement running in the embedded database holds the event loop, so the timer
-          // may have fired late: the wait is measured again when the turn comes.
-          if (waitLimitMs > 0 && Date.now() - queued > waitLimitMs) {
-            reject(refusal());
-            return;
+          if (turn === Turn.New && w) {
+            if (Date.now() > w.deadline) {
+              reject(new OverloadError(w.budgetMs));
+              return;
+            }
+            w.started = true;
           }
-          try {
-            resolve(await fn());
-          } catch (e) {
-            reject(e);
-          }
+          busy = true;
+          fn()
+            .then(resolve, reject)
+            .finally(() => {
+              busy = false;
+              next();
+            });
         },
       };
-      if (waitLimitMs > 0) {
+      if (turn === Turn.New && w) {
+        const left = w.deadline - Date.now();
+        if (left <= 0 && busy) {
+          reject(new OverloadError(w.budgetMs));
+          return;
+        }
         timer = setTimeout(() => {
-          const i = waiting.indexOf(entry);
-          if (i >= 0) {
-            waiting.splice(i, 1);
-            reject(refusal());
-          }
-        }, waitLimitMs);
+          if (done) return;
+          done = true;
+          reject(new OverloadError(w.budgetMs));
+        }, Math.max(0, left));
       }
-      waiting.push(entry);
+      waiting[turn].push(entry);
       next();
     });
   };
 }
 
+interface ThreadReply {
+  id?: number;
+  result?: unknown;
+  error?: Record<string, unknown> & { message: string };
+  notify?: string;
+  payload?: string;
+}
+
+/** The embedded database's thread (pglite-thread.mjs) and the messages to and from it. */
+async function openThread(pgDir: string) {
+  const worker = new Worker(new URL('./pglite-thread.mjs', import.meta.url), { workerData: { dir: pgDir } });
+  worker.unref();
+  let serial = 0;
+  const calls = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const listeners = new Map<string, (payload: string) => void>();
+  let failure: Error | null = null;
+  const fail = (e: Error) => {
+    failure = e;
+    for (const c of calls.values()) c.reject(e);
+    calls.clear();
+  };
+  worker.on('message', (m: ThreadReply) => {
+    if (m.notify !== undefined) {
+      listeners.get(m.notify)?.(m.payload ?? '');
+      return;
+    }
+    const c = calls.get(m.id!);
+    if (!c) return;
+    calls.delete(m.id!);
+    if (m.error) c.reject(Object.assign(new Error(m.error.message), m.error));
+    else c.resolve(m.result);
+  });
+  worker.on('error', (e) => fail(e));
+  worker.on('exit', (code) => fail(new Error(`the embedded database's thread ended (${code})`)));
+  const call = <R>(msg: Record<string, unknown>): Promise<R> =>
+    new Promise<R>((resolve, reject) => {
+      if (failure) return reject(failure);
+      const id = ++serial;
+      calls.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      worker.postMessage({ ...msg, id });
+    });
+  await call({ op: 'open' });
+  return { call, listeners, worker };
+}
+
 export async function openPglite(dir: string, opts: DbOptions = {}): Promise<Db> {
+  void opts;
   const pgDir = path.resolve(dir, 'pg');
   if (heldFolders.has(pgDir)) throw new Error(`the data folder ${dir} is already open in this process`);
   const release = takeLock(dir);
   heldFolders.add(pgDir);
-  const { PGlite } = await import('@electric-sql/pglite');
-  let pg: InstanceType<typeof PGlite>;
+  let thread: Awaited<ReturnType<typeof openThread>>;
   try {
-    pg = new PGlite(pgDir);
-    await pg.waitReady;
-    await pg.exec(`set timezone to 'UTC'`);
+    thread = await openThread(pgDir);
   } catch (e) {
     heldFolders.delete(pgDir);
     release();
     throw e;
   }
-  type PgResult = { rows: unknown[]; affectedRows?: number; fields: { name: string; dataTypeID: number }[] };
-  type PgTx = { query: (s: string, p?: unknown[]) => Promise<PgResult>; exec: (s: string) => Promise<PgResult[]> };
-  const wrap = (t: PgTx): Tx => ({
-    async query<T>(sql: string, params: unknown[] = []) {
-      // Without parameters a text may hold several statements (a migration script), as pg
-      // allows; only the extended protocol refuses that, so such a text goes the simple way.
-      const r = params.length ? await t.query(sql, params) : (await t.exec(sql)).at(-1) ?? { rows: [], affectedRows: 0, fields: [] };
-      return { rows: r.rows as T[], affectedRows: r.affectedRows ?? 0, fields: r.fields };
-    },
-  });
+  const { call, listeners, worker } = thread;
+  type PgResult = { rows: unknown[]; affectedRows: number; fields: { name: string; dataTypeID: number }[] };
+  const query = async <T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> => {
+    const r = await call<PgResult>({ op: 'query', sql, params });
+    return r as QueryResult<T>;
+  };
+  const tx: Tx = { query };
+  /** A transaction: begin (with the request's settings in the same message), the work, commit or rollback. */
+  const inTx = async <T>(fn: (tx: Tx) => Promise<T>, auth?: RequestAuth): Promise<T> => {
+    const list: { sql: string; params?: unknown[] }[] = [{ sql: 'begin' }];
+    if (auth) list.push(requestSettings(auth, 0));
+    try {
+      await call({ op: 'batch', list });
+    } catch (e) {
+      await call({ op: 'query', sql: 'rollback' }).catch(() => {});
+      throw e;
+    }
+    try {
+      const out = await fn(tx);
+      await call({ op: 'query', sql: 'commit' });
+      return out;
+    } catch (e) {
+      await call({ op: 'query', sql: 'rollback' }).catch(() => {});
+      throw e;
+    }
+  };
   const exclusive = makeQueue();
-  const limit = Math.max(0, opts.statementTimeoutMs ?? 0);
   const db: Db = {
     kind: 'pglite',
-    query: (sql, params) => exclusive(() => wrap(pg as unknown as PgTx).query(sql, params)),
+    query: (sql, params) => exclusive(() => query(sql, params)),
     exec: (sql) =>
       exclusive(async () => {
-        await pg.exec(sql);
+        await call({ op: 'exec', sql });
       }),
-    transaction: (fn, o) => exclusive(() => pg.transaction((t) => fn(wrap(t as unknown as PgTx))), 0, o?.urgent === true),
-    asRequest: (auth, fn) =>
-      exclusive(
-        () =>
-          pg.transaction(async (t) => {
-            const tx = wrap(t as unknown as PgTx);
-            await enterRequest(tx, auth);
-            return fn(tx);
-          }),
-        limit,
-      ),
+    transaction: (fn, o) => exclusive(() => inTx(fn), o?.urgent === true),
+    asRequest: (auth, fn) => exclusive(() => inTx(fn, auth)),
     async listen(channel, fn) {
       checkChannelName(channel);
-      const stop = await exclusive(() => pg.listen(channel, fn));
+      listeners.set(channel, fn);
+      await exclusive(() => call({ op: 'listen', channel }));
       return async () => {
-        await exclusive(() => stop()).catch(() => {});
+        listeners.delete(channel);
+        await exclusive(() => call({ op: 'unlisten', channel })).catch(() => {});
       };
     },
     async close() {
       try {
-        await exclusive(() => pg.close());
+        await exclusive(() => call({ op: 'close' }));
       } finally {
+        await worker.terminate().catch(() => 0);
         heldFolders.delete(pgDir);
         release();
       }
@@ -234,24 +349,64 @@ export async function openPostgres(url: string, opts: DbOptions = {}): Promise<D
   const pgmod = await import('pg');
   // The session time zone is set at connection start, so no statement races the first query.
   const pool = new pgmod.default.Pool({ connectionString: url, max: opts.poolSize ?? 10, options: '-c timezone=UTC' });
-  pool.on('error', () => {
-    /* a dropped idle connection is replaced on the next request */
-  });
+  // Urgent work (the realtime access checks) has connections of its own, so it never waits
+  // behind requests.
+  const urgentPool = new pgmod.default.Pool({ connectionString: url, max: 4, options: '-c timezone=UTC' });
+  for (const p of [pool, urgentPool]) {
+    p.on('error', () => {
+      /* a dropped idle connection is replaced on the next request */
+    });
+  }
   const conv = <T>(r: { rows: unknown[]; rowCount: number | null; fields: { name: string; dataTypeID: number }[] }): QueryResult<T> => ({
     rows: r.rows as T[],
     affectedRows: r.rowCount ?? 0,
     fields: (r.fields ?? []).map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
   });
-  async function inTx<T>(fn: (tx: Tx) => Promise<T>, auth?: RequestAuth): Promise<T> {
-    const client = await pool.connect();
+  type Client = import('pg').PoolClient;
+  /** A connection of the pool; a request that has not begun waits for one at most until its deadline. */
+  function connect(from: import('pg').Pool): Promise<Client> {
+    const w = requestWait.getStore();
+    if (!w || w.started) return from.connect();
+    const left = w.deadline - Date.now();
+    if (left <= 0 && from.idleCount === 0) return Promise.reject(new OverloadError(w.budgetMs));
+    return new Promise<Client>((resolve, reject) => {
+      let late = false;
+      const timer = setTimeout(() => {
+        late = true;
+        reject(new OverloadError(w.budgetMs));
+      }, Math.max(0, left));
+      from.connect().then(
+        (c) => {
+          if (late) {
+            // Too late to begin: the connection goes back unused.
+            c.release();
+            return;
+          }
+          clearTimeout(timer);
+          w.started = true;
+          resolve(c);
+        },
+        (e: Error) => {
+          if (late) return;
+          clearTimeout(timer);
+          reject(e);
+        },
+      );
+    });
+  }
+  async function inTx<T>(fn: (tx: Tx) => Promise<T>, auth?: RequestAuth, urgent = false): Promise<T> {
+    const client = await connect(urgent ? urgentPool : pool);
     const tx: Tx = {
       async query<R>(sql: string, params: unknown[] = []) {
         return conv<R>(await client.query(sql, params as unknown[]));
       },
     };
     try {
-      await client.query('begin');
-      if (auth) await enterRequest(tx, auth, opts.statementTimeoutMs);
+      if (auth) {
+        const set = requestSettings(auth, opts.statementTimeoutMs);
+        await client.query('begin');
+        await client.query(set.sql, set.params);
+      } else await client.query('begin');
       const out = await fn(tx);
       await client.query('commit');
       return out;
@@ -265,15 +420,22 @@ export async function openPostgres(url: string, opts: DbOptions = {}): Promise<D
   return {
     kind: 'pg',
     async query<T>(sql: string, params: unknown[] = []) {
-      return conv<T>(await pool.query(sql, params as unknown[]));
+      const client = await connect(pool);
+      try {
+        return conv<T>(await client.query(sql, params as unknown[]));
+      } finally {
+        client.release();
+      }
     },
     async exec(sql) {
       await pool.query(sql);
     },
-    transaction: (fn) => inTx(fn),
+    transaction: (fn, o) => inTx(fn, undefined, o?.urgent === true),
     asRequest: (auth, fn) => inTx(fn, auth),
     listen: (channel, fn) => listenPostgres(pgmod.default, url, channel, fn),
-    close: () => pool.end(),
+    close: async () => {
+      await Promise.all([pool.end(), urgentPool.end()]);
+    },
   };
 }
 

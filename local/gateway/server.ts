@@ -3,7 +3,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { openDb, type Db } from './db.ts';
+import { openDb, OverloadError, requestWait, type Db } from './db.ts';
 import { migrate } from './migrate.ts';
 import { loadSecret, makeKeys, verifyToken } from './keys.ts';
 import { readSettings, type Settings } from '../settings.ts';
@@ -104,6 +104,44 @@ function bearer(req: http.IncomingMessage): string | null {
   return typeof k === 'string' && k ? k.trim() : null;
 }
 
+/**
+ * A request refused because it could not begin within its waiting budget, in the shape of the
+ * service it was meant for, with the Retry-After the hosted services send on 503.
+ */
+function overloaded(prefix: string, e: OverloadError): Reply {
+  const headers = { 'retry-after': String(e.retryAfterSeconds) };
+  const message = `The gateway is at capacity: the request could not begin within ${e.budgetMs} ms and was not run`;
+  switch (prefix) {
+    case '/auth/v1':
+      return json(503, { code: 503, error_code: 'request_timeout', msg: message, message }, headers);
+    case '/storage/v1':
+      return json(503, { statusCode: '503', error: 'ServiceUnavailable', message }, headers);
+    case '/functions/v1':
+      return json(503, { code: 503, message, error: message }, headers);
+    default:
+      return json(503, { code: 'PGRST003', message, details: null, hint: 'Try again after the time in the Retry-After header' }, headers);
+  }
+}
+
+/**
+ * How late the event loop runs its timers: work that waits in the loop (requests not yet read)
+ * waits about this long. Sampled every few milliseconds.
+ */
+function watchLoopLag(): { lag: () => number; stop: () => void } {
+  const every = 10;
+  let last = performance.now();
+  let lag = 0;
+  const t = setInterval(() => {
+    const now = performance.now();
+    const late = Math.max(0, now - last - every);
+    // Rises at once, falls back gradually.
+    lag = late > lag ? late : lag * 0.8 + late * 0.2;
+    last = now;
+  }, every);
+  t.unref();
+  return { lag: () => lag, stop: () => clearInterval(t) };
+}
+
 /** The longest request target (path and query string) the gateway reads; a longer one answers 414. */
 export const MAX_URL_LENGTH = 8 * 1024;
 
@@ -152,6 +190,8 @@ export async function startGateway(opts: StartOptions = {}): Promise<RunningGate
   if (!opts.worker || opts.worker.index === 0) onClose(gw, startOfflineCheck(gw).stop);
   if (!opts.worker || opts.worker.index === 0) onClose(gw, startCallSweep(gw).stop);
 
+  const loop = watchLoopLag();
+  onClose(gw, loop.stop);
   // Requests under way, so that a clean shutdown can let them finish.
   const inFlight = new Set<http.ServerResponse>();
   let draining: (() => void) | null = null;
@@ -164,7 +204,7 @@ export async function startGateway(opts: StartOptions = {}): Promise<RunningGate
     });
     // While shutting down, a kept-alive connection is not reused.
     if (closing) res.setHeader('connection', 'close');
-    void serve(gw, req, res);
+    void serve(gw, req, res, loop.lag());
   });
   // Longer than the usual client keep-alive, so a client never reuses a socket the server is closing.
   server.keepAliveTimeout = 65_000;
@@ -239,7 +279,7 @@ export function onClose(gw: Gateway, fn: () => Promise<void> | void): void {
   gw.state.set('closers', list);
 }
 
-async function serve(gw: Gateway, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+async function serve(gw: Gateway, req: http.IncomingMessage, res: http.ServerResponse, lag: number): Promise<void> {
   const cors = corsHeaders(gw.settings, req.headers.origin);
   const send = (r: Reply) => {
     if (res.headersSent) return;
@@ -267,7 +307,38 @@ async function serve(gw: Gateway, req: http.IncomingMessage, res: http.ServerRes
       }
       return;
     }
+    const budget = gw.settings.waitBudgetMs;
+    // A gateway whose own loop runs later than the budget refuses at once, before any work.
+    if (budget > 0 && lag > budget) {
+      send(overloaded(svc.prefix, new OverloadError(budget, Math.max(1, Math.ceil(lag / 1000)))));
+      return;
+    }
     const body = await readBody(req, gw.settings.maxBodyBytes);
+    const wait = budget > 0 ? { deadline: Date.now() + budget - lag, budgetMs: budget, started: false } : undefined;
+    if (wait) {
+      await requestWait.run(wait, () => handle(gw, req, svc, url, body, send));
+      return;
+    }
+    await handle(gw, req, svc, url, body, send);
+  } catch (e) {
+    if (e instanceof HttpError) {
+      send(json(e.status, e.bodyValue, e.headers));
+      return;
+    }
+    console.error('[gateway] request failed:', e);
+    send(json(500, { code: 'PGRST000', message: 'Internal gateway error', details: null, hint: null }));
+  }
+}
+
+async function handle(
+  gw: Gateway,
+  req: http.IncomingMessage,
+  svc: { prefix: string; handler: Handler },
+  url: URL,
+  body: Buffer,
+  send: (r: Reply) => void,
+): Promise<void> {
+  try {
     const token = bearer(req);
     const auth = token ? await verifyToken(gw.keys.secret, token) : null;
     if (token && !auth) {
@@ -288,6 +359,10 @@ async function serve(gw: Gateway, req: http.IncomingMessage, res: http.ServerRes
     };
     send(await svc.handler(ctx));
   } catch (e) {
+    if (e instanceof OverloadError || (e as { cause?: unknown })?.cause instanceof OverloadError) {
+      send(overloaded(svc.prefix, e instanceof OverloadError ? e : ((e as { cause: OverloadError }).cause)));
+      return;
+    }
     if (e instanceof HttpError) {
       send(json(e.status, e.bodyValue, e.headers));
       return;

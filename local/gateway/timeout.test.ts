@@ -1,7 +1,7 @@
 // The time limit of a request's statements: a statement that runs over it is cancelled with
-// PostgREST's answer for a cancelled statement (500, code 57014, as for any operator intervention) and the next request works. On
-// embedded Postgres a running statement cannot be cancelled; there a request that waits longer
-// than the limit for the database is answered the same way without running.
+// PostgREST's answer for a cancelled statement (500, code 57014, as for any operator
+// intervention) and the next request works. On embedded Postgres a running statement cannot be
+// cancelled and finishes (how long a request may wait to begin is overload.test.ts's matter).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestGateway, type TestGateway } from '../../test/helpers/gateway.ts';
 
@@ -32,23 +32,9 @@ function call(path: string, body?: unknown): Promise<{ status: number; json: any
 
 const cancelled = { code: '57014', message: 'canceling statement due to statement timeout', hint: null };
 
+
 describe('the statement time limit', () => {
-  it.runIf(!process.env.DATABASE_URL)('on embedded Postgres refuses a request that waited over the limit for the database', async () => {
-    expect((await call('/rest/v1/customer_accounts?select=master_id&limit=1')).status).toBe(200);
-    // The database is held by other work (that waits without holding the event loop) for longer than the limit.
-    let open!: () => void;
-    const gate = new Promise<void>((r) => (open = r));
-    const held = g.gw.db.transaction(() => gate);
-    const safety = setTimeout(open, 5000);
-    const queued = await call('/rest/v1/customer_accounts?select=master_id&limit=1');
-    open();
-    clearTimeout(safety);
-    await held;
-    expect(queued.status, JSON.stringify(queued)).toBe(500);
-    expect(queued.json).toMatchObject(cancelled);
-    expect(queued.json.details).toMatch(/waited more than 400 ms/);
-    expect(queued.ms).toBeLessThan(3000);
-    // A statement that runs over the limit cannot be cut there and finishes.
+  it.runIf(!process.env.DATABASE_URL)('on embedded Postgres lets a statement over the limit finish, and the next request works', async () => {
     expect((await call('/rest/v1/rpc/vlo_test_sleep', { p_seconds: (LIMIT_MS * 1.5) / 1000 })).status).toBe(200);
     expect((await call('/rest/v1/customer_accounts?select=master_id&limit=1')).status).toBe(200);
   });

@@ -231,6 +231,50 @@ describe('budgets and failures', () => {
   });
 });
 
+describe('a 503 refusal with Retry-After', () => {
+  const refused = (after = '2') => new Response('{"code":"PGRST003","message":"busy"}', { status: 503, headers: { 'Retry-After': after } });
+
+  it.each([
+    ['a GET', `${API}/rest/v1/member_locations?select=*`, { method: 'GET' }],
+    ['a read-only RPC', `${API}/rest/v1/rpc/vl_contacts`, { method: 'POST', body: '{}' }],
+  ])('tries %s once more after the given wait, and only once', async (_, url, init) => {
+    fetchMock.mockResolvedValueOnce(refused()).mockResolvedValueOnce(refused()).mockResolvedValue(new Response('[1]', { status: 200 }));
+    const out = settle(net.fetch(url, init));
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(10_000);
+    // The second refusal is the answer: no third attempt.
+    expect(out.value?.status).toBe(503);
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+    expect(net.diagnostics().map((d) => d.status)).toEqual(['503', '503']);
+  });
+
+  it('answers a read with the retried attempt when the gateway serves it', async () => {
+    fetchMock.mockResolvedValueOnce(refused('1')).mockResolvedValue(new Response('[1]', { status: 200 }));
+    const out = settle(net.fetch(`${API}/rest/v1/member_locations?select=*`));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(out.value?.status).toBe(200);
+    expect(await out.value?.text()).toBe('[1]');
+  });
+
+  it.each([
+    ['a write', `${API}/rest/v1/rpc/report_my_location`, { method: 'POST', body: '{}' }, '1'],
+    ['a PATCH', `${API}/rest/v1/family_members?id=eq.1`, { method: 'PATCH', body: '{}' }, '1'],
+    ['a read whose wait does not fit the time limit', `${API}/rest/v1/member_locations`, { method: 'GET' }, '30'],
+    ['a read without Retry-After', `${API}/rest/v1/member_locations`, { method: 'GET' }, ''],
+  ])('returns the 503 of %s as it came, sent once', async (_, url, init, after) => {
+    const bridge = appBridge();
+    fetchMock.mockResolvedValue(after ? refused(after) : new Response('{}', { status: 503 }));
+    const out = settle(net.fetch(url, init));
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(out.value?.status).toBe(503);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(bridge.requestApiAsync).not.toHaveBeenCalled();
+  });
+});
+
 describe('abort', () => {
   it('refuses a request whose signal is already raised, without sending it', async () => {
     const ctrl = new AbortController();

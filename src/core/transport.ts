@@ -75,6 +75,31 @@ const USER_PATH = '/auth/v1/user';
 const PUBLIC_RPC_PATH = RPC_PREFIX + 'vl_public_app_download';
 const NO_BODY = new Set([204, 205, 304]);
 
+/**
+ * The wait a 503 answer asks for in its Retry-After header (seconds or an HTTP date), in
+ * milliseconds; null when it names none.
+ */
+export function retryAfterMs(res: Response, now = Date.now()): number | null {
+  const v = res.headers.get('retry-after')?.trim();
+  if (!v) return null;
+  if (/^\d+$/.test(v)) return Number(v) * 1000;
+  const at = Date.parse(v);
+  return Number.isNaN(at) ? null : Math.max(0, at - now);
+}
+
+/** Waits `ms`, or less when the caller aborts. */
+function pause(ms: number, signal: AbortSignal | null): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(t);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    };
+    const t = setTimeout(done, ms);
+    signal?.addEventListener('abort', done);
+  });
+}
+
 function fail(message: string): Error {
   return new Error(message);
 }
@@ -243,9 +268,25 @@ export function createTransport(win: Window): VLNetworkApi {
     const target: RequestInfo = req ?? (input instanceof URL ? input.href : String(input));
     const attempt = () => webviewAttempt(target, url, init, method, headers, Math.min(BUDGET_WEBVIEW, remaining()), signal);
 
+    // A 503 with Retry-After is a refusal that did not run: a read is tried once more after the
+    // given wait, when that still fits the time limit; a write is never sent again.
+    let retried = false;
+    const afterRefusal = async (res: Response): Promise<Response> => {
+      if (res.status !== 503 || !readOnly || retried) return res;
+      const wait = retryAfterMs(res);
+      if (wait === null || wait + 1000 > remaining() || signal?.aborted) return res;
+      retried = true;
+      await pause(wait, signal);
+      if (signal?.aborted) return res;
+      const again = await attempt();
+      record(path, 'webview', again.status);
+      return again;
+    };
+
     try {
-      const first = await attempt();
-      record(path, 'webview', first.status);
+      const answer = await attempt();
+      record(path, 'webview', answer.status);
+      const first = await afterRefusal(answer);
       if (first.status !== 401 || !mayNative) return first;
 
       // Asking the shell for the user makes it renew its token; the answer itself is not used.
@@ -260,7 +301,7 @@ export function createTransport(win: Window): VLNetworkApi {
       headers.set('Authorization', 'Bearer ' + renewed);
       const second = await attempt();
       record(path, 'webview-refreshed', second.status);
-      return second;
+      return afterRefusal(second);
     } catch (e) {
       record(path, 'webview', 'failed');
       if (mayNative && readOnly && !signal?.aborted) {

@@ -1,7 +1,7 @@
 // Shared pieces of the auth service: its error bodies, request body parsing, user rows and
 // their JSON shape, e-mail and password rules.
 import crypto from 'node:crypto';
-import bcrypt from 'bcryptjs';
+import { hash as bcryptHash, verify as bcryptVerify } from '@node-rs/bcrypt';
 import { HttpError, header, MAX_JSON_DEPTH, nestedDeeperThan, tooDeepMessage, type Ctx, type Gateway } from '../context.ts';
 import type { Tx } from '../db.ts';
 
@@ -62,20 +62,28 @@ export function checkPassword(raw: unknown): string {
 
 export const BCRYPT_COST = 10;
 
-export function hashPassword(password: string): Promise<string> {
-  return bcrypt.hash(password, BCRYPT_COST);
+/**
+ * A bcrypt hash of the password, made on the native binding's thread pool (never on the
+ * request thread). Written with the "$2a$" prefix the hosted auth service writes: for
+ * passwords of at most 72 bytes (checkPassword's limit) "$2a$" and "$2b$" hash alike, and
+ * either verifies there and here.
+ */
+export async function hashPassword(password: string): Promise<string> {
+  const h = await bcryptHash(password, BCRYPT_COST);
+  return h.startsWith('$2b$') ? `$2a$${h.slice(4)}` : h;
 }
 
 let dummyHash: Promise<string> | null = null;
 
-/** Compares a password with a stored hash; with no hash it still spends the same time. */
+/** Compares a password with a stored hash (on the thread pool); with no hash it still spends the same time. */
 export async function passwordMatches(password: string, hash: string | null | undefined): Promise<boolean> {
   if (!hash) {
-    dummyHash ??= bcrypt.hash(crypto.randomBytes(16).toString('hex'), BCRYPT_COST);
-    await bcrypt.compare(password, await dummyHash);
+    dummyHash ??= hashPassword(crypto.randomBytes(16).toString('hex'));
+    await bcryptVerify(password, await dummyHash).catch(() => false);
     return false;
   }
-  return bcrypt.compare(password, hash);
+  // A stored value that is no bcrypt hash matches nothing.
+  return bcryptVerify(password, hash).catch(() => false);
 }
 
 // ------------------------------------------------------------------ user rows
