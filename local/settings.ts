@@ -74,6 +74,7 @@ export const PAGE_SETTING_ENV = {
   mapsLinkUrl: 'VLO_MAPS_LINK_URL',
   shareLinkUrl: 'VLO_SHARE_LINK_URL',
   realtimeClientUrl: 'VLO_REALTIME_CLIENT_URL',
+  commPollMsWhenLive: 'VLO_COMM_POLL_MS_WHEN_LIVE',
 } as const;
 export type PageSettingKey = keyof typeof PAGE_SETTING_ENV;
 

@@ -10,6 +10,8 @@ import { act, html, raw, setHtml, type Markup } from '../core/html.ts';
 import { truthy, offlineTalkActive } from './calls.ts';
 import type { CallRow, Comm } from './comm.ts';
 import { HUB_STYLE } from './hub-style.ts';
+import { config } from '../core/config.ts';
+import { livePollMs, loadRealtimeScript, openNudges, type Nudges } from './nudge.ts';
 import { startOfflineTalk } from './offline-talk.ts';
 import { ringerFor } from './ring.ts';
 
@@ -20,6 +22,11 @@ export const FAILURE_LIMIT = 3;
 export const INSTALL_DELAY_MS = 700;
 export const ANNOUNCED_CAP = 500;
 export const ANNOUNCED_KEEP = 100;
+/** The window event announced as each poll starts: its cause and the period then in force. */
+export const POLL_EVENT = 'vlo-comm-poll';
+
+/** What made a poll run. */
+export type PollCause = 'timer' | 'nudge' | 'visible' | 'online' | 'asked';
 
 export const MSG_POLL_GAVE_UP = 'সংযোগ যাচাই করা যাচ্ছে না। কল বন্ধ করা হয়েছে।';
 export const MSG_BROWSER_SOUND = 'এই ব্রাউজারে কলের শব্দ চালু আছে। নোটিফিকেশন পেতে অনুমতি দিন।';
@@ -166,6 +173,10 @@ export interface HubOptions {
   timers?: boolean;
 }
 
+function webAlertsOn(): boolean {
+  return !present() && typeof Notification !== 'undefined' && Notification.permission === 'granted';
+}
+
 export function installHub(comm: Comm, opts: HubOptions = {}): void {
   const { state, client, api } = comm;
   const ringer = ringerFor(comm);
@@ -216,10 +227,27 @@ export function installHub(comm: Comm, opts: HubOptions = {}): void {
     }
   }
 
-  async function poll(): Promise<void> {
-    if (state.checking || !hasToken()) return;
+  // A change heard on the realtime channel while a poll runs makes one more poll run after it
+  // (a timer tick or an event that finds a poll running is dropped, as before).
+  let nudged = false;
+  let nudges: Nudges | null = null;
+  let periodMs = POLL_MS;
+  let timer: ReturnType<typeof setInterval> | null = null;
+  const liveMs = livePollMs(config().commPollMsWhenLive, POLL_MS);
+
+  async function poll(cause: PollCause = 'asked'): Promise<void> {
+    if (state.checking || !hasToken()) {
+      if (cause === 'nudge' && state.checking) nudged = true;
+      return;
+    }
     state.checking = true;
     try {
+      window.dispatchEvent(new CustomEvent(POLL_EVENT, { detail: { cause, periodMs } }));
+    } catch {
+      /* announcing is best effort */
+    }
+    try {
+      nudges?.refreshToken();
       const uid = await comm.identity();
       if (state.call) {
         if (!(await currentCall(state.call))) return;
@@ -241,7 +269,35 @@ export function installHub(comm: Comm, opts: HubOptions = {}): void {
       }
     } finally {
       state.checking = false;
+      if (nudged) {
+        nudged = false;
+        void poll('nudge');
+      }
     }
+  }
+
+  /** Runs the periodic poll every `ms` from now on (unchanged when it already does). */
+  function schedule(ms: number): void {
+    if (timer !== null && ms === periodMs) return;
+    periodMs = ms;
+    if (timer !== null) clearInterval(timer);
+    timer = setInterval(() => void poll('timer'), ms);
+  }
+
+  /** Opens the page's realtime channel, whose changes and health drive the poll sooner or slower. */
+  function startNudges(): void {
+    if (nudges) return;
+    nudges = openNudges(comm, {
+      onChange: () => void poll('nudge'),
+      onHealth: (healthy) => {
+        // Joined: the slower period may apply. Dropped: the 3-second period is back at once.
+        // Either way one poll now finds what happened while the channel was not there.
+        if (timer !== null) schedule(healthy ? liveMs : POLL_MS);
+        void poll('nudge');
+      },
+      messagesWanted: (conversation) =>
+        (conversation === state.conversation && comm.isPage('Family Chat') && !!byId('vlMessages')) || webAlertsOn(),
+    });
   }
 
   // ---------------------------------------------------------------- background and intents
@@ -318,8 +374,7 @@ export function installHub(comm: Comm, opts: HubOptions = {}): void {
   }
 
   async function webMessageAlerts(): Promise<void> {
-    if (present()) return;
-    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    if (!webAlertsOn()) return;
     const rows = (await client.q(
       'vl_messages',
       `select=id,conversation_id,sender_id,text,attachment_type,created_at&created_at=gte.${enc(windowStart)}&order=created_at.asc,id.asc&limit=100`,
@@ -537,7 +592,7 @@ ${isAdmin ? html`<button type="button" class="vl-tool-btn" ${act('VLComm.admin')
     history,
     admin,
     saveControls,
-    poll,
+    poll: () => poll('asked'),
     openNotification,
     enableAlerts,
     appVisibility,
@@ -549,13 +604,17 @@ ${isAdmin ? html`<button type="button" class="vl-tool-btn" ${act('VLComm.admin')
   comm.resetAlertWindow = (iso: string) => {
     windowStart = iso;
   };
+  comm.startNudges = startNudges;
+  comm.pollPeriod = () => periodMs;
 
   if (opts.timers === false) return;
-  setInterval(() => void poll(), POLL_MS);
+  schedule(POLL_MS);
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') void poll();
+    if (document.visibilityState === 'visible') void poll('visible');
   });
-  window.addEventListener('online', () => void poll());
+  window.addEventListener('online', () => void poll('online'));
+  // Where no realtime client loads (the setting empty, the script blocked) the poll runs alone.
+  loadRealtimeScript(startNudges);
   window.addEventListener('pagehide', () => {
     comm.cleanup?.();
     comm.stopRecording?.();

@@ -37,6 +37,11 @@ export interface VloConfig {
   shareLinkUrl: string;
   /** Script of the realtime client (sets the global `supabase` with its createClient); empty: none. */
   realtimeClientUrl: string;
+  /**
+   * Milliseconds between two communication polls while the page's realtime channel is joined
+   * (at least the usual 3000); the usual period is back as soon as the channel drops.
+   */
+  commPollMsWhenLive: string;
   /** The app's display name shown in the admin and customer frames. */
   displayName: string;
   creditLine: string;
@@ -62,6 +67,7 @@ export const CONFIG_DEFAULTS: VloConfig = {
   mapsLinkUrl: 'https://www.google.com/maps/search/',
   shareLinkUrl: 'https://wa.me/',
   realtimeClientUrl: 'vendor/supabase/supabase.js',
+  commPollMsWhenLive: '3000',
   displayName: 'Vorlane Owner',
   creditLine: 'Vorlane Owner',
 };
