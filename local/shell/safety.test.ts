@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SESSION_KEY, type HttpAnswer } from './env.ts';
-import { KEYS, flushQueue, queue, queueOfflineSos, reportTrackingState, safetyOperations, setOffline, simulateAlert, trackingState } from './safety.ts';
+import { KEYS, alarmPlaying, drawUndelivered, flushQueue, queue, queueOfflineSos, reportTrackingState, safetyOperations, setOffline, setPhoneFixes, simulateAlert, simulateImpact, stopSafetyAlarm, trackingState, undelivered } from './safety.ts';
 
 const b64 = (o: unknown) => btoa(JSON.stringify(o)).replace(/=+$/, '');
 const tokenFor = (role: string, sub = 'u-1') => `${b64({ alg: 'HS256' })}.${b64({ sub, app_metadata: { role } })}.sig`;
@@ -18,6 +18,9 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
+  stopSafetyAlarm();
+  setPhoneFixes(null);
+  document.body.innerHTML = '';
 });
 
 describe('the offline SOS queue', () => {
@@ -70,7 +73,28 @@ describe('the offline SOS queue', () => {
     expect(await b).toBe(0);
     expect(send).toHaveBeenCalledTimes(2);
     expect(queue()).toEqual([]);
-    expect(trackingState().last_sync).toBe('SOS refused: MEMBER_ONLY');
+    expect(trackingState().last_sync).toBe('SOS পৌঁছায়নি: এই লগইন আর পরিবারের মেম্বার নয়, তাই পরিবারের কাছে পাঠানো হয়নি।');
+  });
+
+  it('an SOS refused after the login left the family is told on screen until its user closes the notice', async () => {
+    setOffline(true);
+    const id = queueOfflineSos();
+    localStorage.removeItem(KEYS.offline);
+    await flushQueue(async () => answer(400, { code: 'P0001', message: 'MEMBER_ONLY' }));
+    expect(queue()).toEqual([]);
+    expect(undelivered()).toMatchObject([{ client_id: id, kind: 'sos', reason: 'এই লগইন আর পরিবারের মেম্বার নয়, তাই পরিবারের কাছে পাঠানো হয়নি।' }]);
+    const notice = () => document.getElementById('vloShellUndeliveredSos');
+    expect(notice()?.getAttribute('role')).toBe('alertdialog');
+    expect(notice()?.textContent).toContain('জরুরি অনুরোধ পৌঁছায়নি');
+    expect(notice()?.textContent).toContain('এই লগইন আর পরিবারের মেম্বার নয়');
+    // a reload (or the login page after signing out) shows it again, once
+    drawUndelivered();
+    expect(document.querySelectorAll('#vloShellUndeliveredSos')).toHaveLength(1);
+    (Array.from(notice()!.querySelectorAll('button')).find((b) => b.textContent === 'OK') as HTMLButtonElement).click();
+    expect(notice()).toBeNull();
+    drawUndelivered();
+    expect(notice()).toBeNull();
+    expect(undelivered()).toEqual([]);
   });
 
   it.each([401, 404, 408, 429, 500, 503, 0])('an answer %i keeps the request for the next try', async (status) => {
@@ -128,10 +152,74 @@ describe('sharing, permission, fall detection and alert settings', () => {
     expect(ops.getFallDetectionStatus()).toBe('OFF');
     (ops.saveAlertSettings as (j: string) => unknown)('{"speed_alert":false}');
     expect(localStorage.getItem(KEYS.alerts)).toBe('{"speed_alert":false}');
-    expect(JSON.parse(ops.trackingState() as string)).toMatchObject({ gps: true, permission: true, pending: 0, emergencies: 0 });
-    const send = vi.fn(async (..._a: unknown[]) => answer(204));
+  });
+
+  it('the tracking state carries the latest fix and the fixes waiting: the fix keeper’s, else the backend’s latest', async () => {
+    const ops = safetyOperations() as Record<string, (...a: never[]) => unknown>;
+    expect(JSON.parse(ops.trackingState() as string)).toMatchObject({ gps: true, permission: true, captured_at: null, pending: 0, emergencies: 0 });
+    const fix = '2026-12-30T09:15:00.000Z';
+    const send = vi.fn(async (method: string, path: string, ..._a: unknown[]) =>
+      method === 'GET' ? { status: 200, text: JSON.stringify([{ captured_at: fix }]), json: {} } : answer(204));
     await reportTrackingState(send);
-    expect(send.mock.calls[0][2]).toEqual({ p_gps_enabled: true, p_permission_allowed: true, p_pending_points: 0 });
+    expect(send.mock.calls[0].slice(0, 2)).toEqual(['GET', '/rest/v1/member_locations?select=captured_at&order=captured_at.desc&limit=1']);
+    expect(send.mock.calls[1].slice(1, 3)).toEqual(['/rest/v1/rpc/report_my_tracking_state', { p_gps_enabled: true, p_permission_allowed: true, p_pending_points: 0, p_latest_capture: fix }]);
+    expect(JSON.parse(ops.trackingState() as string)).toMatchObject({ captured_at: fix, pending: 0 });
+    // the phone's own fix keeper: a newer fix and three waiting
+    const newer = '2026-12-30T09:20:00.000Z';
+    setPhoneFixes({ lastCapture: () => newer, pending: () => 3 });
+    expect(JSON.parse(ops.trackingState() as string)).toMatchObject({ captured_at: newer, pending: 3 });
+    expect(ops.getPendingSyncCount()).toBe(3);
+    send.mockClear();
+    await reportTrackingState(send);
+    expect(send.mock.calls.map((c) => c[0])).toEqual(['POST']);
+    expect(send.mock.calls[0][2]).toEqual({ p_gps_enabled: true, p_permission_allowed: true, p_pending_points: 3, p_latest_capture: newer });
+  });
+});
+
+describe('the alert choices the phone adopted', () => {
+  class FakeAudio {
+    destination = {};
+    createOscillator() {
+      return { frequency: { value: 0 }, connect() {}, start() {}, stop() {} };
+    }
+    close() {
+      return Promise.resolve();
+    }
+  }
+  beforeEach(() => {
+    (window as unknown as { AudioContext: unknown }).AudioContext = FakeAudio;
+  });
+  const adopt = (record: Record<string, unknown>) => (safetyOperations().saveAlertSettings as (j: string) => unknown)(JSON.stringify(record));
+
+  it('decide detection and alarms; before any, the defaults the screen shows', async () => {
+    const send = vi.fn(async (..._a: unknown[]) => answer(200));
+    // nothing adopted yet: Charger Disconnect is on by default, Phone Movement off
+    expect(await simulateAlert('charger_disconnect', send)).toBe(200);
+    expect(await simulateAlert('movement_alert', send)).toBe(0);
+    expect(simulateImpact()).toMatch(/^sos-/);
+    expect(alarmPlaying()).toBe(true);
+    stopSafetyAlarm();
+    adopt({ charger_disconnect: false, movement_alert: true, fall_alert: false, sound_enabled: false });
+    send.mockClear();
+    expect(await simulateAlert('charger_disconnect', send)).toBe(0);
+    expect(await simulateAlert('movement_alert', send)).toBe(200);
+    expect(send.mock.calls.map((c) => (c[2] as { p_kind: string }).p_kind)).toEqual(['movement_alert']);
+    const queued = queue().length;
+    expect(simulateImpact()).toBe('ERROR:Fall / Impact detection is off');
+    expect(queue()).toHaveLength(queued);
+    expect(alarmPlaying()).toBe(false);
+    // Fall / Impact on, Sound off: the impact is reported, silently
+    adopt({ fall_alert: true, sound_enabled: false, vibration_enabled: null });
+    const vibrate = vi.fn(() => true);
+    Object.defineProperty(navigator, 'vibrate', { value: vibrate, configurable: true });
+    const id = simulateImpact();
+    expect(queue().map((x) => x.client_id)).toContain(id);
+    expect(alarmPlaying()).toBe(false);
+    expect(vibrate).toHaveBeenCalledTimes(1);
+    adopt({ vibration_enabled: false });
+    simulateImpact();
+    expect(alarmPlaying()).toBe(true);
+    expect(vibrate).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -11,9 +11,23 @@
 // A request goes only under the login of the member who raised it: another member signed in on
 // the same phone leaves it waiting.
 //
+// A request the backend refuses for good (a login removed from the family since it was stored)
+// stays out of the family, and the phone tells its user on screen that it was not delivered: a
+// notice of the shell's own, kept until the user closes it (also across a reload or sign-out).
+//
+// The alert choices the phone adopts (saveAlertSettings) decide its own detection and alarms,
+// read with the defaults the "Alert Settings" screen shows: a switched-off alert is not detected
+// (simulateAlert sends nothing, simulateImpact detects nothing with Fall / Impact off), and Sound
+// and Vibration off keep the phone silent and still.
+//
+// The tracking state carries the time of the phone's latest fix and the fixes still waiting:
+// what the module keeping the phone's fixes tells (setPhoneFixes), else the latest fix the
+// backend has from this phone, read at each tracking report.
+//
 // The network switch: VLOShellSafety.setOffline(true) (or the network chip the shell shows on the
 // member's panel) makes the simulated phone offline; nothing is sent until it is online again.
 // openTravel is not offered, as on an app older than the travel screen.
+import { ALERT_SWITCHES, switchValue } from '../../src/safety/alert-switches.ts';
 import { callGateway, claimsOf, currentToken, readSession, roleOf, type HttpAnswer, type Operations } from './env.ts';
 
 export const KEYS = {
@@ -24,6 +38,8 @@ export const KEYS = {
   queue: 'vloshell.sosQueue',
   offline: 'vloshell.offline',
   lastSync: 'vloshell.lastSync',
+  lastCapture: 'vloshell.lastCapture',
+  undelivered: 'vloshell.undeliveredSos',
 } as const;
 
 export const FLUSH_EVERY_MS = 5000;
@@ -135,7 +151,9 @@ export function flushQueue(send: Send = callGateway): Promise<number> {
         write(KEYS.lastSync, `SOS sent ${new Date().toLocaleString()}`);
       } else if (a.status >= 400 && a.status < 500 && !RETRY_STATUS.has(a.status)) {
         saveQueue(rest);
-        write(KEYS.lastSync, `SOS refused: ${String(a.json.message ?? a.status)}`);
+        const reason = refusalText(String(a.json.message ?? a.status));
+        write(KEYS.lastSync, `${head.kind === 'impact' ? 'ধাক্কার সতর্কতা' : 'SOS'} পৌঁছায়নি: ${reason}`);
+        noteUndelivered({ client_id: head.client_id, kind: head.kind, event_time: head.event_time, reason });
       } else {
         saveQueue([{ ...head, tries: head.tries + 1 }, ...rest]);
         break;
@@ -148,6 +166,82 @@ export function flushQueue(send: Send = callGateway): Promise<number> {
   });
   flushing = p;
   return flushing;
+}
+
+// ------------------------------------------------------------------ requests not delivered
+
+export interface Undelivered {
+  client_id: string;
+  kind: 'sos' | 'impact';
+  event_time: string;
+  reason: string;
+}
+
+/** The backend's refusal in the phone user's words. */
+export function refusalText(code: string): string {
+  if (code === 'MEMBER_ONLY') return 'এই লগইন আর পরিবারের মেম্বার নয়, তাই পরিবারের কাছে পাঠানো হয়নি।';
+  if (code === 'NOT_SIGNED_IN') return 'ফোনে লগইন নেই।';
+  return code;
+}
+
+export function undelivered(): Undelivered[] {
+  try {
+    const v = JSON.parse(read(KEYS.undelivered) || '[]');
+    return Array.isArray(v) ? v.filter((x) => x && typeof x.client_id === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function noteUndelivered(item: Undelivered): void {
+  write(KEYS.undelivered, JSON.stringify([...undelivered().filter((x) => x.client_id !== item.client_id), item]));
+  drawUndelivered();
+}
+
+const UNDELIVERED_ID = 'vloShellUndeliveredSos';
+
+/** The phone's notice of requests the family did not get, until its user closes it. */
+export function drawUndelivered(): void {
+  if (typeof document === 'undefined' || !document.body) return;
+  document.getElementById(UNDELIVERED_ID)?.remove();
+  const items = undelivered();
+  if (!items.length) return;
+  const layer = document.createElement('div');
+  layer.id = UNDELIVERED_ID;
+  layer.setAttribute('role', 'alertdialog');
+  layer.setAttribute('aria-labelledby', `${UNDELIVERED_ID}Title`);
+  // the pages' Bangla font (the system font of a desktop may have no Bangla letters)
+  layer.style.cssText = 'position:fixed;inset:0;z-index:2147483600;background:rgba(10,20,40,.55);display:flex;align-items:center;justify-content:center;padding:16px;font:15px/1.5 "Noto Sans Bengali",system-ui,sans-serif';
+  const box = document.createElement('div');
+  box.style.cssText = 'background:#fff;color:#1d2433;border-radius:16px;max-width:380px;width:100%;padding:20px;box-shadow:0 10px 40px rgba(0,0,0,.3);border-top:6px solid #c62828';
+  const h = document.createElement('h3');
+  h.id = `${UNDELIVERED_ID}Title`;
+  h.textContent = 'জরুরি অনুরোধ পৌঁছায়নি';
+  h.style.margin = '0 0 8px';
+  box.appendChild(h);
+  for (const x of items) {
+    const p = document.createElement('p');
+    const when = new Date(x.event_time);
+    const label = x.kind === 'impact' ? 'ধাক্কার সতর্কতা' : 'SOS';
+    p.textContent = `${label} (${Number.isNaN(when.getTime()) ? '' : when.toLocaleString('bn-BD')}): ${x.reason}`;
+    p.style.margin = '0 0 8px';
+    box.appendChild(p);
+  }
+  const note = document.createElement('p');
+  note.textContent = 'জরুরি প্রয়োজনে সরাসরি ফোন করুন।';
+  note.style.cssText = 'font-size:13px;color:#667085';
+  const ok = document.createElement('button');
+  ok.type = 'button';
+  ok.textContent = 'OK';
+  ok.style.cssText = 'border:0;border-radius:10px;padding:10px 18px;font:inherit;font-weight:600;cursor:pointer;background:#1e5bd8;color:#fff';
+  ok.autofocus = true;
+  ok.addEventListener('click', () => {
+    write(KEYS.undelivered, null);
+    layer.remove();
+  });
+  box.append(note, ok);
+  layer.appendChild(box);
+  document.body.appendChild(layer);
 }
 
 export function setOffline(off: boolean): void {
@@ -248,15 +342,90 @@ export function alarmPlaying(): boolean {
   return alarm !== null;
 }
 
+// ------------------------------------------------------------------ the alert choices
+
+/** The record the phone adopted last (saveAlertSettings); null before the first one. */
+export function adoptedChoices(): Record<string, unknown> | null {
+  try {
+    const v = JSON.parse(read(KEYS.alerts) || 'null');
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a switch is on for the phone: as adopted, else its default (as the screen shows it). */
+export function choiceOn(key: string): boolean {
+  const sw = ALERT_SWITCHES.find((x) => x.key === key);
+  return sw ? switchValue(adoptedChoices(), sw) : true;
+}
+
+/** The alarm of an alert, by the adopted choices: the tone when Sound is on, a buzz when Vibration is. */
+export function soundAlarm(): void {
+  if (choiceOn('sound_enabled')) startSafetyAlarm();
+  if (choiceOn('vibration_enabled')) {
+    try {
+      navigator.vibrate?.([600, 300, 600, 300, 600]);
+    } catch {
+      /* no vibration on this device */
+    }
+  }
+}
+
+/** A suspected impact: reported and alarmed unless Fall / Impact detection is off on the phone. */
+export function simulateImpact(): string {
+  if (read(KEYS.fall) === 'off' || !choiceOn('fall_alert')) return 'ERROR:Fall / Impact detection is off';
+  const s = readSession();
+  if (!s || roleOf(s.access_token) !== 'member') return 'ERROR:no member';
+  soundAlarm();
+  const item = newRequest('impact', s.access_token);
+  saveQueue([...queue(), item]);
+  void flushQueue();
+  return item.client_id;
+}
+
 // ------------------------------------------------------------------ tracking state and reports
+
+/** What the module that captures and keeps the phone's fixes tells of them. */
+export interface PhoneFixes {
+  /** Capture time (ISO 8601) of the latest fix, or null before the first one. */
+  lastCapture: () => string | null;
+  /** Fixes captured and not yet sent. */
+  pending: () => number;
+}
+
+let phoneFixes: PhoneFixes | null = null;
+
+/** The phone's own fix keeper registers here; without one the backend's latest fix stands in. */
+export function setPhoneFixes(source: PhoneFixes | null): void {
+  phoneFixes = source;
+}
+
+function validTime(v: unknown): string | null {
+  return typeof v === 'string' && v && !Number.isNaN(new Date(v).getTime()) ? v : null;
+}
+
+/** The capture time of the phone's latest fix, or null. */
+export function lastCapture(): string | null {
+  const own = phoneFixes ? validTime(phoneFixes.lastCapture()) : null;
+  const known = validTime(read(KEYS.lastCapture));
+  if (own && known) return new Date(own).getTime() >= new Date(known).getTime() ? own : known;
+  return own ?? known;
+}
+
+/** The fixes waiting on the phone to be sent. */
+export function pendingFixes(): number {
+  const n = phoneFixes ? Number(phoneFixes.pending()) : 0;
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+}
 
 export function trackingState(): Record<string, unknown> {
   return {
     // the simulated phone's location services are on; the permission is the shell's state
     gps: true,
     permission: permissionState().startsWith('Allowed'),
-    captured_at: null,
-    pending: 0,
+    captured_at: lastCapture(),
+    pending: pendingFixes(),
     emergencies: queue().length,
     last_sync: read(KEYS.lastSync) || (isOffline() ? 'Offline (simulated)' : 'Not synced yet'),
     offline: isOffline(),
@@ -267,11 +436,26 @@ export function trackingState(): Record<string, unknown> {
 export async function reportTrackingState(send: Send = callGateway): Promise<number> {
   const token = signedInMember();
   if (!token || isOffline()) return 0;
-  const a = await send('POST', '/rest/v1/rpc/report_my_tracking_state', {
+  if (!phoneFixes) {
+    // the phone's latest fix as the backend has it (a member reads its own live row only)
+    const live = await send('GET', '/rest/v1/member_locations?select=captured_at&order=captured_at.desc&limit=1', undefined, token);
+    let rows: unknown = null;
+    try {
+      rows = JSON.parse(live.text || 'null');
+    } catch {
+      rows = null;
+    }
+    const at = Array.isArray(rows) ? validTime((rows[0] as { captured_at?: unknown } | undefined)?.captured_at) : null;
+    if (live.status === 200) write(KEYS.lastCapture, at);
+  }
+  const body: Record<string, unknown> = {
     p_gps_enabled: true,
     p_permission_allowed: permissionState().startsWith('Allowed'),
-    p_pending_points: 0,
-  }, token);
+    p_pending_points: pendingFixes(),
+  };
+  const at = lastCapture();
+  if (at) body.p_latest_capture = at;
+  const a = await send('POST', '/rest/v1/rpc/report_my_tracking_state', body, token);
   return a.status;
 }
 
@@ -320,7 +504,7 @@ export function safetyOperations(): Operations {
     getLocationPermissionStatus: () => permissionState(),
     openAppSettings: () => openLocationSharing(),
     openLocationSettings: () => openLocationSharing(),
-    getPendingSyncCount: () => 0,
+    getPendingSyncCount: () => pendingFixes(),
     getLastLocationSyncStatus: () => read(KEYS.lastSync) || 'Not synced yet',
     trackingState: () => JSON.stringify(trackingState()),
     retryTrackingSync: () => retryTrackingSync(),
@@ -338,7 +522,8 @@ export function safetyOperations(): Operations {
  */
 export async function simulateAlert(kind: string, send: Send = callGateway): Promise<number> {
   const token = signedInMember();
-  if (!token || isOffline()) return 0;
+  // an alert its user switched off is not detected by the phone at all
+  if (!token || isOffline() || !choiceOn(String(kind))) return 0;
   const a = await send('POST', '/rest/v1/rpc/report_my_phone_alert', { p_kind: String(kind), p_client_id: newId().replace(/^sos-/, 'alert-') }, token);
   return a.status;
 }
@@ -356,19 +541,13 @@ export function startSafety(): void {
     isOffline,
     queue,
     flush: () => flushQueue(),
-    simulateImpact: () => {
-      if (read(KEYS.fall) === 'off') return 'ERROR:Fall / Impact detection is off';
-      startSafetyAlarm();
-      const s = readSession();
-      if (!s || roleOf(s.access_token) !== 'member') return 'ERROR:no member';
-      const item = newRequest('impact', s.access_token);
-      saveQueue([...queue(), item]);
-      void flushQueue();
-      return item.client_id;
-    },
+    simulateImpact: () => simulateImpact(),
     alarmPlaying,
     simulateAlert: (kind: string) => simulateAlert(kind),
   });
+  // a request the family did not get is told on whichever page the phone shows next
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => drawUndelivered(), { once: true });
+  else drawUndelivered();
   if (!PANEL_PAGE.test(location.pathname)) return;
   const onReady = (): void => {
     const s = document.createElement('script');
