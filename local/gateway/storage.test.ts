@@ -93,13 +93,13 @@ describe('upload and download', () => {
     const put = await fetch(`${g.url}/storage/v1/object/vt-private/${name}`, {
       method: 'POST',
       headers: { apikey: g.anonKey, authorization: `Bearer ${alice.token}`, 'content-type': 'image/png' },
-      body: new Uint8Array([1, 2, 3]),
+      body: new Uint8Array([137, 80, 78, 71, 1, 2, 3]),
     });
     expect(put.status).toBe(200);
     const r = await fetch(`${g.url}/storage/v1/object/authenticated/vt-private/${name}`, { headers: { apikey: g.anonKey, authorization: `Bearer ${alice.token}` } });
     expect(r.headers.get('cache-control')).toBe('no-cache');
     const form = new FormData();
-    form.append('', new Blob([new Uint8Array([4])], { type: 'image/png' }), 'x.png');
+    form.append('', new Blob([new Uint8Array([137, 80, 78, 71, 4])], { type: 'image/png' }), 'x.png');
     const multi = await fetch(`${g.url}/storage/v1/object/vt-private/${alice.id}/photos/form.png`, {
       method: 'POST',
       headers: { apikey: g.anonKey, authorization: `Bearer ${alice.token}` },
@@ -147,7 +147,7 @@ describe('upload and download', () => {
     expect((await bucket.upload(`${alice.id}/ok.txt`, Buffer.from('small'), { contentType: 'text/plain' })).error).toBeNull();
     expect((await bucket.upload(`${alice.id}/big.txt`, Buffer.from('much too large'), { contentType: 'text/plain' })).error).toMatchObject({ status: 413 });
     expect((await bucket.upload(`${alice.id}/a.pdf`, Buffer.from('pdf'), { contentType: 'application/pdf' })).error).toMatchObject({ status: 415 });
-    expect((await bucket.upload(`${alice.id}/a.gif`, Buffer.from('gif'), { contentType: 'image/gif' })).error).toBeNull();
+    expect((await bucket.upload(`${alice.id}/a.gif`, Buffer.from('GIF89a'), { contentType: 'image/gif' })).error).toBeNull();
   });
 
   it('answers an unknown bucket and a missing object with 404', async () => {
@@ -313,5 +313,134 @@ describe('hostile object names', () => {
     expect(status).toBeGreaterThanOrEqual(400);
     expect(escaped()).toEqual([]);
     expect(filesUnder(storageDir()).length).toBe(before);
+  });
+});
+
+describe('objects served safely', () => {
+  const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+  const HTML = new TextEncoder().encode('<html><script>alert(document.domain)</script></html>');
+  const SVG = new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+  const put = (token: string, bucket: string, name: string, type: string, body: Uint8Array<ArrayBuffer>) =>
+    fetch(`${g.url}/storage/v1/object/${bucket}/${name}`, {
+      method: 'POST',
+      headers: { apikey: g.anonKey, authorization: `Bearer ${token}`, 'content-type': type, 'x-upsert': 'true' },
+      body,
+    });
+  const get = (token: string, bucket: string, name: string) =>
+    fetch(`${g.url}/storage/v1/object/authenticated/${bucket}/${name}`, { headers: { apikey: g.anonKey, authorization: `Bearer ${token}` } });
+
+  it.each([
+    ['a list of types', 'image/png,text/html', PNG, 400],
+    ['a type with a broken parameter', 'image/png; charset', PNG, 400],
+    ['a parameter without a name', 'image/png;=x', PNG, 400],
+    ['no subtype', 'image', PNG, 400],
+    ['HTML', 'text/html', HTML, 415],
+    ['an SVG with a script', 'image/svg+xml', SVG, 415],
+    ['HTML under an image type', 'image/png', HTML, 415],
+  ])('refuses a profile photo with %s', async (_n, type, body, status) => {
+    const name = `${alice.id}/avatar-${status}-${Math.random().toString(36).slice(2)}.png`;
+    const r = await put(alice.token, 'profile-photos', name, type, body);
+    expect(r.status).toBe(status);
+    expect(await r.json()).toMatchObject({ statusCode: String(status), error: expect.any(String), message: expect.any(String) });
+    expect(await rowOf('profile-photos', name)).toBeUndefined();
+  });
+
+  it('takes a real image under its type in any letter case, and serves it inline with nosniff', async () => {
+    const name = `${alice.id}/avatar.png`;
+    expect((await put(alice.token, 'profile-photos', name, 'IMAGE/PNG', PNG)).status).toBe(200);
+    expect((await rowOf('profile-photos', name)).metadata).toMatchObject({ mimetype: 'image/png' });
+    const r = await get(alice.token, 'profile-photos', name);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toBe('image/png');
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(r.headers.get('content-disposition')).toBeNull();
+    // A renamed file is stored as the image it is.
+    const renamed = `${alice.id}/renamed.jpg`;
+    expect((await put(alice.token, 'profile-photos', renamed, 'image/jpeg', PNG)).status).toBe(200);
+    expect((await rowOf('profile-photos', renamed)).metadata).toMatchObject({ mimetype: 'image/png' });
+  });
+
+  it('serves anything but an allowed image, audio or video type as a download, and a stored type that is no single type as bytes', async () => {
+    const note = `${alice.id}/page.html`;
+    expect((await put(alice.token, 'vt-private', note, 'text/html', HTML)).status).toBe(200);
+    const r = await get(alice.token, 'vt-private', note);
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(r.headers.get('content-disposition')).toBe("attachment; filename*=UTF-8''page.html");
+
+    // A row written before types were checked.
+    const old = `${alice.id}/old-avatar.png`;
+    expect((await put(alice.token, 'profile-photos', old, 'image/png', PNG)).status).toBe(200);
+    await g.gw.db.query(`update storage.objects set metadata = jsonb_set(metadata, '{mimetype}', '"image/png,text/html"') where bucket_id = 'profile-photos' and name = $1`, [old]);
+    const legacy = await get(alice.token, 'profile-photos', old);
+    expect(legacy.headers.get('content-type')).toBe('application/octet-stream');
+    expect(legacy.headers.get('content-disposition')).toMatch(/^attachment;/);
+    expect(legacy.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('signs for at most 7 days', async () => {
+    const name = `${alice.id}/avatar.png`;
+    await put(alice.token, 'profile-photos', name, 'image/png', PNG);
+    const sign = (expiresIn: unknown) =>
+      fetch(`${g.url}/storage/v1/object/sign/profile-photos/${name}`, {
+        method: 'POST',
+        headers: { apikey: g.anonKey, authorization: `Bearer ${alice.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ expiresIn }),
+      });
+    const month = await sign(30 * 24 * 3600);
+    expect(month.status).toBe(400);
+    expect(await month.json()).toMatchObject({ error: 'InvalidRequest', message: 'expiresIn must be at most 604800 seconds (7 days)' });
+    expect((await alice.c.storage.from('profile-photos').createSignedUrls([name], 30 * 24 * 3600)).error).toMatchObject({ status: 400 });
+    expect((await sign(7 * 24 * 3600)).status).toBe(200);
+    const signed = await alice.c.storage.from('profile-photos').createSignedUrl(name, 300);
+    const r = await fetch(signed.data!.signedUrl);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('refuses a signed URL once its signer is banned, removed from the family, its family blocked, or the signer deleted', async () => {
+    const { createFamily, claimsOf } = await import('../../supabase/tests/fixtures.ts');
+    const fam = await createFamily(g.gw.db, 1);
+    const member = fam.members[0];
+    const memberToken = await signToken(g.gw.keys.secret, claimsOf(member.user), 3600);
+    const ownerToken = await signToken(g.gw.keys.secret, claimsOf(fam.customer), 3600);
+    const photo = `${member.user.id}/avatar.png`;
+    expect((await put(memberToken, 'profile-photos', photo, 'image/png', PNG)).status).toBe(200);
+    const signAs = async (token: string) => {
+      const r = await fetch(`${g.url}/storage/v1/object/sign/profile-photos/${photo}`, {
+        method: 'POST',
+        headers: { apikey: g.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ expiresIn: 600 }),
+      });
+      expect(r.status).toBe(200);
+      return `${g.url}/storage/v1${(await r.json()).signedURL}`;
+    };
+    const byMember = await signAs(memberToken);
+    const byOwner = await signAs(ownerToken);
+    expect((await fetch(byMember)).status).toBe(200);
+    expect((await fetch(byOwner)).status).toBe(200);
+
+    // The owner's family is blocked: the owner's URL stops working, and works again once unblocked.
+    await g.gw.db.query(`update public.customer_accounts set status = 'Blocked' where master_id = $1`, [fam.masterId]);
+    const blocked = await fetch(byOwner);
+    expect(blocked.status).toBe(400);
+    expect(await blocked.json()).toMatchObject({ error: 'InvalidJWT', message: 'The signed URL is no longer valid' });
+    await g.gw.db.query(`update public.customer_accounts set status = 'Active' where master_id = $1`, [fam.masterId]);
+    expect((await fetch(byOwner)).status).toBe(200);
+
+    // The member is removed from the family.
+    await g.gw.db.query(`update public.family_members set status = 'Removed' where id = $1`, [member.id]);
+    expect((await fetch(byMember)).status).toBe(400);
+
+    // A banned user, and a deleted one.
+    const carol = await user(`carol-${Date.now()}@storage.test`);
+    await carol.c.storage.from('vt-private').upload(`${carol.id}/c.txt`, Buffer.from('carol'), { contentType: 'text/plain' });
+    const byCarol = (await carol.c.storage.from('vt-private').createSignedUrl(`${carol.id}/c.txt`, 600)).data!.signedUrl;
+    expect((await fetch(byCarol)).status).toBe(200);
+    await g.gw.db.query(`update auth.users set banned_until = now() + interval '1 day' where id = $1`, [carol.id]);
+    expect((await fetch(byCarol)).status).toBe(400);
+    await g.gw.db.query(`update auth.users set banned_until = null where id = $1`, [carol.id]);
+    expect((await fetch(byCarol)).status).toBe(200);
+    await g.service().auth.admin.deleteUser(carol.id);
+    expect((await fetch(byCarol)).status).toBe(400);
   });
 });

@@ -7,6 +7,8 @@ import { jwtVerify, errors as joseErrors } from 'jose';
 import { header, json, MAX_JSON_DEPTH, nestedDeeperThan, tooDeepMessage, type Ctx, type Reply } from './context.ts';
 import { pgError, type RequestAuth, type Tx } from './db.ts';
 import { signToken } from './keys.ts';
+import { isBanned, userById } from './auth/common.ts';
+import { isKnownImage, parseMediaType, servedInline, sniffImage, typeAllowed } from './storage/types.ts';
 import {
   bucketNotFound,
   bucketOf,
@@ -134,31 +136,34 @@ async function readUpload(ctx: Ctx): Promise<Upload> {
   };
 }
 
-function mimeAllowed(mime: string, allowed: string[] | null): boolean {
-  if (!allowed || !allowed.length) return true;
-  const base = mime.split(';')[0].trim().toLowerCase();
-  return allowed.some((a) => {
-    const p = a.trim().toLowerCase();
-    return p === base || (p.endsWith('/*') && base.startsWith(p.slice(0, -1)));
-  });
-}
-
-function checkUploadFits(bucket: BucketRow, up: Upload): void {
+/** Checks an upload against its bucket and gives back the content type to store. */
+function checkUploadFits(bucket: BucketRow, up: Upload): string {
   if (bucket.file_size_limit != null && up.bytes.length > Number(bucket.file_size_limit)) {
     throw storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
   }
-  if (!mimeAllowed(up.mimetype, bucket.allowed_mime_types)) {
-    throw storageError(415, 'invalid_mime_type', `mime type ${up.mimetype} is not supported`);
+  // One media type: a list ("image/png,text/html") or a malformed parameter is no type at all.
+  const type = parseMediaType(up.mimetype);
+  if (!type) throw storageError(400, 'InvalidRequest', 'The content type must be one media type, such as image/png');
+  if (!typeAllowed(type.base, bucket.allowed_mime_types)) {
+    throw storageError(415, 'invalid_mime_type', `mime type ${type.base} is not supported`);
   }
+  if (!isKnownImage(type.base)) return type.full;
+  // An image must start as an image does. One that is another allowed image than it says (a
+  // renamed file) is stored as what it is.
+  const real = sniffImage(up.bytes, type.base);
+  if (!real || !typeAllowed(real, bucket.allowed_mime_types)) {
+    throw storageError(415, 'invalid_mime_type', `The file does not start as a ${type.base} image does`);
+  }
+  return real === type.base ? type.full : real;
 }
 
 async function upload(ctx: Ctx, bucket: BucketRow, name: string, mode: 'create' | 'upsert' | 'update'): Promise<Reply> {
   const up = await readUpload(ctx);
-  checkUploadFits(bucket, up);
+  const mimetype = checkUploadFits(bucket, up);
   const metadata = {
     eTag: `"${crypto.createHash('md5').update(up.bytes).digest('hex')}"`,
     size: up.bytes.length,
-    mimetype: up.mimetype,
+    mimetype,
     cacheControl: up.cacheControl,
     lastModified: new Date().toISOString(),
     contentLength: up.bytes.length,
@@ -217,19 +222,27 @@ async function objectAsService(ctx: Ctx, bucketId: string, name: string): Promis
   return r.rows[0];
 }
 
-async function serveObject(ctx: Ctx, o: ObjectRow): Promise<Reply> {
+/**
+ * An object's bytes with headers that keep a browser from taking them for something else: the
+ * stored type (when it is one valid type), never sniffed, and shown in a page only when it is an
+ * image, audio or video type its bucket allows; anything else is a download.
+ */
+async function serveObject(ctx: Ctx, bucket: BucketRow, o: ObjectRow): Promise<Reply> {
   const bytes = await readObjectFile(objectFile(ctx.gw, o.bucket_id, o.id));
   if (!bytes) throw notFound();
   const meta = o.metadata ?? {};
+  const type = typeof meta.mimetype === 'string' ? parseMediaType(meta.mimetype) : null;
   const headers: Record<string, string> = {
-    'content-type': typeof meta.mimetype === 'string' ? meta.mimetype : 'application/octet-stream',
+    'content-type': type?.full ?? 'application/octet-stream',
     'content-length': String(bytes.length),
     'cache-control': typeof meta.cacheControl === 'string' ? meta.cacheControl : 'no-cache',
     'last-modified': new Date(iso(o.updated_at) ?? Date.now()).toUTCString(),
+    'x-content-type-options': 'nosniff',
   };
   if (typeof meta.eTag === 'string') headers.etag = meta.eTag;
   const dl = ctx.url.searchParams.get('download');
-  if (dl != null) {
+  const inline = !!type && servedInline(type.base) && typeAllowed(type.base, bucket.allowed_mime_types);
+  if (dl != null || !inline) {
     const fname = dl || o.name.split('/').pop() || 'download';
     headers['content-disposition'] = `attachment; filename*=UTF-8''${encodeURIComponent(fname)}`;
   }
@@ -253,9 +266,13 @@ function signedPath(bucketId: string, name: string, token: string): string {
   return `/object/sign/${bucketId}/${name}?token=${token}`;
 }
 
+/** The longest a signed URL may hold: 7 days. */
+export const MAX_SIGNED_URL_SECONDS = 7 * 24 * 3600;
+
 function expiresInOf(v: unknown): number {
-  const n = Number(v);
+  const n = typeof v === 'number' || typeof v === 'string' ? Number(v) : Number.NaN;
   if (!Number.isInteger(n) || n < 1) throw storageError(400, 'InvalidRequest', 'expiresIn must be a positive number of seconds');
+  if (n > MAX_SIGNED_URL_SECONDS) throw storageError(400, 'InvalidRequest', `expiresIn must be at most ${MAX_SIGNED_URL_SECONDS} seconds (7 days)`);
   return n;
 }
 
@@ -274,22 +291,54 @@ function bodyJson(ctx: Ctx): Record<string, unknown> {
 
 async function signOne(ctx: Ctx, bucket: BucketRow, name: string, expiresIn: number): Promise<string> {
   await visibleObject(ctx, bucket.id, name);
-  const token = await signToken(ctx.gw.keys.secret, { url: `${bucket.id}/${name}` }, expiresIn);
+  // The signer goes into the token: a download is served only while the signer may still read it.
+  const signer = requestAuth(ctx);
+  const token = await signToken(ctx.gw.keys.secret, { url: `${bucket.id}/${name}`, signer_role: signer.role, signer: callerId(ctx) }, expiresIn);
   return signedPath(bucket.id, name, token);
+}
+
+const noLongerValid = () => storageError(400, 'InvalidJWT', 'The signed URL is no longer valid');
+
+/**
+ * Reads the object as the one who signed the URL would now: refused once the signer is
+ * removed, banned or locked out, or may no longer see the object.
+ */
+async function objectAsSigner(ctx: Ctx, bucketId: string, name: string, role: unknown, signer: unknown): Promise<ObjectRow> {
+  if (role === 'service_role') return objectAsService(ctx, bucketId, name);
+  let auth: RequestAuth;
+  if (role === 'authenticated' && typeof signer === 'string') {
+    const user = await userById(ctx.gw.db, signer);
+    if (!user || isBanned(user)) throw noLongerValid();
+    const claims = {
+      sub: user.id,
+      role: 'authenticated',
+      aud: 'authenticated',
+      email: user.email ?? '',
+      app_metadata: user.raw_app_meta_data ?? {},
+      user_metadata: user.raw_user_meta_data ?? {},
+    };
+    auth = { role: 'authenticated', claims };
+  } else if (role === 'anon') {
+    auth = { role: 'anon', claims: { role: 'anon' } };
+  } else {
+    throw noLongerValid();
+  }
+  const r = await ctx.gw.db.asRequest(auth, (tx) => tx.query<ObjectRow>(`select * from storage.objects where bucket_id = $1 and name = $2`, [bucketId, name]));
+  if (!r.rows[0]) throw noLongerValid();
+  return r.rows[0];
 }
 
 async function signedDownload(ctx: Ctx, bucket: BucketRow, name: string): Promise<Reply> {
   const token = ctx.url.searchParams.get('token');
   if (!token) throw storageError(400, 'InvalidJWT', 'Missing token');
-  let url: unknown;
+  let payload: Record<string, unknown>;
   try {
-    const { payload } = await jwtVerify(token, ctx.gw.keys.secret, { algorithms: ['HS256'], issuer: ctx.gw.keys.issuer });
-    url = payload.url;
+    payload = (await jwtVerify(token, ctx.gw.keys.secret, { algorithms: ['HS256'], issuer: ctx.gw.keys.issuer })).payload;
   } catch (e) {
     throw storageError(400, 'InvalidJWT', e instanceof joseErrors.JWTExpired ? 'jwt expired' : 'invalid signature');
   }
-  if (typeof url !== 'string' || url !== `${bucket.id}/${name}`) throw storageError(400, 'InvalidSignature', 'The url does not match the signature');
-  return serveObject(ctx, await objectAsService(ctx, bucket.id, name));
+  if (typeof payload.url !== 'string' || payload.url !== `${bucket.id}/${name}`) throw storageError(400, 'InvalidSignature', 'The url does not match the signature');
+  return serveObject(ctx, bucket, await objectAsSigner(ctx, bucket.id, name, payload.signer_role, payload.signer));
 }
 
 // ------------------------------------------------------------------ list
@@ -365,11 +414,11 @@ async function handleObjects(ctx: Ctx, seg: string[]): Promise<Reply> {
     const name = objectName(seg.slice(2));
     if (kind === 'public') {
       if (!bucket.public) throw notFound();
-      return serveObject(ctx, await objectAsService(ctx, bucket.id, name));
+      return serveObject(ctx, bucket, await objectAsService(ctx, bucket.id, name));
     }
     const o = await visibleObject(ctx, bucket.id, name);
     if (kind === 'info') return json(200, { ...objectJson(o), size: o.metadata?.size ?? null, content_type: o.metadata?.mimetype ?? null });
-    return serveObject(ctx, o);
+    return serveObject(ctx, bucket, o);
   }
   if (kind === 'sign') {
     const bucket = await bucketOf(ctx.gw, seg[1]);
@@ -407,7 +456,7 @@ async function handleObjects(ctx: Ctx, seg: string[]): Promise<Reply> {
   const name = objectName(seg.slice(1));
   if (m === 'POST') return upload(ctx, bucket, name, header(ctx, 'x-upsert').toLowerCase() === 'true' ? 'upsert' : 'create');
   if (m === 'PUT') return upload(ctx, bucket, name, header(ctx, 'x-upsert').toLowerCase() === 'true' ? 'upsert' : 'update');
-  if (isRead(m)) return serveObject(ctx, await visibleObject(ctx, bucket.id, name));
+  if (isRead(m)) return serveObject(ctx, bucket, await visibleObject(ctx, bucket.id, name));
   if (m === 'DELETE') {
     if (!(await removeObjects(ctx, bucket, [name])).length) throw notFound();
     return json(200, { message: 'Successfully deleted' });

@@ -228,8 +228,10 @@ describe('chat media', () => {
 
   it('refuses an object over 10 MiB and takes one of exactly 10 MiB', async () => {
     const limit = 10_485_760;
-    expect((await upload(owner, `${a.masterId}/${owner.id}/${png()}`, 'image/png', new Uint8Array(limit + 1))).status).toBe(413);
-    expect((await upload(owner, `${a.masterId}/${owner.id}/${png()}`, 'image/png', new Uint8Array(limit))).status).toBe(200);
+    // A PNG's first bytes, then filler.
+    const sized = (n: number) => Object.assign(new Uint8Array(n), { 0: 137, 1: 80, 2: 78, 3: 71 });
+    expect((await upload(owner, `${a.masterId}/${owner.id}/${png()}`, 'image/png', sized(limit + 1))).status).toBe(413);
+    expect((await upload(owner, `${a.masterId}/${owner.id}/${png()}`, 'image/png', sized(limit))).status).toBe(200);
   });
 
   it("a message refers only to the sender's own uploaded object of its type", async () => {

@@ -43,7 +43,9 @@ async function profileRow(userId: string) {
   return r.rows[0] ?? null;
 }
 
-const png = (n = 8) => new Uint8Array(n).fill(7);
+// Bytes that start as a PNG and a JPEG do (the bucket checks an image's first bytes).
+const png = (n = 8) => Object.assign(new Uint8Array(n).fill(7), { 0: 0x89, 1: 0x50, 2: 0x4e, 3: 0x47 });
+const jpeg = (n: number) => Object.assign(new Uint8Array(n), { 0: 0xff, 1: 0xd8, 2: 0xff });
 
 function upload(u: TestUser, bucket: string, name: string, bytes: Uint8Array, type = 'image/png', upsert = true) {
   return call(u, `/storage/v1/object/${bucket}/${name}`, {
@@ -133,13 +135,13 @@ describe('profile photos', () => {
 
   it('a member\'s photo is read by its family owner but not by another family', async () => {
     const name = `${a.members[1].user.id}/avatar.jpg`;
-    expect((await upload(a.members[1].user, 'profile-photos', name, png(), 'image/jpeg')).status).toBe(200);
+    expect((await upload(a.members[1].user, 'profile-photos', name, jpeg(8), 'image/jpeg')).status).toBe(200);
     expect((await download(a.customer, 'profile-photos', name)).status).toBe(200);
     expect([400, 403, 404]).toContain((await download(b.customer, 'profile-photos', name)).status);
   });
 
   it.each([
-    ['replace it', (u: TestUser) => upload(u, 'profile-photos', photo(), png(3))],
+    ['replace it', (u: TestUser) => upload(u, 'profile-photos', photo(), png(5))],
     ['add into its folder', (u: TestUser) => upload(u, 'profile-photos', `${a.customer.id}/other.png`, png(), 'image/png', false)],
     ['delete it', (u: TestUser) => call(u, `/storage/v1/object/profile-photos/${photo()}`, { method: 'DELETE' })],
   ])('another user cannot %s', async (_n, act) => {
@@ -155,7 +157,7 @@ describe('profile photos', () => {
 
   it.each([
     ['not an image', png(), 'text/plain', 415],
-    ['one byte over 5 MB', new Uint8Array(5 * 1024 * 1024 + 1), 'image/jpeg', 413],
+    ['one byte over 5 MB', jpeg(5 * 1024 * 1024 + 1), 'image/jpeg', 413],
   ])('the bucket refuses a file that is %s', async (_n, bytes, type, status) => {
     const r = await upload(b.customer, 'profile-photos', `${b.customer.id}/avatar.bin`, bytes, type);
     expect(r.status).toBe(status);
@@ -163,7 +165,7 @@ describe('profile photos', () => {
 
   it('a photo of exactly 5 MB is stored, and its owner may delete it', async () => {
     const name = `${b.customer.id}/avatar.jpg`;
-    expect((await upload(b.customer, 'profile-photos', name, new Uint8Array(5 * 1024 * 1024), 'image/jpeg')).status).toBe(200);
+    expect((await upload(b.customer, 'profile-photos', name, jpeg(5 * 1024 * 1024), 'image/jpeg')).status).toBe(200);
     expect((await call(b.customer, `/storage/v1/object/profile-photos/${name}`, { method: 'DELETE' })).status).toBe(200);
     expect(await objectExists('profile-photos', name)).toBe(false);
   });
