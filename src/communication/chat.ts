@@ -4,6 +4,7 @@
 // vl_message_receipts, the bucket vl-chat-media); the screens never filter by family.
 import { call, has } from '../core/bridge.ts';
 import { enc } from '../core/client.ts';
+import { pageSerial } from '../core/frame.ts';
 import { act, html, raw, setHtml, type Markup } from '../core/html.ts';
 import { installStyle, type Comm } from './comm.ts';
 import { CHAT_STYLE } from './chat-style.ts';
@@ -234,12 +235,12 @@ export function installChat(comm: Comm): void {
   async function chat(peer?: unknown): Promise<void> {
     const who = typeof peer === 'string' && peer ? peer : null;
     const mine = ++openSerial;
-    const epoch = state.panelEpoch;
+    const page = pageSerial();
     try {
       await comm.identity();
       const id: unknown = await client.rpc('vl_open_chat', { p_peer: who });
       // A later open or another screen drawn meanwhile wins.
-      if (mine !== openSerial || epoch !== state.panelEpoch) return;
+      if (mine !== openSerial || page !== pageSerial()) return;
       if (typeof id !== 'string' || !id) throw new Error(TXT.unavailable);
       state.conversation = id;
       state.peer = who;
@@ -290,7 +291,7 @@ export function installChat(comm: Comm): void {
     const conv = state.conversation;
     if (!conv || !byId('vlMessages')) return;
     const epoch = state.panelEpoch;
-    const still = () => state.conversation === conv && state.panelEpoch === epoch && !!byId('vlMessages');
+    const still = () => state.conversation === conv && comm.current(epoch) && !!byId('vlMessages');
     const read: unknown = await client.q(
       'vl_messages',
       `select=*&conversation_id=eq.${enc(conv)}&order=created_at.desc,id.desc&limit=${MESSAGE_LIMIT}`,

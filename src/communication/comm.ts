@@ -5,7 +5,7 @@
 // (comm.entry.ts), add their operations to `comm.api` (published as `VLComm`) and their internal
 // functions to the slots below, and share `comm.state`.
 import { createBackendClient, type BackendClient } from '../core/client.ts';
-import { closeDrawer } from '../core/frame.ts';
+import { closeDrawer, pageSerial, takePage } from '../core/frame.ts';
 import { html, setHtml, type Markup } from '../core/html.ts';
 
 /** One contact as vl_contacts returns it; the signed-in user is one of them. */
@@ -99,7 +99,10 @@ export interface Comm {
   name(userId: string | null | undefined): string;
   /** Whether the page title reads exactly this title. */
   isPage(title: string): boolean;
-  /** Draws a screen; raises `panelEpoch`. False when the page has no body. */
+  /**
+   * Draws a screen, taking the page: `panelEpoch` becomes the new page serial, which lapses the
+   * tickets of every other screen. False when the page has no body.
+   */
   shell(title: string, body: Markup): boolean;
   /** Whether a loader started under this epoch may still draw. */
   current(epoch: number): boolean;
@@ -258,7 +261,7 @@ export function createComm(client: BackendClient = createBackendClient('communic
     shell(title, body) {
       const pbody = byId('pbody');
       if (!pbody) return false;
-      state.panelEpoch += 1;
+      state.panelEpoch = takePage();
       byId('home')?.classList.remove('active');
       byId('detail')?.classList.add('active');
       const t = byId('ptitle');
@@ -268,7 +271,8 @@ export function createComm(client: BackendClient = createBackendClient('communic
       return true;
     },
     current(epoch) {
-      return epoch === state.panelEpoch;
+      // nothing, ours or another module's, has taken the page since
+      return epoch === state.panelEpoch && epoch === pageSerial();
     },
     human,
     notice(message) {

@@ -21,6 +21,8 @@ declare global {
     toast?: (text: unknown) => void;
     VLOReal?: VLORealObject;
     __vloFrame?: boolean;
+    /** The page serial: raised each time a screen, home included, takes the page. */
+    __vloPage?: number;
   }
 }
 
@@ -70,8 +72,24 @@ function scrollTop(): void {
   }
 }
 
+/**
+ * Marks the page as taken by a new screen (or by home) and gives back the new page serial. Every
+ * module's bundle shares the one serial on window, so a screen drawn by any module makes the
+ * screen tickets of every other module lapse.
+ */
+export function takePage(): number {
+  window.__vloPage = (window.__vloPage ?? 0) + 1;
+  return window.__vloPage;
+}
+
+/** The page serial as it stands. */
+export function pageSerial(): number {
+  return window.__vloPage ?? 0;
+}
+
 /** Shows the detail section with a title; the runtime's activation does the same and more. */
 export function showDetail(title: string): void {
+  takePage();
   byId('home')?.classList.remove('active');
   byId('detail')?.classList.add('active');
   const t = byId('ptitle');
@@ -81,6 +99,7 @@ export function showDetail(title: string): void {
 
 /** Back to the home section; the live map is the only view cleaned up on the way. */
 export function goHome(): void {
+  takePage();
   const real = window.VLOReal;
   if (real && typeof real.cleanupLiveMapView === 'function') {
     try {

@@ -2,13 +2,14 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { loadPanel } from '../../test/helpers/panel-dom.ts';
 import { install as installDashboard } from '../family/dashboard.ts';
 import { createBackendClient } from './client.ts';
-import { fillFrameIdentity, installFrame, modal } from './frame.ts';
+import { fillFrameIdentity, installFrame, modal, takePage } from './frame.ts';
 import { html } from './html.ts';
 import {
   LOADING_GUARD_MS,
   MSG_FAIL_HEAD,
   MSG_FALLBACK,
   MSG_SLOW,
+  TicketLapsed,
   createRuntime,
   readRole,
   startRuntime,
@@ -96,7 +97,7 @@ describe('routing', () => {
     const rt = boot();
     await window.openPage!('Notifications');
     expect(pbody().querySelector('h3')!.textContent).toBe('Notifications');
-    const notifications = vi.fn(() => rt.paint(html`<p id="inbox">inbox</p>`));
+    const notifications = vi.fn(() => rt.paint(rt.ticket(), html`<p id="inbox">inbox</p>`));
     rt.publish({ notifications });
     await window.openPage!('Alerts & Notifications');
     expect(notifications).toHaveBeenCalledWith('Alerts & Notifications');
@@ -237,7 +238,7 @@ describe('loading card', () => {
   it('shows the ring and texts, stamps pbody, and turns into the failure card after 22 000 ms', async () => {
     const rt = boot();
     await rt.route('Nowhere');
-    const serial = rt.loading();
+    const serial = rt.loading(rt.ticket());
     expect(pbody().dataset.loadSerial).toBe(String(serial));
     expect(pbody().querySelector('.vl-loading-orbit')).not.toBeNull();
     expect(pbody().querySelector('h3')!.textContent).toBe('তথ্য লোড হচ্ছে…');
@@ -250,9 +251,11 @@ describe('loading card', () => {
 
   it('a second loading card is not replaced by the first one’s timer', async () => {
     const rt = boot();
-    const first = rt.loading();
+    await rt.route('Nowhere');
+    const t = rt.ticket();
+    const first = rt.loading(t);
     await vi.advanceTimersByTimeAsync(10_000);
-    const second = rt.loading();
+    const second = rt.loading(t);
     expect(second).toBe(first + 1);
     await vi.advanceTimersByTimeAsync(LOADING_GUARD_MS - 10_000);
     expect(pbody().querySelector(`[data-vl-loading="${second}"]`)).not.toBeNull();
@@ -262,34 +265,96 @@ describe('loading card', () => {
 
   it('a screen drawn in time is left alone by the timer', async () => {
     const rt = boot();
-    rt.loading();
-    rt.paint(html`<p id="done">done</p>`);
+    await rt.route('Nowhere');
+    const t = rt.ticket();
+    rt.loading(t);
+    rt.paint(t, html`<p id="done">done</p>`);
     await vi.advanceTimersByTimeAsync(LOADING_GUARD_MS);
     expect(pbody().querySelector('#done')).not.toBeNull();
   });
 });
 
-describe('stale results', () => {
+describe('screen tickets', () => {
   it.each([
     ['still current', (_rt: Runtime) => undefined, true],
     ['after another routing', async (rt: Runtime) => rt.route('Other'), false],
     ['after a newer ticket on the same screen', (rt: Runtime) => void rt.ticket(), false],
     ['after going home', () => window.goHome!(), false],
+    ['after another module took the page', () => void takePage(), false],
     ['after the title changed', () => void (byId('ptitle').textContent = 'Changed'), false],
-  ])('optionCurrent %s → %s', async (_label, change, expected) => {
+  ])('%s → live %s; a lapsed ticket paints nothing, fails nothing and reads nothing', async (_label, change, expected) => {
     const rt = boot();
     await rt.route('Emergency Contacts');
     const t = rt.ticket();
     await change(rt);
-    expect(rt.optionCurrent(t, 'Emergency Contacts')).toBe(expected);
+    expect(t.live()).toBe(expected);
+    const shown = pbody().innerHTML;
+    expect(rt.paint(t, html`<p id="late">late</p>`)).toBe(expected);
+    if (!expected) {
+      expect(rt.fail(t, new Error('late'))).toBe(false);
+      expect(pbody().innerHTML).toBe(shown);
+      const before = (window.VLNetwork!.fetch as ReturnType<typeof vi.fn>).mock.calls.length;
+      await expect(t.client.q('family_members', 'select=id')).rejects.toBeInstanceOf(TicketLapsed);
+      await expect(t.master()).rejects.toBeInstanceOf(TicketLapsed);
+      expect((window.VLNetwork!.fetch as ReturnType<typeof vi.fn>).mock.calls.length).toBe(before);
+    }
   });
 
-  it('every routing raises the screen-read ticket by one', async () => {
+  it('a read that answers after its ticket lapsed rejects, and the router drops the loader silently', async () => {
     const rt = boot();
-    const before = rt.counters().optionReadSerial;
+    let answer: (r: Response) => void = () => undefined;
+    (window.VLNetwork!.fetch as ReturnType<typeof vi.fn>).mockImplementation(() => new Promise<Response>((r) => (answer = r)));
+    let after = 0;
+    rt.publish({
+      notifications: async () => {
+        const t = rt.ticket();
+        rt.loading(t);
+        await t.client.q('app_notifications', 'select=*');
+        after += 1;
+      },
+    });
+    const opening = rt.route('Notifications');
+    await vi.advanceTimersByTimeAsync(0);
+    await rt.route('Nowhere');
+    const shown = pbody().innerHTML;
+    answer(new Response('[]', { status: 200, headers: { 'Content-Type': 'application/json' } }));
+    await opening;
+    expect(after).toBe(0);
+    expect(pbody().innerHTML).toBe(shown);
+  });
+
+  it('a ticket asked for a screen that is not the one on display has lapsed and takes nothing', async () => {
+    const rt = boot();
+    await rt.route('Emergency Contacts');
+    const shown = rt.ticket();
+    const other = rt.ticket('Safe Zone / Geofence');
+    expect(other.live()).toBe(false);
+    expect(shown.live()).toBe(true);
+    expect(other.next().live()).toBe(false);
+    expect(shown.live()).toBe(true);
+    const next = shown.next();
+    expect([shown.live(), next.live()]).toEqual([false, true]);
+  });
+
+  it('later and wait run only while the ticket holds', async () => {
+    const rt = boot();
+    await rt.route('Emergency Contacts');
+    const t = rt.ticket();
+    const ran = vi.fn();
+    t.later(100, ran);
+    const waited = t.wait(100).catch((e: unknown) => e);
+    window.goHome!();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ran).not.toHaveBeenCalled();
+    expect(await waited).toBeInstanceOf(TicketLapsed);
+  });
+
+  it('every routing takes the page once', async () => {
+    const rt = boot();
+    const before = rt.counters().pageSerial;
     await rt.route('A');
     await rt.route('Dashboard');
-    expect(rt.counters().optionReadSerial).toBe(before + 2);
+    expect(rt.counters().pageSerial).toBe(before + 2);
   });
 });
 
@@ -314,7 +379,7 @@ describe('retry', () => {
       notifications: () => {
         attempts += 1;
         if (attempts === 1) throw new Error('once');
-        rt.paint(html`<p id="ok">ok</p>`);
+        rt.paint(rt.ticket(), html`<p id="ok">ok</p>`);
       },
     });
     await rt.route('Notifications');

@@ -18,11 +18,16 @@
 //     until then; wrappers set later on VLOReal (feature switches wrap `route`) take effect too.
 //     Callers always go through rt.real / window.VLOReal, never through a saved copy.
 //   - adds route keys that the table does not hold:  rt.registerScreens({ 'Some Key': 'member' }).
-//   - draws into the frame: rt.loading() first, then rt.paint(html`...`) or rt.fail(error);
-//     a loader that must not paint over a newer screen takes `const t = rt.ticket()` at its start
-//     and paints only while rt.optionCurrent(t, title) holds.
-//   - reads through rt.client (the runtime's backend client) and scopes its queries with
-//     rt.master(); reports actions with rt.toast(text).
+//   - takes a ticket when it starts, `const t = rt.ticket()`, and draws through it:
+//     rt.loading(t) first, then rt.paint(t, html`...`) or rt.fail(t, error). The ticket lapses as
+//     soon as anything else takes the page (the router, chat or a call, home, back, or the same
+//     loader run again); a lapsed ticket paints nothing, silently.
+//   - reads through the ticket, t.client and t.master(): a read asked for on a lapsed ticket is
+//     not sent, and one that answers after the ticket lapsed rejects with TicketLapsed, so the
+//     loader's remaining steps stop without checks of their own (the router and rt.fail drop it
+//     silently). Work scheduled for later goes through t.later / t.wait. A redraw of part of a
+//     screen (a filter's "Load" button) takes t.next(), which lapses the older part's work.
+//   - actions (saves, deletes) read and write through rt.client and report with rt.toast(text).
 //   - hooks the router calls when present: VLOReal.cleanupLiveMapView (leaving the live screens and
 //     going home), VLOReal.cleanupHistoryMap (routing to any key but "Location History"),
 //     VLOReal.restartLivePolling(settings) (on the window event vlo-control-changed, while a live
@@ -33,7 +38,20 @@
 import { call, text } from './bridge.ts';
 import type { BackendClient } from './client.ts';
 import { config, type VloConfig } from './config.ts';
-import { closeDrawer, closeModal as frameCloseModal, detailActive, goHome as frameGoHome, homeActive, modal as frameModal, showDetail, toast as frameToast, toMarkup, type MarkupLike } from './frame.ts';
+import {
+  closeDrawer,
+  closeModal as frameCloseModal,
+  detailActive,
+  goHome as frameGoHome,
+  homeActive,
+  modal as frameModal,
+  pageSerial,
+  showDetail,
+  takePage,
+  toast as frameToast,
+  toMarkup,
+  type MarkupLike,
+} from './frame.ts';
 import { act, html, setHtml } from './html.ts';
 import { accountDisplayId, applyProfilePhotoToAvatars, applyStartupPhoto, bindIdentity, hydrateMemberIdentity, master } from './identity.ts';
 import type { Role, VLORealObject } from './real.ts';
@@ -50,6 +68,39 @@ export interface HomeFigures {
   reset(): void;
 }
 
+/** What a screen reads through: a client, the family ID and the signed-in role. */
+export interface Reader {
+  readonly role: Role;
+  readonly client: BackendClient;
+  master(): Promise<string>;
+}
+
+/** A read or a wait of a screen whose ticket lapsed: the screen is gone, nothing more is done. */
+export class TicketLapsed extends Error {
+  constructor() {
+    super('the screen was left');
+    this.name = 'TicketLapsed';
+  }
+}
+
+/**
+ * A screen's hold on the page. It is live while the page serial is the one it was taken with,
+ * the detail section is active and the title is its title; it never comes back once lapsed.
+ */
+export interface Ticket extends Reader {
+  readonly serial: number;
+  readonly title: string;
+  live(): boolean;
+  /** A new ticket for the same screen (lapsing this one), or a lapsed one when this one is. */
+  next(): Ticket;
+  /** Resolves after `ms` while the ticket is live; rejects with TicketLapsed otherwise. */
+  wait(ms: number): Promise<void>;
+  /** Runs `fn` after `ms` if the ticket is still live then. */
+  later(ms: number, fn: () => void): void;
+  /** The promise's value while the ticket is live when it settles; TicketLapsed otherwise. */
+  hold<T>(p: Promise<T>): Promise<T>;
+}
+
 /** What a subsystem's `install(rt)` receives. */
 export interface Runtime {
   readonly real: VLORealObject;
@@ -63,15 +114,25 @@ export interface Runtime {
   /** Routes through VLOReal.route, so wrappers apply. */
   route(key: string): Promise<void>;
   activatePage(key: string): void;
-  loading(): number;
-  fail(error: unknown): void;
+  /** The loading card, while the ticket is live; gives back the load serial (0 when refused). */
+  loading(t: Ticket): number;
+  /**
+   * The failure card, while the ticket is live (into `into` when given, which must still be in
+   * the page); a TicketLapsed error paints nothing. Gives back whether it painted.
+   */
+  fail(t: Ticket, error: unknown, into?: Element | null): boolean;
   retryPage(): Promise<void>;
-  /** Raises the screen-read ticket and gives its new value to a loader. */
-  ticket(): number;
-  optionCurrent(ticket: number, title: string): boolean;
+  /**
+   * Takes the page for a loader of the screen titled `title` (the current title by default),
+   * lapsing every earlier ticket; a title that is not the one on display gets a lapsed ticket.
+   */
+  ticket(title?: string): Ticket;
   pbody(): HTMLElement | null;
-  /** Draws a screen's markup into pbody. */
-  paint(markup: MarkupLike): void;
+  /**
+   * Draws a screen's markup into pbody (or into `into`, a part of the screen still in the page)
+   * while the ticket is live. Gives back whether it painted.
+   */
+  paint(t: Ticket, markup: MarkupLike, into?: Element | null): boolean;
   toast(text: unknown): void;
   modal(markup: MarkupLike): void;
   closeModal(): void;
@@ -86,8 +147,8 @@ export interface Runtime {
   applyProfilePhotoToAvatars: typeof applyProfilePhotoToAvatars;
   installV47Menus(): void;
   installResponsiveV47(): void;
-  /** The two counters, for inspection. */
-  counters(): { optionReadSerial: number; loadSerial: number };
+  /** The counters, for inspection. */
+  counters(): { pageSerial: number; loadSerial: number };
 }
 
 /** Route key → the VLOReal member that loads its screen. */
@@ -161,6 +222,23 @@ export function readRole(): Role {
   return value.toLowerCase() as Role;
 }
 
+/** The async operations of a client, each refused on a lapsed ticket and held to it. */
+const CLIENT_READS = [
+  'api',
+  'rest',
+  'q',
+  'rpc',
+  'qAll',
+  'storageUpload',
+  'storagePhoto',
+  'upload',
+  'download',
+  'remove',
+  'signed',
+  'userId',
+  'profile',
+] as const satisfies readonly (keyof BackendClient)[];
+
 function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
@@ -182,10 +260,11 @@ function drawerOf(): Element | null {
 export function createRuntime(opts: { client: BackendClient; role?: Role }): Runtime {
   const client = opts.client;
   const role = opts.role ?? readRole();
-  let optionReadSerial = 0;
   let loadSerial = 0;
   // Which routing is the latest; a loader's late failure only paints while its routing is.
   let routing = 0;
+  // The last page serial the runtime itself took (an activation or a loader's ticket).
+  let ownSerial = -1;
   const extraRoutes = new Map<string, string>();
 
   let home: HomeFigures | null = null;
@@ -234,11 +313,11 @@ export function createRuntime(opts: { client: BackendClient; role?: Role }): Run
       return;
     }
     showDetail(key);
+    ownSerial = pageSerial();
   }
 
   async function route(key: string): Promise<void> {
     const k = String(key ?? '');
-    optionReadSerial += 1;
     const mine = ++routing;
     if (k !== 'Location History') runHook('cleanupHistoryMap');
     if (LIVE_KEYS.has(titleText()) && !LIVE_KEYS.has(k)) runHook('cleanupLiveMapView');
@@ -253,12 +332,72 @@ export function createRuntime(opts: { client: BackendClient; role?: Role }): Run
     try {
       await loader.call(real, k);
     } catch (e) {
-      if (mine === routing && detailActive() && titleText() === k) fail(e);
+      if (e instanceof TicketLapsed) return;
+      // The page is still this routing's: its activation or a ticket its loader took.
+      if (mine === routing && pageSerial() === ownSerial && detailActive() && titleText() === k) failCard(pbody(), e);
       else console.warn(`[runtime] ${name} failed after the screen changed`, e);
     }
   }
 
-  function loading(): number {
+  function ticket(title?: string): Ticket {
+    const want = typeof title === 'string' && title ? title : titleText();
+    // Only the screen on display can take the page: a rebuild asked for after the user moved on
+    // gets a ticket that has lapsed already, and the newer screen keeps its own.
+    if (want !== titleText() || !detailActive()) return makeTicket(-1, want);
+    const serial = takePage();
+    ownSerial = serial;
+    return makeTicket(serial, want);
+  }
+
+  function makeTicket(serial: number, title: string): Ticket {
+    const live = (): boolean => serial === pageSerial() && detailActive() && titleText() === title;
+    const hold = <T>(p: Promise<T>): Promise<T> =>
+      p.then(
+        (v) => {
+          if (!live()) throw new TicketLapsed();
+          return v;
+        },
+        (e) => {
+          throw live() ? e : new TicketLapsed();
+        },
+      );
+    const guarded = {} as Record<string, unknown>;
+    for (const op of CLIENT_READS) {
+      guarded[op] = (...args: unknown[]) => {
+        if (!live()) return Promise.reject(new TicketLapsed());
+        return hold(Promise.resolve((client[op] as Fn).apply(client, args)));
+      };
+    }
+    const guardedClient = Object.assign(Object.create(client) as BackendClient, guarded);
+    const t: Ticket = {
+      serial,
+      title,
+      role,
+      client: guardedClient,
+      live,
+      master: () => (live() ? hold(master()) : Promise.reject(new TicketLapsed())),
+      next: () => (live() ? ticket(title) : t),
+      wait: (ms) => hold(new Promise<void>((resolve) => setTimeout(resolve, ms))),
+      later(ms, fn) {
+        setTimeout(() => {
+          if (live()) fn();
+        }, ms);
+      },
+      hold,
+    };
+    return t;
+  }
+
+  function paint(t: Ticket, markup: MarkupLike, into?: Element | null): boolean {
+    if (!t.live()) return false;
+    const target = into === undefined ? pbody() : into;
+    if (!target || !target.isConnected) return false;
+    setHtml(target, toMarkup(markup));
+    return true;
+  }
+
+  function loading(t: Ticket): number {
+    if (!t.live()) return 0;
     const serial = ++loadSerial;
     const body = pbody();
     if (!body) return serial;
@@ -270,15 +409,23 @@ export function createRuntime(opts: { client: BackendClient; role?: Role }): Run
     setTimeout(() => {
       const now = pbody();
       if (!now || now.dataset.loadSerial !== String(serial)) return;
-      if (!now.querySelector(`[data-vl-loading="${serial}"]`)) return;
-      fail(new Error(MSG_SLOW));
+      if (!now.querySelector(`[data-vl-loading="${serial}"]`) || !t.live()) return;
+      failCard(now, new Error(MSG_SLOW));
     }, LOADING_GUARD_MS);
     return serial;
   }
 
-  function fail(error: unknown): void {
+  function fail(t: Ticket, error: unknown, into?: Element | null): boolean {
+    if (error instanceof TicketLapsed || !t.live()) return false;
+    const target = into === undefined ? pbody() : into;
+    if (!target || !target.isConnected) return false;
+    failCard(target, error);
+    return true;
+  }
+
+  function failCard(target: Element | null, error: unknown): void {
     setHtml(
-      pbody(),
+      target,
       html`<div class="card vl-error-card" role="alert"><h3>${MSG_FAIL_HEAD}</h3><p class="muted">${errorMessage(error)}</p><div class="btn-row"><button class="btn" type="button" ${act('VLOReal.retryPage')}>আবার চেষ্টা করুন</button><button class="btn secondary" type="button" ${act('VLOReal.connectionCheck')}>সংযোগ পরীক্ষা</button></div><p class="muted small vl-error-note">${MSG_FAIL_NOTE}</p></div>`,
     );
   }
@@ -286,15 +433,6 @@ export function createRuntime(opts: { client: BackendClient; role?: Role }): Run
   function retryPage(): Promise<void> {
     const title = titleText().trim() || 'Family Members';
     return real.route(title);
-  }
-
-  function ticket(): number {
-    optionReadSerial += 1;
-    return optionReadSerial;
-  }
-
-  function optionCurrent(t: number, title: string): boolean {
-    return t === optionReadSerial && titleText() === title && detailActive();
   }
 
   function installV47Menus(): void {
@@ -344,9 +482,8 @@ export function createRuntime(opts: { client: BackendClient; role?: Role }): Run
     fail,
     retryPage: () => real.retryPage(),
     ticket,
-    optionCurrent,
     pbody,
-    paint: (m) => setHtml(pbody(), toMarkup(m)),
+    paint,
     toast: (t) => (window.toast ?? frameToast)(t),
     modal: (m) => (window.modal ?? frameModal)(m),
     closeModal: () => (window.closeModal ?? frameCloseModal)(),
@@ -360,7 +497,7 @@ export function createRuntime(opts: { client: BackendClient; role?: Role }): Run
     applyProfilePhotoToAvatars,
     installV47Menus,
     installResponsiveV47,
-    counters: () => ({ optionReadSerial, loadSerial }),
+    counters: () => ({ pageSerial: pageSerial(), loadSerial }),
   };
   return rt;
 }

@@ -9,10 +9,10 @@
 // message carries DEVICE_REGISTERED_TO_OTHER_ACCOUNT, ACCOUNT_ALREADY_ACTIVE_ON_OTHER_DEVICE or
 // DEVICE_BLOCKED; the screen only explains it.
 import { record, text } from '../core/bridge.ts';
-import { enc } from '../core/client.ts';
+import { enc, type BackendClient } from '../core/client.ts';
 import { detailActive } from '../core/frame.ts';
 import { act, html, type Markup } from '../core/html.ts';
-import type { Runtime } from '../core/runtime.ts';
+import { TicketLapsed, type Runtime, type Ticket } from '../core/runtime.ts';
 
 /** A row of device_sessions (and of RPC admin_device_sessions) as the screens read it. */
 export interface DeviceSessionRow {
@@ -319,50 +319,46 @@ export function install(rt: Runtime): void {
   const isAdmin = (): boolean => rt.role === 'admin';
   const title = (): string => document.getElementById('ptitle')?.textContent ?? '';
 
-  async function registerThisDevice(info: DeviceInfo): Promise<RegistrationResult> {
+  async function registerThisDevice(info: DeviceInfo, c: BackendClient): Promise<RegistrationResult> {
     try {
-      const answer = await client.rpc('register_my_device_session', registrationBody(info, deviceKey()));
+      const answer = await c.rpc('register_my_device_session', registrationBody(info, deviceKey()));
       return { answer };
     } catch (e) {
+      if (e instanceof TicketLapsed) throw e;
       return { error: messageOf(e) || 'Registration failed' };
     }
   }
 
-  async function membersFor(admin: boolean): Promise<DeviceMemberRow[]> {
-    if (admin) return asList(await client.q('family_members', `select=${MEMBER_SELECT}&order=created_at.desc`));
-    const master = await rt.master();
-    return asList(await client.q('family_members', `select=${MEMBER_SELECT}&master_id=eq.${enc(master)}&${NOT_REMOVED}&order=created_at.desc`));
+  async function membersFor(t: Ticket, admin: boolean): Promise<DeviceMemberRow[]> {
+    if (admin) return asList(await t.client.q('family_members', `select=${MEMBER_SELECT}&order=created_at.desc`));
+    const master = await t.master();
+    return asList(await t.client.q('family_members', `select=${MEMBER_SELECT}&master_id=eq.${enc(master)}&${NOT_REMOVED}&order=created_at.desc`));
   }
 
   async function deviceManagementReal(): Promise<void> {
     const t = rt.ticket();
-    const key = title();
     const admin = isAdmin();
-    rt.loading();
-    const current = () => rt.optionCurrent(t, key);
+    rt.loading(t);
     try {
       const info = deviceInfo();
-      const registration = await registerThisDevice(info);
-      if (!current()) return;
-      const events = asList<DeviceEventRow>(await client.q('device_events', EVENTS_MANAGEMENT_QUERY));
-      if (!current()) return;
-      const members = await membersFor(admin);
-      if (!current()) return;
+      const registration = await registerThisDevice(info, t.client);
+      const events = asList<DeviceEventRow>(await t.client.q('device_events', EVENTS_MANAGEMENT_QUERY));
+      const members = await membersFor(t, admin);
       let sessions: DeviceSessionRow[] = [];
       try {
-        sessions = asList(admin ? await client.rpc('admin_device_sessions', {}) : await client.q('device_sessions', SESSIONS_QUERY));
+        sessions = asList(admin ? await t.client.rpc('admin_device_sessions', {}) : await t.client.q('device_sessions', SESSIONS_QUERY));
       } catch (e) {
+        if (e instanceof TicketLapsed) return;
         console.warn('[devices] sessions could not be read', e);
       }
-      if (!current()) return;
       let requests: DeviceReleaseRequestRow[] = [];
       if (admin) {
         try {
-          requests = asList(await client.rpc('admin_device_release_requests', {}));
+          requests = asList(await t.client.rpc('admin_device_release_requests', {}));
         } catch (e) {
+          if (e instanceof TicketLapsed) return;
           console.warn('[devices] release requests could not be read', e);
         }
-        if (!current()) return;
       }
       const byId = new Map(members.map((m) => [String(m.id), m]));
       const rows = accountRows(members, sessions, events);
@@ -377,13 +373,13 @@ export function install(rt: Runtime): void {
       const requestCard = admin
         ? html`<div class="card vl-device-card vl-device-requests"><h3>Device Release Requests</h3>${requests.length ? html`<div class="vl-device-list">${requests.map(requestMarkup)}</div>` : html`<p class="muted vl-empty">${MSG.noRequests}</p>`}</div>`
         : '';
-      rt.paint(html`<div class="card vl-device-card vl-device-head"><h3>Device Management &amp; Security</h3>${protection}${noticeMarkup(registrationNotice(registration))}${facts}</div>
+      rt.paint(t, html`<div class="card vl-device-card vl-device-head"><h3>Device Management &amp; Security</h3>${protection}${noticeMarkup(registrationNotice(registration))}${facts}</div>
 ${requestCard}
 ${accounts}
 <div class="card vl-device-card vl-device-sessions"><h3>Active Devices / Sessions</h3>${sessions.length ? html`<div class="vl-device-list">${sessions.map((s) => sessionMarkup(s, byId, admin))}</div>` : html`<p class="muted vl-empty">${MSG.noSessions}</p>`}</div>
 <div class="card vl-device-card vl-device-events"><h3>Recent Device Events</h3>${events.length ? html`<div class="vl-device-list">${events.slice(0, RECENT_EVENTS_SHOWN).map((e) => eventMarkup(e, byId))}</div>` : html`<p class="muted vl-empty">${MSG.noEvents}</p>`}</div>`);
     } catch (e) {
-      if (current()) rt.fail(e);
+      rt.fail(t, e);
     }
   }
 
@@ -428,45 +424,37 @@ ${accounts}
 
   async function deviceSecurity(): Promise<void> {
     const t = rt.ticket();
-    const key = title();
-    rt.loading();
-    const current = () => rt.optionCurrent(t, key);
+    rt.loading(t);
     try {
       const info = deviceInfo();
-      const master = await rt.master();
-      if (!current()) return;
+      const master = await t.master();
       let members: DeviceMemberRow[];
       if (rt.role === 'member') {
-        const profile = await client.profile();
-        if (!current()) return;
+        const profile = await t.client.profile();
         const own = profile?.member_id;
-        members = present(own) ? asList(await client.q('family_members', `select=${SECURITY_MEMBER_SELECT}&id=eq.${enc(own)}`)) : [];
+        members = present(own) ? asList(await t.client.q('family_members', `select=${SECURITY_MEMBER_SELECT}&id=eq.${enc(own)}`)) : [];
       } else {
-        members = asList(await client.q('family_members', `select=${SECURITY_MEMBER_SELECT}&master_id=eq.${enc(master)}&${NOT_REMOVED}&order=created_at.asc`));
+        members = asList(await t.client.q('family_members', `select=${SECURITY_MEMBER_SELECT}&master_id=eq.${enc(master)}&${NOT_REMOVED}&order=created_at.asc`));
       }
-      if (!current()) return;
-      const events = asList<DeviceEventRow>(await client.q('device_events', EVENTS_SECURITY_QUERY));
-      if (!current()) return;
+      const events = asList<DeviceEventRow>(await t.client.q('device_events', EVENTS_SECURITY_QUERY));
       const sim = first('SIM status unavailable', info.sim_status);
-      rt.paint(html`<div class="card vl-device-card vl-device-security"><h3>Device &amp; SIM Security</h3><div class="vl-device-row vl-device-this"><div class="vl-device-main"><b>This Device</b><div class="muted small">${first('Unknown', info.device)} • Android ${first('--', info.android)}</div></div><span class="vl-pill blue">${sim}</span></div>${members.length ? html`<div class="vl-device-list">${members.map(securityMemberMarkup)}</div>` : html`<p class="muted vl-empty">${MSG.noMemberData}</p>`}</div>
+      rt.paint(t, html`<div class="card vl-device-card vl-device-security"><h3>Device &amp; SIM Security</h3><div class="vl-device-row vl-device-this"><div class="vl-device-main"><b>This Device</b><div class="muted small">${first('Unknown', info.device)} • Android ${first('--', info.android)}</div></div><span class="vl-pill blue">${sim}</span></div>${members.length ? html`<div class="vl-device-list">${members.map(securityMemberMarkup)}</div>` : html`<p class="muted vl-empty">${MSG.noMemberData}</p>`}</div>
 <div class="card vl-device-card vl-device-events"><h3>Device / SIM Events</h3>${events.length ? html`<div class="vl-device-list">${events.map(simEventMarkup)}</div>` : html`<p class="muted vl-empty">${MSG.noSimEvents}</p>`}</div>`);
     } catch (e) {
-      if (current()) rt.fail(e);
+      rt.fail(t, e);
     }
   }
 
-  // Offered on VLOReal only, so it may be called over any screen: it paints while no other
-  // screen read has begun since.
+  // Offered on VLOReal only, so it may be called over any screen: it takes the page as it is
+  // and paints while nothing else has taken it since.
   async function devices(): Promise<void> {
     const t = rt.ticket();
-    rt.loading();
-    const current = () => rt.counters().optionReadSerial === t;
+    rt.loading(t);
     try {
-      const events = asList<DeviceEventRow>(await client.q('device_events', EVENTS_DEVICES_QUERY));
-      if (!current()) return;
-      rt.paint(html`<div class="card vl-device-card vl-device-events"><h3>Device &amp; SIM Security</h3><div class="vl-device-list">${events.map(simEventMarkup)}</div></div>`);
+      const events = asList<DeviceEventRow>(await t.client.q('device_events', EVENTS_DEVICES_QUERY));
+      rt.paint(t, html`<div class="card vl-device-card vl-device-events"><h3>Device &amp; SIM Security</h3><div class="vl-device-list">${events.map(simEventMarkup)}</div></div>`);
     } catch (e) {
-      if (current()) rt.fail(e);
+      rt.fail(t, e);
     }
   }
 

@@ -44,21 +44,19 @@ export function install(rt: Runtime): void {
   async function customers(offsetArg?: unknown): Promise<void> {
     const offset = pageOffset(offsetArg);
     const t = rt.ticket();
-    const title = document.getElementById('ptitle')?.textContent ?? '';
-    rt.loading();
+    rt.loading(t);
     let rows: CustomerAccountRow[];
     try {
-      const answer = await rt.client.q<CustomerAccountRow[]>('customer_accounts', customersQuery(offset));
+      const answer = await t.client.q<CustomerAccountRow[]>('customer_accounts', customersQuery(offset));
       rows = Array.isArray(answer) ? answer : [];
     } catch (e) {
-      if (rt.optionCurrent(t, title)) rt.fail(e);
+      rt.fail(t, e);
       return;
     }
-    if (!rt.optionCurrent(t, title)) return;
     const kept = rows.slice(0, CUSTOMERS_PER_PAGE);
     const hasNext = rows.length > CUSTOMERS_PER_PAGE;
     const prev = Math.max(0, offset - CUSTOMERS_PER_PAGE);
-    rt.paint(html`<div class="card vl-customers-card">
+    rt.paint(t, html`<div class="card vl-customers-card">
 <h3>Customers</h3>
 <p class="muted small vl-range">${rangeLine(offset, kept.length)}</p>
 ${kept.length ? html`<div class="vl-customer-list">${kept.map(accountRow)}</div>` : html`<p class="muted vl-empty">কাস্টমারের তথ্য নেই।</p>`}

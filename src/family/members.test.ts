@@ -669,7 +669,7 @@ describe('stale results', () => {
     const release = deferList(late);
     const first = rt.route('Family Members');
     await flush();
-    rt.publish({ notifications: () => rt.paint(html`<p id="inbox">inbox</p>`) });
+    rt.publish({ notifications: () => rt.paint(rt.ticket(), html`<p id="inbox">inbox</p>`) });
     await rt.route('Notifications');
     release();
     await first;
@@ -699,7 +699,7 @@ describe('stale results', () => {
     await openFamily(rt);
     const reset = real().resetMemberPassword('m-0');
     await flush();
-    rt.publish({ notifications: () => rt.paint(html`<p id="inbox">inbox</p>`) });
+    rt.publish({ notifications: () => rt.paint(rt.ticket(), html`<p id="inbox">inbox</p>`) });
     await rt.route('Notifications');
     release();
     await reset;

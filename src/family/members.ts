@@ -279,25 +279,24 @@ export function install(rt: Runtime): void {
 
   async function familyPage(key?: unknown): Promise<void> {
     const title = typeof key === 'string' && key ? key : (document.getElementById('ptitle')?.textContent ?? '');
-    const t = rt.ticket();
-    rt.loading();
+    const t = rt.ticket(title);
+    rt.loading(t);
     try {
       let markup: Markup;
       if (rt.role === 'member') {
-        const profile = await client.profile();
+        const profile = await t.client.profile();
         const memberId = profile && present(profile.member_id) ? String(profile.member_id) : '';
         const rows = memberId
-          ? rowsOf<FamilyMemberRow>(await client.q('family_members', `select=${CARD_SELECT}&id=eq.${enc(memberId)}`))
+          ? rowsOf<FamilyMemberRow>(await t.client.q('family_members', `select=${CARD_SELECT}&id=eq.${enc(memberId)}`))
           : [];
         markup = memberCard(rows);
       } else {
-        const masterId = await rt.master();
-        markup = familyCard(rowsOf<FamilyMemberRow>(await client.q('family_members', familyListQuery(masterId))));
+        const masterId = await t.master();
+        markup = familyCard(rowsOf<FamilyMemberRow>(await t.client.q('family_members', familyListQuery(masterId))));
       }
-      if (rt.optionCurrent(t, title)) rt.paint(markup);
+      rt.paint(t, markup);
     } catch (e) {
-      if (rt.optionCurrent(t, title)) rt.fail(e);
-      else console.warn('[members] a stale family screen failed', e);
+      rt.fail(t, e);
     }
   }
 

@@ -319,7 +319,7 @@ describe('saving the profile', () => {
     const { rt } = await openProfile('customer', backend);
     const saving = op('saveProfile')();
     await settle();
-    rt.publish({ notifications: () => rt.paint(html`<p id="inbox">inbox</p>`) });
+    rt.publish({ notifications: () => rt.paint(rt.ticket(), html`<p id="inbox">inbox</p>`) });
     await window.openPage!('Notifications');
     release();
     await saving;

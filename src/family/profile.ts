@@ -5,7 +5,7 @@
 // a save the server did not keep is reported rather than shown as done. The password change
 // first proves the current password with a password grant for the account's e-mail.
 import { call, has } from '../core/bridge.ts';
-import { enc, type AppProfile } from '../core/client.ts';
+import { enc, type AppProfile, type BackendClient } from '../core/client.ts';
 import { detailActive } from '../core/frame.ts';
 import { act, html } from '../core/html.ts';
 import type { Role, Runtime } from '../core/runtime.ts';
@@ -146,13 +146,13 @@ export function install(rt: Runtime): void {
   const client = rt.client;
   let previewUrl = '';
 
-  async function authUser(): Promise<AuthUser> {
-    const u = await client.api<AuthUser | null>('/auth/v1/user');
+  async function authUser(c: BackendClient = client): Promise<AuthUser> {
+    const u = await c.api<AuthUser | null>('/auth/v1/user');
     return u && typeof u === 'object' ? u : {};
   }
 
-  async function memberRow(memberId: string): Promise<MemberRow | null> {
-    const rows = await client.q<MemberRow[]>(
+  async function memberRow(memberId: string, c: BackendClient = client): Promise<MemberRow | null> {
+    const rows = await c.q<MemberRow[]>(
       'family_members',
       `select=id,member_code,member_name,profile_photo_url&id=eq.${enc(memberId)}&limit=1`,
     );
@@ -166,24 +166,23 @@ export function install(rt: Runtime): void {
 
   async function profilePageReal(): Promise<void> {
     const t = rt.ticket();
-    const title = titleText();
-    rt.loading();
+    rt.loading(t);
     try {
-      const [user, profile] = await Promise.all([authUser(), client.profile<AppProfile>()]);
+      const [user, profile] = await Promise.all([authUser(t.client), t.client.profile<AppProfile>()]);
       const p: Partial<AppProfile> = profile ?? {};
       let name = textOf(p.display_name) || textOf(user.user_metadata?.name);
       const mobile = textOf(p.mobile) || textOf(user.phone);
       let member: MemberRow | null = null;
       if (rt.role === 'member' && present(p.member_id)) {
-        member = await memberRow(String(p.member_id));
+        member = await memberRow(String(p.member_id), t.client);
         if (!name) name = textOf(member?.member_name);
       }
-      const shownId = await rt.accountDisplayId(p, member);
+      const shownId = await t.hold(rt.accountDisplayId(p, member));
       const path = textOf(p.profile_photo_url) || textOf(member?.profile_photo_url);
-      const url = path ? await client.storagePhoto(path) : '';
-      if (!rt.optionCurrent(t, title)) return;
+      const url = path ? await t.client.storagePhoto(path) : '';
+      if (!t.live()) return;
       if (url) rt.applyProfilePhotoToAvatars(url);
-      rt.paint(html`<div class="card vl-profile-card">
+      rt.paint(t, html`<div class="card vl-profile-card">
 <h3>My Profile</h3>
 <div class="vl-profile-layout">
 <div class="vl-profile-media">
@@ -209,8 +208,7 @@ ${field('Home District', F.district, textOf(p.home_district))}
       const img = input(F.preview) as HTMLImageElement | null;
       img?.addEventListener('error', () => showPreview(img, false));
     } catch (e) {
-      if (rt.optionCurrent(t, title)) rt.fail(e);
-      else console.warn('[profile] screen read failed after the screen changed', e);
+      rt.fail(t, e);
     }
   }
 
@@ -319,7 +317,7 @@ ${field('Home District', F.district, textOf(p.home_district))}
   }
 
   function passwordSecurityReal(): void {
-    rt.paint(html`<div class="card vl-password-card">
+    rt.paint(rt.ticket(), html`<div class="card vl-password-card">
 <h3>Password &amp; Security</h3>
 <label class="vl-field vl-pw-current" for="${F.pwCurrent}"><span>Current Password</span><input id="${F.pwCurrent}" type="password" placeholder="Enter current password" autocomplete="current-password"></label>
 <div class="btn-row vl-pw-toggle"><button class="btn secondary" type="button" data-op="VLOReal.toggleCurrentPassword">Show / Hide</button></div>
@@ -367,7 +365,7 @@ ${field('Home District', F.district, textOf(p.home_district))}
   }
 
   function help(): void {
-    rt.paint(html`<div class="card vl-help-card">
+    rt.paint(rt.ticket(), html`<div class="card vl-help-card">
 <h3>Help &amp; Support</h3>
 ${row('❓ FAQ', 'VLOReal.support', 'FAQ')}
 ${row('💬 Chat on Facebook Messenger', 'VLOReal.facebookChat')}

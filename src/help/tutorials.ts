@@ -3,7 +3,8 @@
 // bucket tutorial-videos; every upload makes a new file and earlier files stay.
 import { detailActive } from '../core/frame.ts';
 import { html } from '../core/html.ts';
-import type { Runtime } from '../core/runtime.ts';
+import type { BackendClient } from '../core/client.ts';
+import { TicketLapsed, type Runtime } from '../core/runtime.ts';
 
 /** The current tutorial record. */
 export interface TutorialVideoRow {
@@ -62,8 +63,8 @@ function localDateTime(v: unknown): string {
 export function install(rt: Runtime): void {
   const client = rt.client;
 
-  async function readRecord(select: string): Promise<TutorialVideoRow | null> {
-    const rows = await client.q<TutorialVideoRow[]>('tutorial_video', `select=${select}&id=eq.1&limit=1`);
+  async function readRecord(select: string, c: BackendClient = client): Promise<TutorialVideoRow | null> {
+    const rows = await c.q<TutorialVideoRow[]>('tutorial_video', `select=${select}&id=eq.1&limit=1`);
     return Array.isArray(rows) && rows[0] ? rows[0] : null;
   }
 
@@ -77,25 +78,25 @@ export function install(rt: Runtime): void {
 
   async function howToUse(): Promise<void> {
     const t = rt.ticket();
-    const title = document.getElementById('ptitle')?.textContent ?? '';
-    rt.loading();
+    rt.loading(t);
     let rec: TutorialVideoRow | null;
     try {
-      rec = await readRecord('*');
+      rec = await readRecord('*', t.client);
     } catch (e) {
-      if (rt.optionCurrent(t, title)) rt.fail(e);
+      rt.fail(t, e);
       return;
     }
     let url = '';
     if (rec && rec.storage_path) {
       try {
-        url = await client.download(VIDEO_BUCKET, rec.storage_path, { failure: MSG_NOT_LOADED });
+        url = await t.client.download(VIDEO_BUCKET, rec.storage_path, { failure: MSG_NOT_LOADED });
       } catch (e) {
+        if (e instanceof TicketLapsed) return;
         console.warn('[tutorials]', messageOf(e));
         url = '';
       }
     }
-    if (!rt.optionCurrent(t, title)) return;
+    if (!t.live()) return;
     const caption = `${rec?.file_name || 'Tutorial video'} • Updated ${localDateTime(rec?.updated_at)}`;
     const player = url
       ? html`<video class="vl-tutorial-video" controls playsinline preload="metadata" src="${url}" style="display:block;width:100%;max-height:520px;border-radius:12px;background:#000"></video><p class="muted small vl-tutorial-caption">${caption}</p>`
@@ -110,7 +111,7 @@ export function install(rt: Runtime): void {
 <p class="muted small">Delete করলে Storage file এবং Database current-video record দুটোই মুছে যাবে।</p>
 </div>`
         : '';
-    rt.paint(html`<div class="card vl-tutorial-card">
+    rt.paint(t, html`<div class="card vl-tutorial-card">
 <h3>কিভাবে ব্যবহার করবেন / How to Use</h3>
 <p class="muted small">Member যোগ করা, tracking, live location, alert services, safe zone এবং SOS কীভাবে ব্যবহার করবেন তা এই video-তে দেখুন।</p>
 ${player}

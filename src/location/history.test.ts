@@ -20,6 +20,7 @@ import { IDS, MSG, install, replayStepMs, type HistoryState } from './history.ts
 import { dateTime } from './history-text.ts';
 import { clearPlaceCache } from './place-resolver.ts';
 import { dayRange, localYmd, type TrackPoint } from './track.ts';
+import { dayAfter } from './screen-kit.ts';
 
 const MIN = 60_000;
 const M_LAT = 1 / 111_320;
@@ -118,10 +119,11 @@ describe('entering and loading', () => {
     await open();
     expect((byId(IDS.from) as HTMLInputElement).value).toBe('2026-05-01');
     expect((byId(IDS.to) as HTMLInputElement).value).toBe('2026-05-07');
-    // the week is read day by day, each day paged, together covering the whole range
+    // the week is read day by day, each day paged from its midnight up to the next one (excluded:
+    // the backend keeps times finer than a millisecond), together covering the whole range
     const reads = historyReads().map((s) => s.url.searchParams);
     const days = ['2026-05-01', '2026-05-02', '2026-05-03', '2026-05-04', '2026-05-05', '2026-05-06', '2026-05-07'];
-    expect(reads.map((q) => q.getAll('captured_at')).sort()).toEqual(days.map((d) => [`gte.${dayRange(d)!.start}`, `lte.${dayRange(d)!.end}`]).sort());
+    expect(reads.map((q) => q.getAll('captured_at')).sort()).toEqual(days.map((d) => [`gte.${dayRange(d)!.start}`, `lt.${dayRange(dayAfter(d))!.start}`]).sort());
     for (const q of reads) {
       expect(q.get('member_id')).toBe('eq.m-1');
       expect(q.get('order')).toBe('captured_at.asc');
@@ -180,8 +182,7 @@ describe('entering and loading', () => {
     await flush();
     expect(historyReads().length).toBe(before + 1);
     const q = historyReads().at(-1)!.url.searchParams;
-    const range = dayRange('2026-05-05')!;
-    expect(q.getAll('captured_at')).toEqual([`gte.${range.start}`, `lte.${range.end}`]);
+    expect(q.getAll('captured_at')).toEqual([`gte.${dayRange('2026-05-05')!.start}`, `lt.${dayRange('2026-05-06')!.start}`]);
   });
 
   it.each([
@@ -197,8 +198,7 @@ describe('entering and loading', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(historyReads().length - before).toBe(reads);
     expect(state().rows.map((r) => r.id)).toEqual(rows.map((r) => r.id));
-    const range = dayRange(from, '2026-05-07')!;
-    if (reads === 1) expect(historyReads().at(-1)!.url.searchParams.getAll('captured_at')).toEqual([`gte.${range.start}`, `lte.${range.end}`]);
+    if (reads === 1) expect(historyReads().at(-1)!.url.searchParams.getAll('captured_at')).toEqual([`gte.${dayRange(from)!.start}`, `lt.${dayRange('2026-05-08')!.start}`]);
   });
 
   it('a period without rows, and one without stays, say so', async () => {

@@ -3,13 +3,13 @@
 // a replay at 2×, 4× or 8×, and the stays shared as a PDF table, text or a WhatsApp message, or
 // printed. Stay names missing from the data are resolved once and saved back to the rows.
 //
-// Every awaited step re-tests the screen's generation and its result area, so a new load, a new
-// screen or a cleanup silently stops older loads, map steps and name lookups.
+// The screen and each load of its result go through a ticket: a new load, another screen, home or
+// back lapse it, and with it the older load's reads, map drawing and name lookups.
 import type * as Leaflet from 'leaflet';
 import { call, has } from '../core/bridge.ts';
 import { config } from '../core/config.ts';
 import { act, html, setHtml, type Markup } from '../core/html.ts';
-import type { Runtime } from '../core/runtime.ts';
+import type { Runtime, Ticket } from '../core/runtime.ts';
 import { HISTORY_TITLE, NO_PLACE, dateTime, historyTextOf, printDocumentOf, shareRowsOf } from './history-text.ts';
 import {
   HISTORY_BUTTONS,
@@ -88,7 +88,6 @@ export interface HistoryState {
   cleanRows: HistoryRow[];
   stops: Visit<HistoryRow>[];
   title: string;
-  generation: number;
   replayRate: number;
   replayIndex: number;
   replaying: boolean;
@@ -107,7 +106,8 @@ export function install(rt: Runtime): void {
   let _histLayers: BaseLayers | null = null;
   let _histRoute: Leaflet.Polyline | null = null;
   let _replayMarker: Leaflet.Marker | null = null;
-  let historyGeneration = 0;
+  // The ticket of the screen or of its latest load; a load takes the next one.
+  let screen: Ticket | null = null;
   let replayRate = 2;
   let replayTimer: ReturnType<typeof setInterval> | null = null;
   let replayIndex = 0;
@@ -120,7 +120,6 @@ export function install(rt: Runtime): void {
   }
 
   function cleanupHistoryMap(): void {
-    historyGeneration += 1;
     stopReplay();
     removeMap(_histMap);
     _histMap = null;
@@ -134,16 +133,17 @@ export function install(rt: Runtime): void {
     _histDistance = 0;
   }
 
-  async function resolveAndSavePlace(row: HistoryRow | null | undefined): Promise<string> {
+  async function resolveAndSavePlace(row: HistoryRow | null | undefined, t?: Ticket): Promise<string> {
     if (!row) return '';
     const have = typeof row.place_name === 'string' ? row.place_name.trim() : '';
     if (have) return row.place_name as string;
-    const name = (await resolvePlace(num(row.latitude), num(row.longitude))).trim();
+    const looked = resolvePlace(num(row.latitude), num(row.longitude));
+    const name = (await (t ? t.hold(looked) : looked)).trim();
     if (!name) return '';
     row.place_name = name;
     if (row.id) {
       try {
-        await rt.client.rpc('save_location_history_place_name', { p_history_id: row.id, p_place_name: name });
+        await (t?.client ?? rt.client).rpc('save_location_history_place_name', { p_history_id: row.id, p_place_name: name });
       } catch {
         /* the name stays on screen for this view */
       }
@@ -153,12 +153,20 @@ export function install(rt: Runtime): void {
 
   async function history(): Promise<void> {
     cleanupHistoryMap();
-    const gen = historyGeneration;
-    rt.loading();
-    const list = await listMembers(rt, 'id,member_code,member_name');
-    if (gen !== historyGeneration) return;
+    const t = rt.ticket();
+    screen = t;
+    rt.loading(t);
+    let list: MemberOption[];
+    try {
+      list = await listMembers(t, 'id,member_code,member_name');
+    } catch (e) {
+      rt.fail(t, e);
+      return;
+    }
     members = list;
-    rt.paint(html`<div class="card vlo-hist-card">
+    const painted = rt.paint(
+      t,
+      html`<div class="card vlo-hist-card">
   <h3 class="vlo-card-title">Location History</h3>
   <div class="vlo-form cols-4">
     ${field('Member', memberSelect(IDS.member, members, (m) => optionLabel(m.member_name, m.member_code)))}
@@ -167,13 +175,10 @@ export function install(rt: Runtime): void {
     <button class="btn" type="button" ${act('VLOReal.loadHistory')}>Load History</button>
   </div>
 </div>
-<div id="${IDS.result}" class="vlo-result"><div class="card"><p class="muted">${MSG.intro}</p></div></div>`);
-    if (!members.length) return;
-    const area = byId(IDS.result);
-    setTimeout(() => {
-      if (gen !== historyGeneration || byId(IDS.result) !== area || !area?.isConnected) return;
-      void loadHistory();
-    }, TIMING.firstLoadMs);
+<div id="${IDS.result}" class="vlo-result"><div class="card"><p class="muted">${MSG.intro}</p></div></div>`,
+    );
+    if (!painted || !members.length) return;
+    t.later(TIMING.firstLoadMs, () => void loadHistory());
   }
 
   function resultMarkup(): Markup {
@@ -211,12 +216,14 @@ export function install(rt: Runtime): void {
   }
 
   async function loadHistory(): Promise<void> {
+    // The next ticket of the screen shown: lapses an older load; none once the screen is gone.
+    const t = screen ? (screen = screen.next()) : null;
+    if (!t || !t.live()) return;
     cleanupHistoryMap();
-    const gen = historyGeneration;
     const area = byId(IDS.result);
-    const counts = (): boolean => gen === historyGeneration && !!area && byId(IDS.result) === area && area.isConnected;
+    const counts = (): boolean => t.live() && !!area && area.isConnected;
     const show = (m: Markup): void => {
-      if (counts()) setHtml(area, m);
+      rt.paint(t, m, area);
     };
     try {
       const memberId = fieldValue(IDS.member);
@@ -226,7 +233,7 @@ export function install(rt: Runtime): void {
       if (from > to) throw new Error(MSG.reversed);
       show(html`<div class="card"><p class="muted">${MSG.loading}</p></div>`);
       mark('vlo-history-read-start');
-      const rows = await readHistory<HistoryRow>(rt, HISTORY_SELECT, memberId, from, to);
+      const rows = await readHistory<HistoryRow>(t, HISTORY_SELECT, memberId, from, to);
       mark('vlo-history-read-end');
       if (!counts()) return;
       const m = members.find((x) => x.id === memberId);
@@ -247,17 +254,17 @@ export function install(rt: Runtime): void {
       _histDistance = summary.distance;
       show(resultMarkup());
       ensureMapStyle();
-      loadMapLibrary(() => drawMap(gen, counts));
-      setTimeout(() => void nameStops(counts), TIMING.namingMs);
+      loadMapLibrary(() => drawMap(counts));
+      t.later(TIMING.namingMs, () => void nameStops(t, counts).catch(() => {}));
     } catch (e) {
       show(noteCard(MSG.failed, messageOf(e)));
     }
   }
 
-  function drawMap(gen: number, counts: () => boolean): void {
+  function drawMap(counts: () => boolean): void {
     const L = leaflet();
     const el = byId(IDS.map);
-    if (!L || !counts() || !el || gen !== historyGeneration) return;
+    if (!L || !counts() || !el) return;
     const rows = _histCleanRows;
     const first = rows[0];
     // Canvas drawing keeps a week of points (tens of thousands of circles) quick.
@@ -303,19 +310,19 @@ export function install(rt: Runtime): void {
     }, TIMING.mapSettleMs);
   }
 
-  async function nameStops(counts: () => boolean): Promise<void> {
+  async function nameStops(t: Ticket, counts: () => boolean): Promise<void> {
     const stops = _histStops;
     for (let i = 0; i < stops.length; i++) {
       if (!counts()) return;
       const s = stops[i];
       if (s.place) continue;
       const row = s.rows[Math.floor(s.rows.length / 2)];
-      const name = await resolveAndSavePlace(row);
+      const name = await resolveAndSavePlace(row, t);
       if (!counts()) return;
       s.place = name;
       const el = byId(`stopplace-${i}`);
       if (el) el.textContent = name || NO_PLACE;
-      await wait(TIMING.lookupSpacingMs);
+      await t.wait(TIMING.lookupSpacingMs);
     }
     if (counts()) _histStops = stops;
   }
@@ -424,7 +431,6 @@ export function install(rt: Runtime): void {
       cleanRows: _histCleanRows,
       stops: _histStops,
       title: _histTitle,
-      generation: historyGeneration,
       replayRate,
       replayIndex,
       replaying: replayTimer !== null,

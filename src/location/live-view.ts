@@ -3,7 +3,7 @@
 // keeps the drawn map current afterwards; drawing calls back into it for the cleanup of the
 // previous map, for placing the all-members markers and for place names.
 import type * as Leaflet from 'leaflet';
-import { html, raw, setHtml, type Markup } from '../core/html.ts';
+import { html, raw, type Markup } from '../core/html.ts';
 import {
   LIVE_BUTTONS,
   baseLayers,
@@ -74,7 +74,10 @@ export interface LiveViewDeps {
   cleanupLiveMapView: () => void;
   updateAllLiveMap: () => boolean;
   resolvePlace: (lat: number, lng: number) => Promise<string>;
-  pbody: () => HTMLElement | null;
+  /** Draws the screen through the live screen's ticket; false once another screen took the page. */
+  paint: (markup: Markup) => boolean;
+  /** Whether the live screen's ticket still holds. */
+  current: () => boolean;
 }
 
 let deps: LiveViewDeps | null = null;
@@ -147,6 +150,11 @@ const LIVE_STYLE = `
 #liveConnection.vlo-conn-LIVE { color: #12703a; }
 #liveConnection.vlo-conn-RECONNECTING { color: #b42318; }
 #liveConnection.vlo-conn-POLLING { color: #9a4a06; }
+.vlo-live .vlo-map.vlo-map-waiting { position: relative; }
+.vlo-live .vlo-map.vlo-map-waiting::after { content: ''; position: absolute; inset: 0; z-index: 1000; background: rgba(255, 255, 255, 0.55); pointer-events: none; }
+.vlo-live .vlo-map.vlo-map-waiting::before { content: ''; position: absolute; z-index: 1001; top: 50%; left: 50%; width: 34px; height: 34px; margin: -17px 0 0 -17px; border-radius: 50%; border: 4px solid rgba(31, 102, 214, 0.25); border-top-color: var(--vl-primary, #1f66d6); animation: vlo-map-wait 0.9s linear infinite; }
+@keyframes vlo-map-wait { to { transform: rotate(360deg); } }
+@media (prefers-reduced-motion: reduce) { .vlo-live .vlo-map.vlo-map-waiting::before { animation: none; } }
 @media (min-width: 900px) {
   .vlo-live-cards { display: grid; grid-template-columns: repeat(2, minmax(0, 1fr)); gap: 12px; }
   .vlo-live-cards .card { margin-top: 12px; }
@@ -219,16 +227,38 @@ export function renderMap(sel: string): void {
   else renderMember(d, gen, sel);
 }
 
+/**
+ * A member tab pressed: the tab shows as chosen at once and the map as loading, until the
+ * member's read has come back and the screen is drawn anew.
+ */
+export function showChoosing(sel: string): void {
+  ensureLiveStyle();
+  for (const b of document.querySelectorAll<HTMLElement>('.vlo-member-tabs .btn[data-op="VLOReal.liveSelect"]')) {
+    let id = '';
+    try {
+      id = String((JSON.parse(b.getAttribute('data-args') ?? '[]') as unknown[])[0] ?? '');
+    } catch {
+      /* not a tab of ours */
+    }
+    b.classList.toggle('active', id === sel);
+  }
+  const map = document.getElementById('realmap');
+  if (map) {
+    map.classList.add('vlo-map-waiting');
+    map.setAttribute('aria-busy', 'true');
+  }
+}
+
 function renderAll(d: LiveViewDeps, gen: number): void {
-  setHtml(
-    d.pbody(),
+  const painted = d.paint(
     html`<div class="vlo-live vlo-live-all">${memberTabs(ALL, true)}${mapTabs(null)}<div id="realmap" class="vlo-map"></div>
 <div class="card"><h3>${TXT.allCard}</h3><div class="vlo-live-rows">${row(TXT.connection, 'liveConnection', 'POLLING')}${row(TXT.refreshed, 'liveAllUpdated', '--')}</div>
 <p class="muted vlo-live-note">${TXT.allNote}</p></div></div>`,
   );
+  if (!painted) return;
   loadMapLibrary(() => {
     const el = document.getElementById('realmap');
-    if (generation() !== gen || S._liveMember !== ALL || !el) return;
+    if (generation() !== gen || !d.current() || S._liveMember !== ALL || !el) return;
     const L = leaflet()!;
     const first = S._liveAll.map(positionOf).find((p) => p) ?? DEFAULT_CENTRE;
     const map = createMap(L, el, first, ALL_ZOOM, 'plain');
@@ -276,8 +306,7 @@ function renderMember(d: LiveViewDeps, gen: number, memberId: string): void {
   const currentRow = current
     ? html`<div class="vlo-live-stop"><div><b>${current.visit.place || latest?.place_name || TXT.currentPlace}</b><span class="muted small">Arrival ${fmtTime(current.visit.arrival)} • ${TXT.stillHere} • ${dur(current.stay)}</span></div><span class="vlo-live-pill live">${TXT.liveStayPill}</span></div>`
     : '';
-  setHtml(
-    d.pbody(),
+  const painted = d.paint(
     html`<div class="vlo-live vlo-live-member">${memberTabs(memberId, withAll)}${mapTabs(follow)}<div id="realmap" class="vlo-map"></div>
 <div class="vlo-live-cards"><div class="card"><h3>${nameOf(member)} • ${TXT.liveToday}</h3><div class="vlo-live-rows">
 ${row(TXT.liveConnection, 'liveConnection', 'CONNECTING')}${row(TXT.status, null, movementOf(latest))}${row(TXT.speed, 'liveSpeed', `${speed} km/h`)}
@@ -286,11 +315,12 @@ ${row(TXT.points, 'livePoints', String(today.length))}${row(TXT.distance, 'liveD
 <p class="muted vlo-live-note">${TXT.memberNote}</p></div>
 <div class="card"><h3>${TXT.staysCard}</h3>${stops.length ? raw(stopRows.map((m) => m.text).join('') + (currentRow ? currentRow.text : '')) : html`<p class="muted">${TXT.noStays}</p>`}</div></div></div>`,
   );
+  if (!painted) return;
   setTimeout(() => void nameStops(d, gen, stops), NAME_FIRST_MS);
 
   loadMapLibrary(() => {
     const el = document.getElementById('realmap');
-    if (generation() !== gen || S._liveMember !== memberId || !el) return;
+    if (generation() !== gen || !d.current() || S._liveMember !== memberId || !el) return;
     const L = leaflet()!;
     const cleaned = cleanHistoryPoints(today);
     const latestPos = positionOf(latest);
@@ -354,15 +384,16 @@ function drawPoints(L: LeafletLib, map: Leaflet.Map, cleaned: HistoryRow[]): voi
 /** Names the stops in order, one lookup every 1050 ms, while the screen is still the one drawn. */
 async function nameStops(d: LiveViewDeps, gen: number, stops: Visit<HistoryRow>[]): Promise<void> {
   let first = true;
+  const here = (): boolean => generation() === gen && d.current();
   for (let i = 0; i < stops.length; i++) {
-    if (generation() !== gen) return;
+    if (!here()) return;
     const s = stops[i];
     if (s.place) continue;
     if (!first) await new Promise((r) => setTimeout(r, NAME_EVERY_MS));
     first = false;
-    if (generation() !== gen) return;
+    if (!here()) return;
     const name = await d.resolvePlace(s.lat, s.lng);
-    if (generation() !== gen) return;
+    if (!here()) return;
     s.place = name;
     const el = document.getElementById(`livestop-${i}`);
     if (el) el.textContent = name || TXT.placeUnavailable;

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as Leaflet from 'leaflet';
 import type { BackendClient } from '../core/client.ts';
-import type { Runtime, VLORealObject } from '../core/runtime.ts';
+import type { Runtime, Ticket, VLORealObject } from '../core/runtime.ts';
 import { html, setHtml } from '../core/html.ts';
 import { resetMapLoader } from './map.ts';
 import { ALL, S, generation, pageGlobals, resetLiveState, type HistoryRow, type LiveChannel, type LiveRow } from './live-state.ts';
@@ -63,16 +63,20 @@ function fakeRuntime(): Runtime {
     registerScreens: () => {},
     route: async () => {},
     activatePage: () => {},
-    loading: () => {
-      setHtml(document.getElementById('pbody'), html`<div class="card">loading</div>`);
+    loading: (t: Ticket) => {
+      if (t.live()) setHtml(document.getElementById('pbody'), html`<div class="card">loading</div>`);
       return 1;
     },
-    fail: (e: unknown) => setHtml(document.getElementById('pbody'), html`<div class="card fail">${(e as Error).message}</div>`),
+    fail: (t: Ticket, e: unknown) => t.live() && (setHtml(document.getElementById('pbody'), html`<div class="card fail">${(e as Error).message}</div>`), true),
     retryPage: async () => {},
-    ticket: () => ++serial,
-    optionCurrent: (t: number) => t === serial,
+    // the screen's tickets: each one lapses the one before it
+    ticket: (): Ticket => {
+      const mine = ++serial;
+      const t = { serial: mine, title: 'Live Location', role, client, live: () => mine === serial, master: async () => 'FAM1' } as unknown as Ticket;
+      return t;
+    },
     pbody: () => document.getElementById('pbody'),
-    paint: (m: { text: string }) => setHtml(document.getElementById('pbody'), m as never),
+    paint: (t: Ticket, m: { text: string }) => t.live() && (setHtml(document.getElementById('pbody'), m as never), true),
     toast: () => {},
     modal: () => {},
     closeModal: () => {},

@@ -6,7 +6,7 @@ import type { BackendClient } from '../core/client.ts';
 import { enc } from '../core/client.ts';
 import { config } from '../core/config.ts';
 import { html, setHtml } from '../core/html.ts';
-import type { Runtime } from '../core/runtime.ts';
+import { TicketLapsed, type Runtime, type Ticket } from '../core/runtime.ts';
 import { FULL_CLASS, FULL_CLOSE_ID, cssFull, leaflet, loadMapLibrary, openMaps, registerMap, removeMap } from './map.ts';
 import { resolvePlace, reverseName } from './place-resolver.ts';
 import {
@@ -21,7 +21,7 @@ import {
   type LiveRow,
   type RealtimeClientLike,
 } from './live-state.ts';
-import { accuracyText, allMembersPopup, bindLiveView, full, layer, memberPopup, positionOf, renderMap, rowTime, speedText, timeOf } from './live-view.ts';
+import { accuracyText, allMembersPopup, bindLiveView, full, layer, memberPopup, positionOf, renderMap, rowTime, showChoosing, speedText, timeOf } from './live-view.ts';
 import { dayRange, fmtTime } from './track.ts';
 import { distanceTracker, trailTracker } from './trackers.ts';
 
@@ -44,11 +44,19 @@ export type ConnectionWord = 'CONNECTING' | 'LIVE' | 'RECONNECTING' | 'POLLING';
 
 let client: BackendClient | null = null;
 let role = '';
+// The ticket of the live screen's latest run: its reads, drawing and polling hold only while it does.
+let screen: Ticket | null = null;
+// The members whose tabs the screen drew last, so a member added meanwhile gets drawn.
+let drawnMembers = '';
 
+/** The client the live screen reads through: its ticket's, refusing once the screen has gone. */
 function backend(): BackendClient {
+  if (screen) return screen.client;
   if (!client) throw new Error('live location is not installed');
   return client;
 }
+
+const screenLive = (): boolean => !!screen && screen.live();
 
 // ------------------------------------------------------------------ rules
 
@@ -117,8 +125,7 @@ function storeToday(memberId: string, rows: HistoryRow[]): void {
 
 // ------------------------------------------------------------------ reads
 
-async function listMembers(family: string): Promise<LiveMember[]> {
-  const c = backend();
+async function listMembers(family: string, c: BackendClient = backend()): Promise<LiveMember[]> {
   if (role === 'member') {
     const profile = await c.profile<{ member_id?: string | null }>();
     const own = profile?.member_id;
@@ -133,13 +140,13 @@ const listed = (rows: LiveRow[]): LiveRow[] => {
   return (Array.isArray(rows) ? rows : []).filter((r) => r && ids.has(String(r.member_id)));
 };
 
-const liveRowOf = async (memberId: string): Promise<LiveRow | null> => {
-  const rows = await backend().q<LiveRow[]>('member_locations', `select=*&member_id=eq.${enc(memberId)}&limit=1`);
+const liveRowOf = async (memberId: string, c: BackendClient = backend()): Promise<LiveRow | null> => {
+  const rows = await c.q<LiveRow[]>('member_locations', `select=*&member_id=eq.${enc(memberId)}&limit=1`);
   return Array.isArray(rows) && rows[0] ? rows[0] : null;
 };
 
-const historySince = (memberId: string, after: string | null): Promise<HistoryRow[]> =>
-  backend().qAll<HistoryRow>(
+const historySince = (memberId: string, after: string | null, c: BackendClient = backend()): Promise<HistoryRow[]> =>
+  c.qAll<HistoryRow>(
     'member_location_history',
     `select=${HISTORY_COLUMNS}&member_id=eq.${enc(memberId)}&${after ? `captured_at=gt.${enc(after)}` : `captured_at=gte.${enc(localMidnight())}`}&order=captured_at.asc`,
   );
@@ -150,16 +157,13 @@ const historySince = (memberId: string, after: string | null): Promise<HistoryRo
 export async function liveLocation(): Promise<void> {
   const rt = runtime!;
   const t = rt.ticket();
-  const title = document.getElementById('ptitle')?.textContent ?? '';
-  const here = () => rt.optionCurrent(t, title);
-  if (!S._liveRenderedMember) rt.loading();
+  screen = t;
+  if (!S._liveRenderedMember) rt.loading(t);
   // the realtime client's script loads while the screen reads its data
   if (realtimeClient() === null && pageGlobals().__vloRealtimeClient !== null) ensureRealtimeScript();
   try {
-    const family = await rt.master();
-    if (!here()) return;
-    const members = await listMembers(family);
-    if (!here()) return;
+    const family = await t.master();
+    const members = await listMembers(family, t.client);
     S._members = members;
     const ids = members.map((m) => m.id);
     const remembered = S._liveMember;
@@ -168,17 +172,18 @@ export async function liveLocation(): Promise<void> {
     S._liveMember = choice;
     if (!choice) {
       cleanupLiveMapView();
-      rt.paint(html`<div class="card"><h3>${MSG_NO_MEMBER}</h3></div>`);
+      rt.paint(t, html`<div class="card"><h3>${MSG_NO_MEMBER}</h3></div>`);
       return;
     }
+    const tabs = `${choice === ALL}|${members.map((m) => m.id).join(',')}`;
     if (choice === ALL) {
       stopLiveRealtime();
       S._liveFamily = family;
-      const rows = await backend().q<LiveRow[]>('member_locations', 'select=*');
-      if (!here() || S._liveMember !== ALL) return;
+      const rows = await t.client.q<LiveRow[]>('member_locations', 'select=*');
       S._liveAll = listed(rows);
       S._liveLoc = null;
       S._liveToday = [];
+      drawnMembers = tabs;
       renderMap(ALL);
       startLiveFallback(ALL);
       return;
@@ -186,24 +191,33 @@ export async function liveLocation(): Promise<void> {
     const cache = S._liveCache;
     const midnight = Date.parse(localMidnight());
     const cached = cache && cache.memberId === choice && cache.rows.every((r) => captured(r) >= midnight) ? cache.rows : [];
-    const [live, fresh] = await Promise.all([liveRowOf(choice), historySince(choice, cached.length ? newestCaptured(cached) : null)]);
-    if (!here() || S._liveMember !== choice) return;
+    const [live, fresh] = await Promise.all([
+      liveRowOf(choice, t.client),
+      historySince(choice, cached.length ? newestCaptured(cached) : null, t.client),
+    ]);
     storeToday(choice, addNew(cached, fresh ?? []));
     S._liveLoc = live;
-    if (!(S._liveRenderedMember === choice && updateLiveMap(choice))) renderMap(choice);
+    // drawn anew for another member, or when the family's members changed since the last drawing
+    const same = S._liveRenderedMember === choice && drawnMembers === tabs;
+    if (!(same && updateLiveMap(choice))) {
+      drawnMembers = tabs;
+      renderMap(choice);
+    } else document.getElementById('realmap')?.classList.remove('vlo-map-waiting');
     startLiveRealtime(choice);
   } catch (e) {
-    if (here()) {
-      // the failure card replaces the screen: nothing of an earlier map keeps running
-      cleanupLiveMapView();
-      rt.fail(e);
-    } else console.warn('[live] load failed after the screen changed', e);
+    // the failure card replaces the screen: nothing of an earlier map keeps running
+    if (t.live()) cleanupLiveMapView();
+    rt.fail(t, e);
   }
 }
 
-/** A member tab: selects the member (or ALL) and runs the screen again. */
+/**
+ * A member tab: selects the member (or ALL), shows the tab as chosen and the map as loading at
+ * once, and runs the screen again.
+ */
 export function liveSelect(sel: unknown): Promise<void> {
   S._liveMember = typeof sel === 'string' && sel ? sel : null;
+  if (screenLive() && S._liveMember) showChoosing(S._liveMember);
   return liveLocation();
 }
 
@@ -300,7 +314,7 @@ export function startLiveRealtime(memberId: string | null | undefined): void {
     const gen = generation();
     ensureRealtimeScript(() => {
       // still the same drawing of this member's screen: move over to the channel
-      if (generation() === gen && S._liveMember === memberId && !pageGlobals().__vloLiveChannel && realtimeClient()) startLiveRealtime(memberId);
+      if (generation() === gen && screenLive() && S._liveMember === memberId && !pageGlobals().__vloLiveChannel && realtimeClient()) startLiveRealtime(memberId);
     });
     return;
   }
@@ -377,8 +391,8 @@ export function startLiveFallback(memberId: string | null | undefined): void {
   let busy = false;
   w.__vloLiveFallbackTimer = setInterval(() => {
     if (busy || document.visibilityState === 'hidden' || S._liveMember !== memberId || !S._map) return;
-    // another screen took the page without the router (chat, travel): the map is gone with it
-    if (!mapShown()) {
+    // another screen took the page (chat, a call, travel, home): the map is gone with it
+    if (!screenLive() || !mapShown()) {
       cleanupLiveMapView();
       return;
     }
@@ -386,6 +400,7 @@ export function startLiveFallback(memberId: string | null | undefined): void {
     const tick = memberId === ALL ? pollAll() : pollMember(memberId);
     tick
       .catch((e) => {
+        if (e instanceof TicketLapsed) return;
         setLiveConnection('RECONNECTING');
         console.warn('silent live fallback', e);
       })
@@ -591,7 +606,14 @@ export function install(rt: Runtime): void {
   runtime = rt;
   client = rt.client;
   role = rt.role;
-  bindLiveView({ role: () => role, cleanupLiveMapView, updateAllLiveMap, resolvePlace, pbody: () => rt.pbody() });
+  bindLiveView({
+    role: () => role,
+    cleanupLiveMapView,
+    updateAllLiveMap,
+    resolvePlace,
+    paint: (m) => !!screen && rt.paint(screen, m),
+    current: screenLive,
+  });
   registerMap('live', () => S._map);
   rt.publish({
     liveLocation,

@@ -31,8 +31,11 @@ const facts = (root: Element) =>
 /** Answers the alert reads as the backend would: only rows inside the created_at bounds. */
 function alertRoute(table: string) {
   return (req: Sent) => {
-    const [gte, lte] = req.url.searchParams.getAll('created_at').map((v) => Date.parse(v.slice(4)));
-    return (alerts[table] ?? []).filter((a) => Date.parse(a.created_at) >= gte && Date.parse(a.created_at) <= lte);
+    // from the first day's midnight up to the one after the last day, that one excluded
+    const [from, until] = req.url.searchParams.getAll('created_at');
+    expect([from.slice(0, 4), until.slice(0, 3)]).toEqual(['gte.', 'lt.']);
+    const [gte, lt] = [Date.parse(from.slice(4)), Date.parse(until.slice(3))];
+    return (alerts[table] ?? []).filter((a) => Date.parse(a.created_at) >= gte && Date.parse(a.created_at) < lt);
   };
 }
 

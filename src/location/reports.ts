@@ -4,10 +4,11 @@
 // with the speed alerts, fall alerts and SOS events raised in it). The report reads no accuracy,
 // so none of its points is dropped for poor accuracy.
 import { enc } from '../core/client.ts';
-import { act, html, setHtml, type Markup } from '../core/html.ts';
-import type { Runtime } from '../core/runtime.ts';
+import { act, html, type Markup } from '../core/html.ts';
+import { TicketLapsed, type Runtime, type Ticket } from '../core/runtime.ts';
 import {
   byId,
+  dayAfter,
   dayBefore,
   ensureLookBackStyle,
   factCard,
@@ -108,21 +109,28 @@ export function install(rt: Runtime): void {
   ensureLookBackStyle();
   let activityMembers: MemberOption[] = [];
   let _reportMembers: MemberOption[] = [];
-  let activityGen = 0;
-  let reportGen = 0;
+  // The tickets of each screen or of its latest load; a load takes the next one, which lapses an
+  // older load still reading.
+  let activity: Ticket | null = null;
+  let report: Ticket | null = null;
 
   // ------------------------------------------------------------------ Member Activity
 
   async function memberActivity(key?: unknown): Promise<void> {
     const title = typeof key === 'string' && key ? key : ACTIVITY_KEY;
-    const gen = ++activityGen;
-    const t = rt.ticket();
-    rt.loading();
-    const list = await listMembers(rt, 'id,member_code,member_name');
-    // a newer load, or another screen opened meanwhile
-    if (gen !== activityGen || !rt.optionCurrent(t, title)) return;
+    const t = rt.ticket(title);
+    activity = t;
+    rt.loading(t);
+    let list: MemberOption[];
+    try {
+      list = await listMembers(t, 'id,member_code,member_name');
+    } catch (e) {
+      rt.fail(t, e);
+      return;
+    }
+    if (!t.live()) return;
     activityMembers = list;
-    rt.paint(html`<div class="card vlo-activity-card">
+    rt.paint(t, html`<div class="card vlo-activity-card">
   <h3 class="vlo-card-title">Daily Activity Summary</h3>
   <div class="vlo-form cols-3">
     ${field('Member', memberSelect(ACTIVITY_IDS.member, activityMembers, (m) => optionLabel(m.member_name, m.member_code)))}
@@ -132,24 +140,21 @@ export function install(rt: Runtime): void {
 </div>
 <div id="${ACTIVITY_IDS.result}" class="vlo-result"></div>`);
     if (!activityMembers.length) return;
-    const area = byId(ACTIVITY_IDS.result);
-    setTimeout(() => {
-      if (gen !== activityGen || byId(ACTIVITY_IDS.result) !== area || !area?.isConnected) return;
-      void loadMemberActivity();
-    }, 50);
+    t.later(50, () => void loadMemberActivity());
   }
 
   async function loadMemberActivity(): Promise<void> {
-    const gen = ++activityGen;
+    const t = activity ? (activity = activity.next()) : null;
+    if (!t || !t.live()) return;
     const area = byId(ACTIVITY_IDS.result);
     const show = (m: Markup): void => {
-      if (gen === activityGen && area && byId(ACTIVITY_IDS.result) === area && area.isConnected) setHtml(area, m);
+      rt.paint(t, m, area);
     };
     try {
       const memberId = fieldValue(ACTIVITY_IDS.member);
       const day = fieldValue(ACTIVITY_IDS.date);
       if (!memberId || !isDay(day)) throw new Error('Select member and date');
-      const rows = await readHistory<HistoryRow>(rt, ACTIVITY_SELECT, memberId, day);
+      const rows = await readHistory<HistoryRow>(t, ACTIVITY_SELECT, memberId, day);
       if (!rows.length) {
         show(noteCard(MSG.noActivity));
         return;
@@ -170,13 +175,19 @@ export function install(rt: Runtime): void {
 
   async function reportsReal(key?: unknown): Promise<void> {
     const title = typeof key === 'string' && key ? key : REPORT_KEY;
-    reportGen += 1;
-    const t = rt.ticket();
-    rt.loading();
-    const list = await listMembers(rt, 'id,member_name,member_code');
-    if (!rt.optionCurrent(t, title)) return;
+    const t = rt.ticket(title);
+    report = t;
+    rt.loading(t);
+    let list: MemberOption[];
+    try {
+      list = await listMembers(t, 'id,member_name,member_code');
+    } catch (e) {
+      rt.fail(t, e);
+      return;
+    }
+    if (!t.live()) return;
     _reportMembers = list;
-    rt.paint(html`<div class="card vlo-report-card">
+    rt.paint(t, html`<div class="card vlo-report-card">
   <h3 class="vlo-card-title">Reports &amp; Analytics</h3>
   <div class="vlo-form cols-4">
     ${field('Member ID', memberSelect(REPORT_IDS.member, _reportMembers, (m) => optionLabel(m.member_code, m.member_name || 'Member'), rt.role === 'member'))}
@@ -191,16 +202,19 @@ export function install(rt: Runtime): void {
     }</div>`);
   }
 
-  async function countAlerts(table: string, memberId: string, from: string, to: string): Promise<number> {
-    const r = dayRange(from, to)!;
-    const rows = await rt.client.qAll(table, `select=id,member_id,created_at&member_id=eq.${enc(memberId)}&created_at=gte.${enc(r.start)}&created_at=lte.${enc(r.end)}`);
+  async function countAlerts(t: Ticket, table: string, memberId: string, from: string, to: string): Promise<number> {
+    // up to the midnight after the last day, that one excluded, as the history reads
+    const start = dayRange(from)!.start;
+    const end = dayRange(dayAfter(to))!.start;
+    const rows = await t.client.qAll(table, `select=id,member_id,created_at&member_id=eq.${enc(memberId)}&created_at=gte.${enc(start)}&created_at=lt.${enc(end)}`);
     return rows.length;
   }
 
   async function loadMemberReport(): Promise<void> {
-    const gen = ++reportGen;
+    const t = report ? (report = report.next()) : null;
+    if (!t || !t.live()) return;
     const area = byId(REPORT_IDS.result);
-    const current = (): boolean => gen === reportGen && !!area && byId(REPORT_IDS.result) === area && area.isConnected;
+    const current = (): boolean => t.live() && !!area && area.isConnected;
     try {
       const memberId = fieldValue(REPORT_IDS.member);
       const from = fieldValue(REPORT_IDS.from);
@@ -210,20 +224,20 @@ export function install(rt: Runtime): void {
       const m = _reportMembers.find((x) => x.id === memberId);
       if (!m) throw new Error(MSG.notAvailable);
       if (!area) {
-        rt.fail(new Error(MSG.failed));
+        rt.fail(t, new Error(MSG.failed));
         return;
       }
-      setHtml(area, html`<div class="card"><p class="muted">${MSG.loading}</p></div>`);
+      rt.paint(t, html`<div class="card"><p class="muted">${MSG.loading}</p></div>`, area);
       const [rows, speed, fall, sos] = await Promise.all([
-        readHistory<HistoryRow>(rt, REPORT_SELECT, memberId, from, to),
-        countAlerts(ALERT_TABLES[0], memberId, from, to),
-        countAlerts(ALERT_TABLES[1], memberId, from, to),
-        countAlerts(ALERT_TABLES[2], memberId, from, to),
+        readHistory<HistoryRow>(t, REPORT_SELECT, memberId, from, to),
+        countAlerts(t, ALERT_TABLES[0], memberId, from, to),
+        countAlerts(t, ALERT_TABLES[1], memberId, from, to),
+        countAlerts(t, ALERT_TABLES[2], memberId, from, to),
       ]);
       if (!current()) return;
       const f = reportFigures(rows, [speed, fall, sos]);
-      setHtml(
-        area,
+      rt.paint(
+        t,
         html`<div class="card vlo-report-head"><h3>${optionLabel(m.member_code, m.member_name || 'Member')}</h3><p class="muted">${from} to ${to}</p>
 ${figures([
   [f.distance, 'km Travelled'],
@@ -237,14 +251,15 @@ ${factCard('', [
   ['Average Speed', f.avg],
   ['Maximum Speed', f.max],
 ])}`,
+        area,
       );
     } catch (e) {
       if (!area) {
-        rt.fail(e);
+        rt.fail(t, e);
         return;
       }
       // a result area that has gone means the user moved on: nothing to show
-      if (current()) setHtml(area, noteCard(MSG.failed, messageOf(e)));
+      if (current() && !(e instanceof TicketLapsed)) rt.paint(t, noteCard(MSG.failed, messageOf(e)), area);
     }
   }
 

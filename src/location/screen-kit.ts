@@ -3,7 +3,7 @@
 // error messages, and the screens' style sheet.
 import { MAX_OFFSET, MSG_TOO_MANY, enc } from '../core/client.ts';
 import { html, type Markup } from '../core/html.ts';
-import type { Runtime } from '../core/runtime.ts';
+import type { Reader } from '../core/runtime.ts';
 import { dayRange, localYmd, type TrackPoint } from './track.ts';
 
 /** The member columns a screen lists. */
@@ -24,7 +24,7 @@ const NOT_REMOVED = 'or=(status.is.null,status.neq.Removed)';
  * The members a screen offers: a member its own row (none when its profile names none), others
  * the family's members that are not removed, oldest first.
  */
-export async function listMembers(rt: Runtime, select: string): Promise<MemberOption[]> {
+export async function listMembers(rt: Reader, select: string): Promise<MemberOption[]> {
   if (rt.role === 'member') {
     const profile = await rt.client.profile();
     const own = profile?.member_id ? String(profile.member_id) : '';
@@ -48,6 +48,12 @@ export function daysBetween(from: string, to: string): string[] {
   return out;
 }
 
+/** The day after a calendar day ("YYYY-MM-DD"). */
+export function dayAfter(day: string): string {
+  const [y, m, d] = day.split('-').map(Number);
+  return localYmd(new Date(y, m - 1, d + 1, 12));
+}
+
 /** How many day reads run at the same time. */
 export const DAY_READS_AT_ONCE = 4;
 
@@ -62,12 +68,15 @@ export const DAY_BY_DAY_MAX = 31;
  * paged read of the whole range. More than 100 000 rows in all fail as the client's paged read
  * does.
  */
-export async function readHistory<T = HistoryRow>(rt: Runtime, select: string, memberId: string, from: string, to: string = from): Promise<T[]> {
+export async function readHistory<T = HistoryRow>(rt: Reader, select: string, memberId: string, from: string, to: string = from): Promise<T[]> {
+  // From the first day's midnight up to the midnight after the last day, that one excluded: the
+  // backend keeps times finer than a millisecond, so no inclusive end would catch every row.
   const read = (first: string, last: string): Promise<T[]> => {
-    const r = dayRange(first, last)!;
+    const start = dayRange(first)!.start;
+    const end = dayRange(dayAfter(last))!.start;
     return rt.client.qAll<T>(
       'member_location_history',
-      `select=${select}&member_id=eq.${enc(memberId)}&captured_at=gte.${enc(r.start)}&captured_at=lte.${enc(r.end)}&order=captured_at.asc`,
+      `select=${select}&member_id=eq.${enc(memberId)}&captured_at=gte.${enc(start)}&captured_at=lt.${enc(end)}&order=captured_at.asc`,
     );
   };
   const days = daysBetween(from, to);

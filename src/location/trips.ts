@@ -2,8 +2,8 @@
 // places, moving time and distance, stays of 20 minutes or more, stretches without GPS data, and
 // a timeline from the first fix to the last. Place names missing from the day's key points are
 // resolved 250 ms apart and saved back (resolveAndSavePlace of the history screen).
-import { act, html, setHtml, type Markup } from '../core/html.ts';
-import type { Runtime } from '../core/runtime.ts';
+import { act, html, type Markup } from '../core/html.ts';
+import { TicketLapsed, type Runtime, type Ticket } from '../core/runtime.ts';
 import { resolvePlace } from './place-resolver.ts';
 import {
   byId,
@@ -21,7 +21,6 @@ import {
   noteCard,
   optionLabel,
   readHistory,
-  wait,
   type HistoryRow,
   type MemberOption,
 } from './screen-kit.ts';
@@ -29,7 +28,7 @@ import { dur, fmtTime } from './track.ts';
 import { TRIP_RULES, middleOf, placePoints, pointLabel, stayLabel, timelineOf, walkDay, type DayWalk } from './trip-walk.ts';
 
 export const TRIPS_SELECT = 'id,latitude,longitude,accuracy,captured_at,speed_kmh,place_name,movement_state';
-export const IDS = { member: 'tripMember', date: 'tripDate', result: 'tripResult' } as const;
+export const IDS = { member: 'tripMember', date: 'tripDate', result: 'tripResult', progress: 'tripProgress' } as const;
 export const KEY = 'Trips & Timeline';
 
 export const MSG = {
@@ -48,39 +47,46 @@ type SavePlace = (row: HistoryRow) => Promise<string>;
 export function install(rt: Runtime): void {
   ensureLookBackStyle();
   let members: MemberOption[] = [];
-  // A later load supersedes an earlier one still looking up places; leaving the screen stops it.
-  let generation = 0;
+  // The ticket of the screen or of its latest load: a later load supersedes an earlier one still
+  // looking up places, and leaving the screen stops it.
+  let screen: Ticket | null = null;
 
   /** The history screen's resolver that also saves, else a lookup of our own that saves the same way. */
-  function saver(): SavePlace {
+  function saver(t: Ticket): SavePlace {
     const shared = rt.real.resolveAndSavePlace;
-    if (typeof shared === 'function') return (row) => (shared as SavePlace).call(rt.real, row);
+    if (typeof shared === 'function') return (row) => (shared as (row: HistoryRow, t: Ticket) => Promise<string>).call(rt.real, row, t);
     return async (row) => {
       if (row.place_name && String(row.place_name).trim()) return String(row.place_name);
-      const name = (await resolvePlace(Number(row.latitude), Number(row.longitude))).trim();
+      const name = (await t.hold(resolvePlace(Number(row.latitude), Number(row.longitude)))).trim();
       if (!name) return '';
       row.place_name = name;
-      if (row.id) await rt.client.rpc('save_location_history_place_name', { p_history_id: row.id, p_place_name: name }).catch(() => undefined);
+      if (row.id) await t.client.rpc('save_location_history_place_name', { p_history_id: row.id, p_place_name: name }).catch(() => undefined);
       return name;
     };
   }
 
   async function tripsTimelineReal(key?: unknown): Promise<void> {
     const title = typeof key === 'string' && key ? key : KEY;
-    generation += 1;
-    const t = rt.ticket();
-    rt.loading();
-    const list = await listMembers(rt, 'id,member_name,member_code');
-    // the user may have opened another screen meanwhile
-    if (!rt.optionCurrent(t, title)) return;
+    const t = rt.ticket(title);
+    screen = t;
+    rt.loading(t);
+    let list: MemberOption[];
+    try {
+      list = await listMembers(t, 'id,member_name,member_code');
+    } catch (e) {
+      rt.fail(t, e);
+      return;
+    }
+    if (!t.live()) return;
     members = list;
-    rt.paint(html`<div class="card vlo-trips-card">
+    rt.paint(t, html`<div class="card vlo-trips-card">
   <h3 class="vlo-card-title">Trips &amp; Timeline</h3>
   <div class="vlo-form cols-3">
     ${field('Member', memberSelect(IDS.member, members, (m) => optionLabel(m.member_code, m.member_name || 'Member'), rt.role === 'member'))}
     ${field('Date', html`<input type="date" id="${IDS.date}" value="${dayBefore(0)}">`)}
     <button class="btn" type="button" ${act('VLOReal.loadTripsTimeline')}>Load Timeline</button>
   </div>
+  <p id="${IDS.progress}" class="small muted vlo-progress" role="status" aria-live="polite"></p>
 </div>
 <div id="${IDS.result}" class="vlo-result"><div class="card"><p class="muted">${MSG.intro}</p></div></div>`);
   }
@@ -92,45 +98,58 @@ export function install(rt: Runtime): void {
       rt.toast(MSG.required);
       return;
     }
-    const gen = ++generation;
+    // The next ticket of the screen shown: lapses an older load; none once the screen is gone.
+    const t = screen ? (screen = screen.next()) : null;
+    if (!t || !t.live()) return;
     const area = byId(IDS.result);
-    const counts = (): boolean => gen === generation && !!area && byId(IDS.result) === area && area.isConnected;
+    const counts = (): boolean => t.live() && !!area && area.isConnected;
+    const progress = (line: string): void => {
+      const el = byId(IDS.progress);
+      if (el && counts()) el.textContent = line;
+    };
+    progress('');
     try {
       mark('vlo-trips-read-start');
-      const rows = await readHistory<HistoryRow>(rt, TRIPS_SELECT, memberId, day);
+      const rows = await readHistory<HistoryRow>(t, TRIPS_SELECT, memberId, day);
       mark('vlo-trips-read-end');
       if (!counts()) return;
       if (!rows.length) {
-        setHtml(area, noteCard(MSG.noDataTitle, MSG.noData));
+        rt.paint(t, noteCard(MSG.noDataTitle, MSG.noData), area);
         return;
       }
       const walk = walkDay(rows);
       mark('vlo-trips-walk-end');
       if (!walk.points.length) {
-        setHtml(area, noteCard(MSG.noDataTitle, MSG.noData));
+        rt.paint(t, noteCard(MSG.noDataTitle, MSG.noData), area);
         return;
       }
-      const save = saver();
-      for (const p of placePoints(walk)) {
+      const save = saver(t);
+      const unnamed = placePoints(walk).filter((p) => !(p.place_name && String(p.place_name).trim()));
+      for (let i = 0; i < unnamed.length; i++) {
         if (!counts()) return;
-        if (p.place_name && String(p.place_name).trim()) continue;
+        progress(`${i + 1} / ${unnamed.length}`);
         try {
-          await save(p);
-        } catch {
+          await save(unnamed[i]);
+        } catch (e) {
+          if (e instanceof TicketLapsed) return;
           /* the point stays unnamed */
         }
-        await wait(TRIP_RULES.LOOKUP_SPACING_MS);
+        await t.wait(TRIP_RULES.LOOKUP_SPACING_MS);
       }
+      progress('');
       if (!counts()) return;
       for (const s of walk.stays) {
         const mid = middleOf(s);
         s.place = (mid?.place_name && String(mid.place_name).trim()) || s.place || '';
       }
       mark('vlo-trips-places-end');
-      setHtml(area, dayMarkup(rows.length, walk));
+      rt.paint(t, dayMarkup(rows.length, walk), area);
       mark('vlo-trips-drawn');
     } catch (e) {
-      if (counts()) rt.toast(messageOf(e));
+      if (counts()) {
+        progress('');
+        rt.toast(messageOf(e));
+      }
     }
   }
 

@@ -6,7 +6,7 @@ import type * as Leaflet from 'leaflet';
 import { enc } from '../core/client.ts';
 import { config } from '../core/config.ts';
 import { act, html } from '../core/html.ts';
-import type { Runtime } from '../core/runtime.ts';
+import type { Runtime, Ticket } from '../core/runtime.ts';
 import { ensureMapStyle, leaflet, loadMapLibrary, removeMap } from './map.ts';
 import { byId, ensureLookBackStyle, field, fieldValue, listMembers, memberSelect, messageOf, optionLabel, rowsOf, type MemberOption } from './screen-kit.ts';
 
@@ -56,22 +56,28 @@ export function install(rt: Runtime): void {
   let _zoneMembers: MemberOption[] = [];
   let picker: Leaflet.Map | null = null;
   let pin: Leaflet.Marker | null = null;
-  let building = 0;
+  // The ticket of the screen last built; the picker map is drawn only while it holds.
+  let screen: Ticket | null = null;
   // a save in progress: until its answer and the list built anew, another tap stores nothing
   let saving = false;
 
   async function safeZonesReal(key?: unknown): Promise<void> {
     const title = typeof key === 'string' && key ? key : KEY;
-    const gen = ++building;
-    const t = rt.ticket();
+    const t = rt.ticket(title);
+    screen = t;
     removeMap(picker);
     picker = null;
     pin = null;
-    rt.loading();
-    const members = await listMembers(rt, 'id,member_name,member_code');
-    const zones = rowsOf<SafeZoneRow>(await rt.client.q('safe_zones', 'select=*&order=created_at.desc'));
-    // a newer build, or another screen opened meanwhile
-    if (gen !== building || !rt.optionCurrent(t, title)) return;
+    rt.loading(t);
+    let members: MemberOption[];
+    let zones: SafeZoneRow[];
+    try {
+      members = await listMembers(t, 'id,member_name,member_code');
+      zones = rowsOf<SafeZoneRow>(await t.client.q('safe_zones', 'select=*&order=created_at.desc'));
+    } catch (e) {
+      rt.fail(t, e);
+      return;
+    }
     _zoneMembers = members;
     _zones = visibleZones(zones, members);
     const form = manages()
@@ -93,21 +99,18 @@ export function install(rt: Runtime): void {
         manages() ? html`<button class="btn secondary" type="button" ${act('VLOReal.deleteZone', z.id)}>Delete</button>` : ''
       }</div>`,
     );
-    rt.paint(html`${form}<div class="card vlo-list-card vlo-zone-list"><h3>Safe Zones</h3>${rows.length ? rows : html`<p class="muted">${MSG.none}</p>`}</div>`);
-    if (manages()) {
-      setTimeout(() => {
-        if (gen === building) initZonePicker();
-      }, PICKER.setupMs);
-    }
+    rt.paint(t, html`${form}<div class="card vlo-list-card vlo-zone-list"><h3>Safe Zones</h3>${rows.length ? rows : html`<p class="muted">${MSG.none}</p>`}</div>`);
+    if (manages()) t.later(PICKER.setupMs, initZonePicker);
   }
 
   function initZonePicker(): void {
-    const gen = building;
+    const t = screen;
+    if (!t || !t.live()) return;
     ensureMapStyle();
     loadMapLibrary(() => {
       const L = leaflet();
       const el = byId(IDS.map);
-      if (!L || !el || gen !== building || picker) return;
+      if (!L || !el || !t.live() || picker) return;
       const map = L.map(el, { center: [PICKER.lat, PICKER.lng], zoom: PICKER.zoom });
       L.tileLayer(config().roadTilesUrl, { maxZoom: 19 }).addTo(map);
       map.on('click', (ev: Leaflet.LeafletMouseEvent) => {

@@ -3,7 +3,7 @@
 import { call, has, text } from '../core/bridge.ts';
 import { enc } from '../core/client.ts';
 import { act, html, raw, type Markup } from '../core/html.ts';
-import type { Runtime } from '../core/runtime.ts';
+import type { Runtime, Ticket } from '../core/runtime.ts';
 import { ALERT_SWITCHES, NUMBER_DEFAULTS, RECEIVE_FROM, switchValue, TIME_DEFAULTS, type AlertSwitch, type AlertSwitchKey } from './alert-switches.ts';
 import { checked, installSafetyStyle, inputValue, localTime, messageOf, present, rowsOf, showing, textOr } from './common.ts';
 
@@ -97,6 +97,8 @@ function truthy(v: unknown): boolean {
 export function install(rt: Runtime): void {
   const client = rt.client;
   let inbox: NotificationRow[] = [];
+  // The inbox screen drawn last: its tabs redraw it while it is still the screen shown.
+  let inboxTicket: Ticket | null = null;
 
   function icon(sw: AlertSwitch): Markup {
     const three = (window as unknown as { VLThreeD?: { icon?: (label: string) => string } }).VLThreeD;
@@ -120,14 +122,13 @@ export function install(rt: Runtime): void {
 
   async function alertSettingsReal(key?: unknown): Promise<void> {
     const title = typeof key === 'string' && key ? key : KEY_ALERTS;
-    const t = rt.ticket();
-    rt.loading();
+    const t = rt.ticket(title);
+    rt.loading(t);
     try {
       installSafetyStyle();
-      const uid = await client.userId();
-      const rows = rowsOf<Record<string, unknown>>(await client.q('user_alert_settings', `select=*&user_id=eq.${enc(uid)}&limit=1`));
+      const uid = await t.client.userId();
+      const rows = rowsOf<Record<string, unknown>>(await t.client.q('user_alert_settings', `select=*&user_id=eq.${enc(uid)}&limit=1`));
       const row = rows[0] ?? null;
-      if (!rt.optionCurrent(t, title)) return;
       if (row && has('saveAlertSettings')) call('saveAlertSettings', JSON.stringify(row));
       const alertRows = ALERT_SWITCHES.slice(0, RECEIVE_FROM).map((sw) => {
         let extra: Markup | string = '';
@@ -142,11 +143,11 @@ export function install(rt: Runtime): void {
       });
       const receive = ALERT_SWITCHES.slice(RECEIVE_FROM).map((sw) => switchRow(sw, switchValue(row, sw)));
       rt.paint(
+        t,
         html`<div class="card vl-alert-settings"><h3>Alert Settings</h3><p class="small muted vl-info">${MSG.alertsInfo}</p>${alertRows}</div><div class="card vl-alert-receive"><h3>How I Receive Alerts</h3>${receive}<div class="btn-row"><button class="btn" type="button" ${act('VLOReal.saveAlertSettings')}>Save Alert Settings</button></div></div>`,
       );
     } catch (e) {
-      if (rt.optionCurrent(t, title)) rt.fail(e);
-      else console.warn('[alerts] a stale alert settings screen failed', e);
+      rt.fail(t, e);
     }
   }
 
@@ -183,8 +184,7 @@ export function install(rt: Runtime): void {
 
   function settingsReal(key?: unknown): void {
     const title = typeof key === 'string' && key ? key : 'Settings';
-    const t = rt.ticket();
-    rt.loading();
+    const t = rt.ticket(title);
     installSafetyStyle();
     const security = html`<div class="card vl-hub-card"><h3>Security</h3>${hubRow('🔐 Password & Security', '', 'Password & Security')}</div>`;
     let rest: Markup;
@@ -199,7 +199,7 @@ export function install(rt: Runtime): void {
       const admin = rt.role === 'admin';
       rest = html`<div class="card vl-hub-card"><h3>${admin ? 'Master Admin Settings' : 'Family Owner Settings'}</h3>${hubRow(admin ? '🔔 App / Notification Settings' : '🔔 Notification Settings', '', 'Alerts & Notifications')}${hubRow('🛡️ My Family Safety Settings', '', 'Speed & Safety')}${admin ? html`<p class="small muted">${MSG.adminPrivate}</p>` : ''}</div>`;
     }
-    if (rt.optionCurrent(t, title)) rt.paint(html`${security}${rest}`);
+    rt.paint(t, html`${security}${rest}`);
   }
 
   // ---------------------------------------------------------------- location sharing and permission
@@ -209,8 +209,8 @@ export function install(rt: Runtime): void {
     installSafetyStyle();
     const on = truthy(call('isLocationSharingEnabled'));
     const permission = text('getLocationPermissionStatus').trim() || 'Unknown';
-    if (!showing(title)) return;
     rt.paint(
+      rt.ticket(title),
       html`<div class="card vl-sharing-card"><h3>এই ফোনের লোকেশন শেয়ারিং</h3><p>অবস্থা: <b>${on ? 'চালু' : 'বন্ধ'}</b></p><p>Android permission: ${permission}</p><p class="small muted">${MSG.consentNote}</p><div class="btn-row"><button class="btn" type="button" ${act('VLOReal.openSharingConsent')}>সম্মতি ও নিয়ন্ত্রণ খুলুন</button><button class="btn vl-red" type="button" ${act('VLOReal.stopSharing', title)}>শেয়ারিং বন্ধ করুন</button></div></div>`,
     );
   }
@@ -229,6 +229,7 @@ export function install(rt: Runtime): void {
     installSafetyStyle();
     const state = text('getLocationPermissionStatus').trim() || 'Unknown';
     rt.paint(
+      rt.ticket(),
       html`<div class="card vl-permission-card"><h3>Location Permission</h3><p><b>Current Status: ${state}</b></p><p class="small muted">${MSG.permissionText}</p><div class="btn-row"><button class="btn" type="button" ${act('VLOReal.allowLocation')}>Allow Location Permission</button><button class="btn" type="button" ${act('VLOReal.startLocation')}>Start Location Sharing</button><button class="btn secondary" type="button" ${act('VLOReal.locationSettings')}>Open App Settings / Allow All The Time</button></div></div>`,
     );
   }
@@ -255,17 +256,16 @@ export function install(rt: Runtime): void {
 
   async function settings(): Promise<void> {
     const t = rt.ticket();
-    const title = document.getElementById('ptitle')?.textContent ?? '';
-    rt.loading();
+    rt.loading(t);
     try {
-      const rows = rowsOf<{ speed_limit_kmh?: unknown }>(await client.q('safety_settings', 'select=*'));
+      const rows = rowsOf<{ speed_limit_kmh?: unknown }>(await t.client.q('safety_settings', 'select=*'));
       const limit = present(rows[0]?.speed_limit_kmh) ? rows[0]!.speed_limit_kmh : 60;
-      if (!rt.optionCurrent(t, title)) return;
       rt.paint(
+        t,
         html`<div class="card vl-owner-settings"><h3>Settings</h3><label class="vl-field"><span>Speed Limit (km/h)</span><input id="${FIELD.ownerLimit}" type="number" value="${limit}"></label><div class="btn-row"><button class="btn" type="button" ${act('VLOReal.saveSettings')}>Save Settings</button></div></div>`,
       );
     } catch (e) {
-      if (rt.optionCurrent(t, title)) rt.fail(e);
+      rt.fail(t, e);
     }
   }
 
@@ -286,17 +286,17 @@ export function install(rt: Runtime): void {
 
   async function notifications(key?: unknown): Promise<void> {
     const title = typeof key === 'string' && key ? key : document.getElementById('ptitle')?.textContent || 'Notifications';
-    const t = rt.ticket();
-    rt.loading();
+    const t = rt.ticket(title);
+    rt.loading(t);
     try {
       installSafetyStyle();
-      const rows = rowsOf<NotificationRow>(await client.q('app_notifications', 'select=*&order=created_at.desc&limit=200'));
-      if (!rt.optionCurrent(t, title)) return;
+      const rows = rowsOf<NotificationRow>(await t.client.q('app_notifications', 'select=*&order=created_at.desc&limit=200'));
+      if (!t.live()) return;
       inbox = rows;
+      inboxTicket = t;
       renderNotes('All');
     } catch (e) {
-      if (rt.optionCurrent(t, title)) rt.fail(e);
-      else console.warn('[alerts] a stale inbox failed', e);
+      rt.fail(t, e);
     }
   }
 
@@ -312,7 +312,7 @@ export function install(rt: Runtime): void {
             html`<button class="vl-note-row${n.is_read ? '' : ' unread'}" type="button" data-note-id="${n.id}" ${act('VLOReal.openNotification', n.id)}><span class="vl-note-main"><b>${textOr(n.title, '')}</b><br><span class="small">${preview(n.message)}</span><br><span class="small muted">${localTime(n.created_at)}</span></span><span class="pill vl-pill ${n.is_read ? 'grey' : 'blue'}">${n.is_read ? 'Read' : 'Unread'}</span></button>`,
         )
       : html`<p class="muted">${MSG.noNotes}</p>`;
-    rt.paint(html`<div class="card vl-inbox"><p><b class="vl-unread">Unread: ${unreadCount(visible)}</b></p><div class="vl-tabs" role="group">${tabs}</div><div class="vl-note-list">${list}</div></div>`);
+    if (inboxTicket) rt.paint(inboxTicket, html`<div class="card vl-inbox"><p><b class="vl-unread">Unread: ${unreadCount(visible)}</b></p><div class="vl-tabs" role="group">${tabs}</div><div class="vl-note-list">${list}</div></div>`);
   }
 
   async function openNotification(id?: unknown): Promise<void> {

@@ -8,7 +8,7 @@
 import { call, has, invoke, text } from '../core/bridge.ts';
 import { enc } from '../core/client.ts';
 import { act, html, type Markup } from '../core/html.ts';
-import type { Runtime } from '../core/runtime.ts';
+import type { Runtime, Ticket } from '../core/runtime.ts';
 import { installSafetyStyle, inputValue, localTime, messageOf, present, rowsOf, showing, textOr } from './common.ts';
 
 export const KEY_SAFETY = 'Speed & Safety';
@@ -121,15 +121,15 @@ export function install(rt: Runtime): void {
   let speedMember = '';
   let contactsMember = '';
 
-  async function pickerMembers(select: string): Promise<{ members: PickerMember[]; ownMember: string }> {
-    const profile = await client.profile();
-    const family = await rt.master();
+  async function pickerMembers(t: Ticket, select: string): Promise<{ members: PickerMember[]; ownMember: string }> {
+    const profile = await t.client.profile();
+    const family = await t.master();
     const ownMember = profile && present(profile.member_id) ? String(profile.member_id) : '';
     if (rt.role === 'member') {
-      const members = ownMember ? rowsOf<PickerMember>(await client.q('family_members', `select=${select}&id=eq.${enc(ownMember)}`)) : [];
+      const members = ownMember ? rowsOf<PickerMember>(await t.client.q('family_members', `select=${select}&id=eq.${enc(ownMember)}`)) : [];
       return { members, ownMember };
     }
-    const members = rowsOf<PickerMember>(await client.q('family_members', `select=${select}&master_id=eq.${enc(family)}&${NOT_REMOVED}`));
+    const members = rowsOf<PickerMember>(await t.client.q('family_members', `select=${select}&master_id=eq.${enc(family)}&${NOT_REMOVED}`));
     return { members, ownMember };
   }
 
@@ -160,11 +160,11 @@ export function install(rt: Runtime): void {
 
   async function safety(key?: unknown): Promise<void> {
     const title = typeof key === 'string' && key ? key : KEY_SAFETY;
-    const t = rt.ticket();
-    rt.loading();
+    const t = rt.ticket(title);
+    rt.loading(t);
     try {
       installSafetyStyle();
-      const { members } = await pickerMembers('id,member_name,member_code,speed_kmh,battery_percent');
+      const { members } = await pickerMembers(t, 'id,member_name,member_code,speed_kmh,battery_percent');
       if (!members.some((m) => m.id === speedMember)) speedMember = members[0]?.id ?? '';
       const m = speedMember;
       let limit: number | null = null;
@@ -172,11 +172,11 @@ export function install(rt: Runtime): void {
       let fallAlerts: FallAlertRow[] = [];
       let speedNow: unknown = null;
       if (m) {
-        const lim = rowsOf<MemberSafetySettingsRow>(await client.q('member_safety_settings', `select=member_id,speed_limit_kmh&member_id=eq.${enc(m)}`));
+        const lim = rowsOf<MemberSafetySettingsRow>(await t.client.q('member_safety_settings', `select=member_id,speed_limit_kmh&member_id=eq.${enc(m)}`));
         limit = lim[0] && present(lim[0].speed_limit_kmh) ? Number(lim[0].speed_limit_kmh) : null;
-        speedAlerts = rowsOf(await client.q('speed_alerts', `select=*&member_id=eq.${enc(m)}&order=created_at.desc&limit=50`));
-        fallAlerts = rowsOf(await client.q('fall_alerts', `select=*&member_id=eq.${enc(m)}&order=created_at.desc&limit=50`));
-        const loc = rowsOf<{ speed_kmh?: unknown }>(await client.q('member_locations', `select=*&member_id=eq.${enc(m)}`));
+        speedAlerts = rowsOf(await t.client.q('speed_alerts', `select=*&member_id=eq.${enc(m)}&order=created_at.desc&limit=50`));
+        fallAlerts = rowsOf(await t.client.q('fall_alerts', `select=*&member_id=eq.${enc(m)}&order=created_at.desc&limit=50`));
+        const loc = rowsOf<{ speed_kmh?: unknown }>(await t.client.q('member_locations', `select=*&member_id=eq.${enc(m)}`));
         speedNow = loc[0]?.speed_kmh ?? null;
       }
       const state = fallState();
@@ -189,10 +189,9 @@ export function install(rt: Runtime): void {
         ...fallAlerts.map((a) => html`<div class="vl-alert-line"><span>Fall / Impact • ${textOr(a.status, '')}</span><span class="small muted">${localTime(a.created_at)}</span></div>`),
       ];
       const alerts = html`<div class="card vl-alerts-card"><h3>Recent Real Alerts</h3>${lines.length ? lines : html`<p class="muted">${MSG.noAlerts}</p>`}</div>`;
-      if (rt.optionCurrent(t, title)) rt.paint(html`${limitCard}${tiles}${alerts}${fallCard(state)}`);
+      rt.paint(t, html`${limitCard}${tiles}${alerts}${fallCard(state)}`);
     } catch (e) {
-      if (rt.optionCurrent(t, title)) rt.fail(e);
-      else console.warn('[safety] a stale Speed & Safety screen failed', e);
+      rt.fail(t, e);
     }
   }
 
@@ -250,11 +249,11 @@ export function install(rt: Runtime): void {
 
   async function sos(key?: unknown): Promise<void> {
     const title = typeof key === 'string' && key ? key : KEY_SOS;
-    const t = rt.ticket();
-    rt.loading();
+    const t = rt.ticket(title);
+    rt.loading(t);
     try {
       installSafetyStyle();
-      const events = rowsOf<SosEventRow>(await client.q('sos_events', 'select=*&order=created_at.desc&limit=20'));
+      const events = rowsOf<SosEventRow>(await t.client.q('sos_events', 'select=*&order=created_at.desc&limit=20'));
       const member = rt.role === 'member';
       const raise = member
         ? html`<div class="card vl-sos-card"><h3>Emergency SOS</h3><p>${MSG.sosText}</p><button class="btn vl-sos-big" type="button" ${act('VLOReal.raiseSos')}>🆘 SEND SOS</button></div>`
@@ -264,10 +263,9 @@ export function install(rt: Runtime): void {
           html`<div class="vl-sos-row"><div><b>${textOr(ev.status, '')}</b><div class="small muted">${localTime(ev.created_at)}${present(ev.latitude) ? ` • ${ev.latitude}, ${textOr(ev.longitude, '')}` : ''}</div></div>${member && ev.status === 'Active' ? html`<button class="btn vl-green" type="button" ${act('VLOReal.markSafe', ev.id)}>Mark as Safe</button>` : ''}</div>`,
       );
       const history = html`<div class="card vl-sos-history"><h3>SOS History</h3>${rows.length ? rows : html`<p class="muted">${MSG.noSos}</p>`}</div>`;
-      if (rt.optionCurrent(t, title)) rt.paint(html`${raise}${history}`);
+      rt.paint(t, html`${raise}${history}`);
     } catch (e) {
-      if (rt.optionCurrent(t, title)) rt.fail(e);
-      else console.warn('[safety] a stale SOS screen failed', e);
+      rt.fail(t, e);
     }
   }
 
@@ -295,14 +293,14 @@ export function install(rt: Runtime): void {
 
   async function emergencyContacts(key?: unknown): Promise<void> {
     const title = typeof key === 'string' && key ? key : KEY_CONTACTS;
-    const t = rt.ticket();
-    rt.loading();
+    const t = rt.ticket(title);
+    rt.loading(t);
     try {
       installSafetyStyle();
-      const { members, ownMember } = await pickerMembers('id,member_name,member_code');
+      const { members, ownMember } = await pickerMembers(t, 'id,member_name,member_code');
       if (!members.some((m) => m.id === contactsMember)) contactsMember = ownMember || members[0]?.id || '';
       const m = contactsMember;
-      const rows = m ? rowsOf<EmergencyContactRow>(await client.q('emergency_contacts', `select=*&member_id=eq.${enc(m)}&order=slot.asc`)) : [];
+      const rows = m ? rowsOf<EmergencyContactRow>(await t.client.q('emergency_contacts', `select=*&member_id=eq.${enc(m)}&order=slot.asc`)) : [];
       const bySlot = new Map(rows.map((r) => [Number(r.slot), r]));
       const slots = SLOTS.map((slot) => {
         const r = bySlot.get(slot);
@@ -310,10 +308,9 @@ export function install(rt: Runtime): void {
       });
       const select = owner() ? picker(IDS.contactsMember, members, m, 'VLOReal.pickContactsMember') : '';
       const markup = html`<div class="card vl-contacts-card"><h3>Emergency Contacts</h3>${select}${slots}<div class="btn-row"><button class="btn" type="button" ${act('VLOReal.saveEmergencyContacts')}>Save / Update Numbers</button></div></div>`;
-      if (rt.optionCurrent(t, title)) rt.paint(markup);
+      rt.paint(t, markup);
     } catch (e) {
-      if (rt.optionCurrent(t, title)) rt.fail(e);
-      else console.warn('[safety] a stale contacts screen failed', e);
+      rt.fail(t, e);
     }
   }
 

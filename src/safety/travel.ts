@@ -5,7 +5,7 @@
 import { call, has, invoke, record, text } from '../core/bridge.ts';
 import { createBackendClient, type BackendClient } from '../core/client.ts';
 import { config } from '../core/config.ts';
-import { closeDrawer } from '../core/frame.ts';
+import { closeDrawer, pageSerial, takePage } from '../core/frame.ts';
 import { act, html, setHtml, type Markup } from '../core/html.ts';
 import { installSafetyStyle, messageOf, present, rowsOf } from './common.ts';
 
@@ -203,6 +203,7 @@ export function createTravel(client: BackendClient = createBackendClient('travel
     const f = window.VLOReal?.raiseSos;
     return typeof f === 'function' ? (f as Fn) : null;
   })();
+  // The page serial this module's screen took last: it paints only while nothing took it since.
   let screen = 0;
 
   const byId = (id: string) => document.getElementById(id);
@@ -219,11 +220,12 @@ export function createTravel(client: BackendClient = createBackendClient('travel
     } catch {
       /* no viewport */
     }
-    return ++screen;
+    screen = takePage();
+    return screen;
   }
 
   function paint(serial: number, title: string, m: Markup): void {
-    if (serial !== screen || byId('ptitle')?.textContent !== title) return;
+    if (serial !== screen || serial !== pageSerial() || byId('ptitle')?.textContent !== title) return;
     setHtml(byId('pbody'), m);
   }
 

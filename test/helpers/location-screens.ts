@@ -38,10 +38,13 @@ export function paged(rows: unknown[]): (req: Sent) => unknown {
   return (req) => {
     let list = rows;
     for (const c of req.url.searchParams.getAll('captured_at')) {
-      const [op, value] = [c.slice(0, 3), Date.parse(c.slice(4))];
+      const dot = c.indexOf('.');
+      const [op, value] = [c.slice(0, dot), Date.parse(c.slice(dot + 1))];
       const t = (r: unknown) => Date.parse(String((r as { captured_at?: unknown }).captured_at));
       if (op === 'gte') list = list.filter((r) => t(r) >= value);
+      if (op === 'gt') list = list.filter((r) => t(r) > value);
       if (op === 'lte') list = list.filter((r) => t(r) <= value);
+      if (op === 'lt') list = list.filter((r) => t(r) < value);
     }
     const m = /^(\d+)-(\d+)$/.exec(req.headers.get('Range') ?? '');
     if (!m) return list;
