@@ -8,7 +8,7 @@
 import type * as Leaflet from 'leaflet';
 import { call, has } from '../core/bridge.ts';
 import { config } from '../core/config.ts';
-import { act, html, setHtml, type Markup } from '../core/html.ts';
+import { act, html, type Markup } from '../core/html.ts';
 import type { Runtime, Ticket } from '../core/runtime.ts';
 import { HISTORY_TITLE, NO_PLACE, dateTime, historyTextOf, printDocumentOf, shareRowsOf } from './history-text.ts';
 import {
@@ -43,7 +43,6 @@ import {
   noteCard,
   optionLabel,
   readHistory,
-  wait,
   type HistoryRow,
   type MemberOption,
 } from './screen-kit.ts';
