@@ -116,6 +116,12 @@ export interface BackendClient {
   userId(): Promise<string>;
   /** The signed-in user's app_profiles row, or null. */
   profile<T = AppProfile>(): Promise<T | null>;
+  /**
+   * The same client (sharing what it remembers of the account) with `gate` asked before every
+   * request it sends, the second of a paged read or of a composite step included: a gate that
+   * throws refuses the request, and the operation rejects with what it threw.
+   */
+  gated(gate: () => void): BackendClient;
 }
 
 export const MSG_REFUSED = 'সার্ভার অনুরোধ গ্রহণ করেনি';
@@ -193,10 +199,26 @@ function send(url: string, init: RequestInit): Promise<Response> {
   return window.fetch(url, init);
 }
 
-export function createBackendClient(variant: ClientVariant): BackendClient {
+/** What the instances made by `gated` share with the one they came from. */
+interface Shared {
+  account: { id: string; reading: Promise<string> | null };
+  gate?: () => void;
+}
+
+export function createBackendClient(variant: ClientVariant, shared?: Shared): BackendClient {
   const usesGlobalToken = variant === 'runtime' || variant === 'travel';
-  let rememberedId = '';
-  let readingId: Promise<string> | null = null;
+  const account = shared?.account ?? { id: '', reading: null };
+  const gate = shared?.gate;
+  const sendGated = (url: string, init: RequestInit): Promise<Response> => {
+    if (gate) {
+      try {
+        gate();
+      } catch (e) {
+        return Promise.reject(e);
+      }
+    }
+    return send(url, init);
+  };
 
   function token(): string {
     const fromBridge = text('getAccessToken');
@@ -227,10 +249,10 @@ export function createBackendClient(variant: ClientVariant): BackendClient {
   ): Promise<Response> {
     const url = config().backendUrl + path;
     const tok = token();
-    const res = await send(url, build(tok));
+    const res = await sendGated(url, build(tok));
     if (res.status !== 401 || transportRefreshes()) return res;
     const next = again(tok);
-    return next !== null ? send(url, build(next)) : res;
+    return next !== null ? sendGated(url, build(next)) : res;
   }
 
   /** The token of the second attempt after a 401, or null for no second attempt. */
@@ -408,21 +430,23 @@ export function createBackendClient(variant: ClientVariant): BackendClient {
   }
 
   async function userId(): Promise<string> {
+    // a refused instance neither starts nor joins the account read that others share
+    gate?.();
     const fromBridge = text('getAccountId');
     if (fromBridge) return fromBridge;
-    if (rememberedId) return rememberedId;
-    if (!readingId) {
-      readingId = api('/auth/v1/user')
+    if (account.id) return account.id;
+    if (!account.reading) {
+      account.reading = api('/auth/v1/user')
         .then((user) => {
           const id = firstText(field(user, 'id'));
-          if (id && !rememberedId) rememberedId = id;
+          if (id && !account.id) account.id = id;
           return id;
         })
         .finally(() => {
-          readingId = null;
+          account.reading = null;
         });
     }
-    return readingId;
+    return account.reading;
   }
 
   async function profile(): Promise<any> {
@@ -452,5 +476,15 @@ export function createBackendClient(variant: ClientVariant): BackendClient {
     signed,
     userId,
     profile,
+    gated: (g) =>
+      createBackendClient(variant, {
+        account,
+        gate: gate
+          ? () => {
+              gate();
+              g();
+            }
+          : g,
+      }),
   };
 }

@@ -361,14 +361,25 @@ export function createRuntime(opts: { client: BackendClient; role?: Role }): Run
           throw live() ? e : new TicketLapsed();
         },
       );
+    // Every request the ticket's client sends asks the ticket first, the later pages of a paged
+    // read and the steps of a composite one included; an answer that comes after the ticket
+    // lapsed rejects.
+    const refuse = (): void => {
+      if (!live()) throw new TicketLapsed();
+    };
+    const gated = typeof client.gated === 'function' ? client.gated(refuse) : client;
     const guarded = {} as Record<string, unknown>;
     for (const op of CLIENT_READS) {
       guarded[op] = (...args: unknown[]) => {
         if (!live()) return Promise.reject(new TicketLapsed());
-        return hold(Promise.resolve((client[op] as Fn).apply(client, args)));
+        try {
+          return hold(Promise.resolve((gated[op] as Fn).apply(gated, args)));
+        } catch (e) {
+          return Promise.reject(e);
+        }
       };
     }
-    const guardedClient = Object.assign(Object.create(client) as BackendClient, guarded);
+    const guardedClient = Object.assign(Object.create(gated) as BackendClient, guarded);
     const t: Ticket = {
       serial,
       title,

@@ -135,6 +135,9 @@ describe.skipIf(!!skip)('Live Location in Chromium', () => {
       await openLive(page);
       await page.click(`.vlo-member-tabs .btn >> text=${fatema.member_name}`);
       await page.locator('.vlo-member-tabs .btn.active', { hasText: fatema.member_name }).waitFor();
+      // the tab shows as chosen at once; the screen is Fatema's once her read is back
+      await page.locator('.vlo-live-member .card h3', { hasText: fatema.member_name }).waitFor();
+      await page.locator('#realmap.leaflet-container:not(.vlo-map-waiting)').waitFor();
       await page.locator('#liveConnection', { hasText: 'POLLING' }).waitFor({ timeout: 10_000 });
     });
     await step(page, 'a report shows up within a polling period', async () => {
@@ -203,7 +206,7 @@ describe.skipIf(!!skip)('Live Location in Chromium', () => {
       await page.waitForFunction((n) => true, polled);
       await page.waitForTimeout(3_500);
       expect(seen.length).toBeGreaterThan(polled);
-      expect(await page.evaluate(() => (window as unknown as { __vloRealtimeClient: { getChannels(): unknown[] } }).__vloRealtimeClient.getChannels().length)).toBe(1);
+      expect(await page.evaluate(() => (window as unknown as { __vloRealtimeClient: { getChannels(): { topic: string }[] } }).__vloRealtimeClient.getChannels().filter((c) => c.topic.includes('vlo-live-')).length)).toBe(1);
     });
     await step(page, 'after going to another screen nothing of it runs', async () => {
       await page.click('.menu-btn');
@@ -213,8 +216,9 @@ describe.skipIf(!!skip)('Live Location in Chromium', () => {
       await page.waitForTimeout(7_000);
       expect(seen.slice(after)).toEqual([]);
       const state = await page.evaluate(() => {
-        const w = window as unknown as { __vloRealtimeClient: { getChannels(): unknown[] }; __vloLiveChannel: unknown; __vloLiveFallbackTimer: unknown };
-        return { channels: w.__vloRealtimeClient.getChannels().length, channel: w.__vloLiveChannel, timer: w.__vloLiveFallbackTimer, map: !!document.querySelector('#realmap') };
+        const w = window as unknown as { __vloRealtimeClient: { getChannels(): { topic: string }[] }; __vloLiveChannel: unknown; __vloLiveFallbackTimer: unknown };
+        // the communication module's channel on the same client is not the live view's
+        return { channels: w.__vloRealtimeClient.getChannels().filter((c) => c.topic.includes('vlo-live-')).length, channel: w.__vloLiveChannel, timer: w.__vloLiveFallbackTimer, map: !!document.querySelector('#realmap') };
       });
       expect(state).toEqual({ channels: 0, channel: null, timer: null, map: false });
     });
@@ -226,7 +230,7 @@ describe.skipIf(!!skip)('Live Location in Chromium', () => {
       const after = seen.filter((u) => u.includes('member_id=eq.')).length;
       await page.waitForTimeout(4_000);
       expect(seen.filter((u) => u.includes('member_id=eq.')).length).toBe(after);
-      expect(await page.evaluate(() => (window as unknown as { __vloRealtimeClient: { getChannels(): unknown[] } }).__vloRealtimeClient.getChannels().length)).toBe(0);
+      expect(await page.evaluate(() => (window as unknown as { __vloRealtimeClient: { getChannels(): { topic: string }[] } }).__vloRealtimeClient.getChannels().filter((c) => c.topic.includes('vlo-live-')).length)).toBe(0);
     });
     await page.context().close();
   });
