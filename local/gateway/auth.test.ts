@@ -113,7 +113,7 @@ describe('sign-up with an e-mailed code', () => {
 
   it('answers a sign-up alike for an existing, a member login, the admin login and a new address, and mails a code only to the new one', async () => {
     const existing = await confirmedUser();
-    const member = `mem${String(Date.now()).slice(-6)}@members.invalid`;
+    const member = `mem${100000 + Math.floor(Math.random() * 900000)}@members.invalid`;
     await admin.auth.admin.createUser({ email: member, password: 'member-pass-1', email_confirm: true, app_metadata: { role: 'member' } });
     const fresh = freshEmail();
     const cases: [string, string][] = [
@@ -139,6 +139,15 @@ describe('sign-up with an e-mailed code', () => {
     // Nothing was taken over: the member still signs in with its own password.
     expect((await g.client().auth.signInWithPassword({ email: member, password: 'member-pass-1' })).error).toBeNull();
     expect((await g.client().auth.signInWithPassword({ email: existing.email, password: existing.password })).error).toBeNull();
+  });
+
+  it.each([['recover'], ['otp']])('%s makes no code for a member or admin login, which receives no mail, and answers as for any address', async (route) => {
+    const member = `mem${100000 + Math.floor(Math.random() * 900000)}@members.invalid`;
+    const { data } = await admin.auth.admin.createUser({ email: member, password: 'member-pass-1', email_confirm: true, app_metadata: { role: 'member' } });
+    const res = await raw(route, { method: 'POST', body: { email: member } });
+    expect({ status: res.status, body: await res.json() }).toEqual({ status: 200, body: {} });
+    const codes = await g.gw.db.query(`select 1 from auth.one_time_codes where user_id = $1`, [data.user!.id]);
+    expect(codes.rows).toEqual([]);
   });
 
   it.each([

@@ -255,12 +255,15 @@ async function verify(ctx: Ctx): Promise<Reply> {
   return json(200, await startSession(ctx.gw, user.id, matched === 'recovery' ? 'recovery' : 'otp'));
 }
 
-/** Answers the same whether or not the address has an account. */
+/**
+ * Answers the same whether or not the address has an account. The member and admin login
+ * addresses receive no mail, so no code is made for them: it could only be guessed.
+ */
 async function sendCodeTo(ctx: Ctx, kind: CodeKind, when: (u: AuthUserRow) => boolean): Promise<Reply> {
   const b = bodyOf(ctx);
   const email = checkEmail(b.email);
   await takeCodeMail(ctx, email);
-  const user = await userByEmail(ctx.gw.db, email);
+  const user = isLoginAddress(email) ? null : await userByEmail(ctx.gw.db, email);
   if (user && when(user)) sendCodeMail(ctx, email, kind, await issueCode(ctx.gw, user.id, kind));
   return json(200, {});
 }
