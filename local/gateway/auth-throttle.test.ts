@@ -74,6 +74,12 @@ function post(path: string, body: unknown, from = '127.0.0.1'): Promise<Answer> 
   });
 }
 
+/**
+ * Whether a request of a burst was run at all: one refused with 503 at the gateway's door (it
+ * could not begin within the waiting budget) never reached the database.
+ */
+const ran = (a: Answer) => a.status !== 503;
+
 const signIn = (email: string, password: string, from?: string) => post('/auth/v1/token?grant_type=password', { email, password }, from);
 
 const failuresOf = async (accountKey: string) =>
@@ -84,7 +90,8 @@ describe('password sign-in', () => {
     const { email, id } = await account();
     const burst = Array.from({ length: 501 }, (_, i) => signIn(email, i === 250 ? PASSWORD : `wrong-${i}`));
     const answers = await Promise.all(burst);
-    const checked = answers.filter((a) => a.status !== 429);
+    for (const a of answers) expect([200, 400, 429, 503]).toContain(a.status);
+    const checked = answers.filter((a) => ran(a) && a.status !== 429);
     expect(checked).toHaveLength(LIMITS.accountAddressFailures);
     for (const a of answers.filter((x) => x.status === 429)) {
       expect(a.body).toMatchObject({ error_code: 'over_request_rate_limit', retry_after: expect.any(Number) });
@@ -92,7 +99,7 @@ describe('password sign-in', () => {
     }
     // The right password got a session only if it was one of the five checked.
     const right = answers[250];
-    expect(right.status === 429 || (right.status === 200 && checked.includes(right))).toBe(true);
+    expect(right.status === 429 || right.status === 503 || (right.status === 200 && checked.includes(right))).toBe(true);
     if (right.status !== 200) expect(await failuresOf(id)).toBe(LIMITS.accountAddressFailures);
 
     const after = await signIn(email, PASSWORD);
@@ -145,7 +152,7 @@ describe('password sign-in', () => {
   it('refuses a client address after thirty failures over many accounts, and only that address', async () => {
     const attempts = await Promise.all(Array.from({ length: LIMITS.addressFailures + 10 }, (_, i) => signIn(`nobody-${i}@auth.test`, 'wrong', '127.0.0.5')));
     expect(attempts.filter((a) => a.status === 400)).toHaveLength(LIMITS.addressFailures);
-    expect(attempts.filter((a) => a.status === 429)).toHaveLength(10);
+    expect(attempts.filter((a) => a.status === 429 || !ran(a))).toHaveLength(10);
     const { email } = await account();
     expect((await signIn(email, PASSWORD, '127.0.0.5')).status).toBe(429);
     expect((await signIn(email, PASSWORD, '127.0.0.6')).status).toBe(200);
@@ -202,7 +209,7 @@ describe('e-mail codes', () => {
     const { email, code } = await pendingSignUp();
     const wrong = code === '000000' ? '111111' : '000000';
     const answers = await Promise.all(Array.from({ length: 500 }, (_, i) => verify(email, i === 300 ? code : wrong, i % 2 ? '127.0.0.7' : '127.0.0.8')));
-    const counted = answers.filter((a) => a.status !== 429);
+    const counted = answers.filter((a) => ran(a) && a.status !== 429);
     expect(counted).toHaveLength(LIMITS.codeGuesses);
     const sessions = answers.filter((a) => a.status === 200);
     // The right code works only as one of the first five guesses of the code.

@@ -91,7 +91,8 @@ describe.runIf(!!process.env.DATABASE_URL)('worker processes', () => {
     const signIn = (password: string) => request('POST', '/auth/v1/token?grant_type=password', { apikey: w.keys.anonKey }, { email, password });
     const wrong = await Promise.all(Array.from({ length: 300 }, () => signIn('wrong-password')));
     expect(wrong.filter((r) => r.status === 400)).toHaveLength(5);
-    expect(wrong.filter((r) => r.status === 429)).toHaveLength(295);
+    // The rest refused: over the limit (429), or at the door before they ran (503).
+    expect(wrong.filter((r) => r.status === 429 || r.status === 503)).toHaveLength(295);
     const right = await signIn('right-password-1');
     expect(right.status).toBe(429);
     expect(right.json.msg ?? right.json.message).toMatch(/Too many failed sign-in attempts/);
@@ -102,6 +103,6 @@ describe.runIf(!!process.env.DATABASE_URL)('worker processes', () => {
       Array.from({ length: 300 }, () => request('POST', '/auth/v1/verify', { apikey: w.keys.anonKey }, { type: 'signup', email: other, token: '00000x' })),
     );
     expect(guesses.filter((r) => r.status === 403)).toHaveLength(10);
-    expect(guesses.filter((r) => r.status === 429)).toHaveLength(290);
+    expect(guesses.filter((r) => r.status === 429 || r.status === 503)).toHaveLength(290);
   });
 });
