@@ -111,6 +111,15 @@ describe('content security policy', () => {
     expect(csp).toContain('https://geo.example.net');
   });
 
+  it('an empty setting means none where none is a choice (no realtime client, no second map source), else the default', () => {
+    const settings = readSettings({ VLO_REALTIME_CLIENT_URL: '', VLO_MAP_LIBRARY_FALLBACK_URL: '', VLO_ROAD_TILES_URL: '', VLO_DISPLAY_NAME: '' });
+    const cfg = pageConfig({ settings, gatewayUrl: 'https://api.example.org', anonKey: 'k' });
+    expect(cfg).toMatchObject({ realtimeClientUrl: '', mapLibraryFallbackUrl: '' });
+    expect(cfg.roadTilesUrl).toBe(CONFIG_DEFAULTS.roadTilesUrl);
+    expect(cfg.displayName).toBe(CONFIG_DEFAULTS.displayName);
+    expect(contentSecurityPolicy(cfg)).not.toContain('cdn.jsdelivr.net');
+  });
+
   it.each([
     ['https://tile.openstreetmap.org/{z}/{x}/{y}.png', 'https://tile.openstreetmap.org'],
     ['https://{s}.tile.example.org/{z}/{x}/{y}.png', 'https://*.tile.example.org'],

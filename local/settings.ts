@@ -3,6 +3,7 @@
 // into the data folder on first start when they are not set).
 import os from 'node:os';
 import path from 'node:path';
+import { EMPTY_MEANS_NONE } from '../src/core/config.ts';
 
 export interface Settings {
   apiPort: number;
@@ -54,7 +55,10 @@ export interface Settings {
    * e-mails, wrong code guesses per account, device release requests.
    */
   rateWindows: { signIn: number; signInAccount: number; codeMail: number; codeGuess: number; deviceRelease: number };
-  /** Page settings given in the environment; the pages' documented defaults apply otherwise. */
+  /**
+   * Page settings given in the environment; the pages' documented defaults apply otherwise. A
+   * setting given empty is kept where empty means none (EMPTY_MEANS_NONE), else left out.
+   */
   pageOverrides: Partial<Record<PageSettingKey, string>>;
 }
 
@@ -126,7 +130,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       deviceRelease: seconds(env.VLO_DEVICE_RELEASE_WINDOW_SECONDS, 60 * 60),
     },
     pageOverrides: Object.fromEntries(
-      (Object.entries(PAGE_SETTING_ENV) as [PageSettingKey, string][]).filter(([, v]) => env[v]).map(([k, v]) => [k, env[v] as string]),
+      (Object.entries(PAGE_SETTING_ENV) as [PageSettingKey, string][])
+        .filter(([k, v]) => typeof env[v] === 'string' && (env[v] !== '' || EMPTY_MEANS_NONE.has(k)))
+        .map(([k, v]) => [k, env[v] as string]),
     ),
   };
 }

@@ -72,6 +72,17 @@ export const CONFIG_DEFAULTS: VloConfig = {
   creditLine: 'Vorlane Owner',
 };
 
+/**
+ * Settings whose empty value is a choice of its own: no realtime client (the live screen polls
+ * alone), no second source for the map library, no integrity check of it. Any other setting
+ * given empty takes its default.
+ */
+export const EMPTY_MEANS_NONE: ReadonlySet<keyof VloConfig> = new Set<keyof VloConfig>([
+  'realtimeClientUrl',
+  'mapLibraryFallbackUrl',
+  'mapLibraryFallbackIntegrity',
+]);
+
 declare global {
   interface Window {
     VLO_CONFIG?: Partial<VloConfig>;
@@ -84,7 +95,7 @@ export function config(): VloConfig {
   const out = { ...CONFIG_DEFAULTS } as VloConfig;
   for (const k of Object.keys(CONFIG_DEFAULTS) as (keyof VloConfig)[]) {
     const v = given[k];
-    if (typeof v === 'string' && v !== '') out[k] = v;
+    if (typeof v === 'string' && (v !== '' || EMPTY_MEANS_NONE.has(k))) out[k] = v;
   }
   out.backendUrl = out.backendUrl.replace(/\/+$/, '');
   return out;

@@ -168,6 +168,62 @@ describe('a screen that takes the page without the router', () => {
   });
 });
 
+describe('a member tab whose read is slow', () => {
+  it('shows the tab as chosen and the map as loading at once; a member added meanwhile gets its tab', async () => {
+    await liveLocation();
+    expect(document.querySelector('.vlo-member-tabs .btn.active')!.textContent).toBe('Tanvir');
+    const base = answers;
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    const family = [...MEMBERS, { id: 'm4', member_code: 'MEM100004', member_name: 'Rafi', status: 'Active' }];
+    answers = async (q) => {
+      await gate;
+      return q.table === 'family_members' ? family : base(q);
+    };
+    const choosing = liveSelect('m2');
+    // before any answer: Fatema's tab is the chosen one, the old map is marked as loading
+    expect(document.querySelector('.vlo-member-tabs .btn.active')!.textContent).toBe('Fatema');
+    expect(document.querySelectorAll('.vlo-member-tabs .btn.active')).toHaveLength(1);
+    expect(document.getElementById('realmap')!.classList.contains('vlo-map-waiting')).toBe(true);
+    release();
+    await choosing;
+    expect(S._liveRenderedMember).toBe('m2');
+    expect(tabs()).toEqual(['All My Family', 'Tanvir', 'Fatema', 'Nusrat', 'Rafi']);
+    expect(document.getElementById('realmap')!.classList.contains('vlo-map-waiting')).toBe(false);
+  });
+
+  it('the same member run again draws anew when the family changed, and only then', async () => {
+    await liveLocation();
+    const drawn = document.getElementById('realmap');
+    await liveSelect('m1');
+    expect(document.getElementById('realmap')).toBe(drawn);
+    expect(drawn!.classList.contains('vlo-map-waiting')).toBe(false);
+    const base = answers;
+    answers = (q) => (q.table === 'family_members' ? [...MEMBERS, { id: 'm4', member_code: 'MEM100004', member_name: 'Rafi', status: 'Active' }] : base(q));
+    await liveSelect('m1');
+    expect(document.getElementById('realmap')).not.toBe(drawn);
+    expect(tabs()).toContain('Rafi');
+  });
+});
+
+describe('without a realtime client', () => {
+  it('an empty realtime client setting loads no script and the screen polls alone', async () => {
+    (window as unknown as { VLO_CONFIG?: unknown }).VLO_CONFIG = { realtimeClientUrl: '' };
+    pageGlobals().__vloRealtimeClient = undefined;
+    try {
+      await liveLocation();
+      expect(document.querySelector('script')).toBeNull();
+      expect(txt('liveConnection')).toBe('POLLING');
+      const before = sent.length;
+      vi.advanceTimersByTime(5000);
+      await flush();
+      expect(sent.length).toBeGreaterThan(before);
+    } finally {
+      delete (window as unknown as { VLO_CONFIG?: unknown }).VLO_CONFIG;
+    }
+  });
+});
+
 describe('choosing what to draw', () => {
   it('opens on the first member with the All My Family tab, and on ALL again after leaving from it', async () => {
     await liveLocation();

@@ -5,6 +5,7 @@ import * as Leaflet from 'leaflet';
 import {
   CSS_ID,
   FULL_CLOSE_ID,
+  FULL_REMEASURE_MS,
   LIVE_BUTTONS,
   MSG_MAP_LIBRARY,
   SCRIPT_ID,
@@ -125,6 +126,17 @@ describe('loadMapLibrary', () => {
     s.arrive();
     expect(done).toHaveBeenCalledTimes(1);
     expect(toast).not.toHaveBeenCalled();
+    s.stop();
+  });
+
+  it('with an empty second source there is none: the first one failing says so at once', () => {
+    w.VLO_CONFIG = { ...w.VLO_CONFIG, mapLibraryFallbackUrl: '' };
+    const s = scripts(() => false);
+    const toast = vi.fn();
+    w.toast = toast;
+    loadMapLibrary(vi.fn());
+    expect(s.seen.map((e) => e.getAttribute('src'))).toEqual(['vendor/leaflet/leaflet.js']);
+    expect(toast).toHaveBeenCalledWith(MSG_MAP_LIBRARY);
     s.stop();
   });
 
@@ -253,6 +265,21 @@ describe('full screen', () => {
     expect(document.getElementById(FULL_CLOSE_ID)).toBeNull();
     vi.advanceTimersByTime(200);
     expect(map.invalidateSize).toHaveBeenCalledTimes(2);
+  });
+
+  it.each(['fullscreenchange', 'webkitfullscreenchange'])('%s re-measures the live and the history map, at once and once settled', (event) => {
+    vi.useFakeTimers();
+    const live = { invalidateSize: vi.fn() };
+    const history = { invalidateSize: vi.fn() };
+    registerMap('live', () => live as unknown as Leaflet.Map);
+    registerMap('history', () => history as unknown as Leaflet.Map);
+    // leaving real full screen with Esc: the window keeps its size, only the state changes
+    document.dispatchEvent(new Event(event));
+    expect([live.invalidateSize.mock.calls.length, history.invalidateSize.mock.calls.length]).toEqual([1, 1]);
+    vi.advanceTimersByTime(FULL_REMEASURE_MS);
+    expect([live.invalidateSize.mock.calls.length, history.invalidateSize.mock.calls.length]).toEqual([2, 2]);
+    registerMap('live', () => null);
+    registerMap('history', () => null);
   });
 
   it('without real full screen, or when it is refused, the in-page one takes over', async () => {

@@ -127,14 +127,20 @@ export function loadMapLibrary(done: () => void): void {
     return;
   }
   existing?.remove();
+  const giveUp = (): void => {
+    document.getElementById(SCRIPT_ID)?.setAttribute('data-vlo-failed', '1');
+    if (pollTimer) clearInterval(pollTimer);
+    pollTimer = null;
+    showToast(MSG_MAP_LIBRARY);
+  };
   addScript(cfg.mapLibraryUrl, '', () => {
+    // an empty second source is none: the first one's failure is the last
+    if (!cfg.mapLibraryFallbackUrl) {
+      giveUp();
+      return;
+    }
     document.getElementById(SCRIPT_ID)?.remove();
-    addScript(cfg.mapLibraryFallbackUrl, cfg.mapLibraryFallbackIntegrity, () => {
-      document.getElementById(SCRIPT_ID)?.setAttribute('data-vlo-failed', '1');
-      if (pollTimer) clearInterval(pollTimer);
-      pollTimer = null;
-      showToast(MSG_MAP_LIBRARY);
-    });
+    addScript(cfg.mapLibraryFallbackUrl, cfg.mapLibraryFallbackIntegrity, giveUp);
   });
   poll();
 }
@@ -275,6 +281,28 @@ const mapsByKind: Partial<Record<MapKind, () => Leaflet.Map | null | undefined>>
 /** Tells the full screen operations where the current map of a kind is. */
 export function registerMap(kind: MapKind, current: () => Leaflet.Map | null | undefined): void {
   mapsByKind[kind] = current;
+  watchFullscreen();
+}
+
+/**
+ * Entering or leaving real full screen (the map's button, Esc, the web view's own gesture) does
+ * not always resize the window, so Leaflet would keep the size it measured before: every map
+ * of the page is measured again when the full-screen state changes, once at once and once the
+ * layout has settled.
+ */
+function watchFullscreen(): void {
+  const w = window as unknown as { __vloFullscreenWatch?: boolean };
+  if (w.__vloFullscreenWatch) return;
+  w.__vloFullscreenWatch = true;
+  const remeasure = (): void => {
+    const all = (): void => {
+      for (const kind of Object.keys(mapsByKind) as MapKind[]) invalidate(mapOfKind(kind));
+    };
+    all();
+    setTimeout(all, FULL_REMEASURE_MS);
+  };
+  document.addEventListener('fullscreenchange', remeasure);
+  document.addEventListener('webkitfullscreenchange', remeasure);
 }
 
 function mapOfKind(kind: MapKind): Leaflet.Map | null | undefined {
@@ -324,7 +352,7 @@ export function cssFull(el: HTMLElement | null | undefined, kind: MapKind): void
 /**
  * Real full screen for a map's container where the web view grants it, else the in-page one;
  * re-measures the map 350 ms after the request. Leaving real full screen is the web view's own
- * gesture.
+ * gesture (or Esc); the maps are measured again then too (watchFullscreen).
  */
 export function requestFull(el: HTMLElement | null | undefined, kind: MapKind): void {
   if (!el) return;

@@ -122,6 +122,27 @@ describe('Trips & Timeline', () => {
     expect(result().querySelectorAll('.vlo-trips .vlo-row')).toHaveLength(2);
   });
 
+  it('shows "{n} / {total}" under the button while the place names are looked up, and nothing once done', async () => {
+    boot();
+    await open();
+    const progress = () => byId(IDS.progress).textContent;
+    expect(progress()).toBe('');
+    // the line sits in the form's card, under the button
+    expect(byId(IDS.progress).closest('.vlo-trips-card')).not.toBeNull();
+    click(buttonByText(pbody(), 'Load Timeline'));
+    await flush();
+    const shown = [progress()];
+    for (let i = 0; i < 20 && progress(); i++) {
+      await vi.advanceTimersByTimeAsync(250);
+      if (progress() && progress() !== shown.at(-1)) shown.push(progress());
+    }
+    const total = geo.mock.calls.length;
+    expect(total).toBeGreaterThanOrEqual(3);
+    expect(shown).toEqual(Array.from({ length: total }, (_, i) => `${i + 1} / ${total}`));
+    expect(progress()).toBe('');
+    expect(result().querySelectorAll('.vlo-trips .vlo-row')).toHaveLength(2);
+  });
+
   it('a point nobody can name is shown by its coordinates', async () => {
     geo.mockReturnValue('');
     window.fetch = vi.fn(async () => new Response('{}', { status: 500 })) as typeof fetch;

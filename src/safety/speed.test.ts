@@ -176,6 +176,20 @@ describe('fall detection and the alarm', () => {
     (window.VLOReal!.toggleFall as (on: boolean) => void)(true);
     expect(toastText()).toBe('Sensor busy');
   });
+
+  it.each([false, 'false'])('a bridge answering %j switched nothing: no success, no rebuild', async (answer) => {
+    const set = vi.fn(() => answer);
+    window.VLOAndroid = { getAppVersion: () => '1', setFallDetectionEnabled: set, getFallDetectionStatus: () => 'Android app only' } as never;
+    family();
+    routes.set('app_profiles', () => [{ user_id: 'u-1', master_id: 'FAM1001', member_id: 'm-1' }]);
+    await open('member', 'Speed & Safety');
+    const before = sentTo('GET', 'fall_alerts').length;
+    click(buttonByText('Detection OFF')!);
+    expect(set).toHaveBeenCalledWith(false);
+    expect(toastText()).toBe(MSG.noSensor);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(sentTo('GET', 'fall_alerts').length).toBe(before);
+  });
 });
 
 describe('SOS / Emergency', () => {

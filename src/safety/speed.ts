@@ -233,7 +233,14 @@ export function install(rt: Runtime): void {
       return;
     }
     try {
-      invoke('setFallDetectionEnabled', enabled);
+      // A phone that could not switch its sensors answers false (the browser edition, after its
+      // own "available in the Android app" dialog): nothing was switched, so nothing is reported
+      // as done. A phone answering nothing has switched.
+      const answer = invoke('setFallDetectionEnabled', enabled);
+      if (answer === false || answer === 'false') {
+        rt.toast(MSG.noSensor);
+        return;
+      }
       rt.toast(enabled ? MSG.fallOn : MSG.fallOff);
       setTimeout(() => rebuildIfShown(KEY_SAFETY, 'safety'), FALL_REBUILD_MS);
     } catch (e) {
