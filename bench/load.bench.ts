@@ -5,14 +5,18 @@
 //   dashboard  every 15 s  the family's members, live rows and notifications
 //   comm       every 3 s   the communication poll (a ringing call for this login)
 //   report     every 10 s  per member, one fix through report_my_location
-// Prints requests/s, p50/p95/p99 per kind and errors, for each F (default 1, 50, 200, 500; the
-// first is one panel alone), on embedded Postgres and, with DATABASE_URL, on that PostgreSQL
-// server. The gateway runs in a process of its own, as under `npm start`; on PostgreSQL with
-// VLO_WORKERS worker processes (see the README).
+// Prints requests/s, p50/p95/p99 per kind of the requests served, the refusals (503 with
+// Retry-After: the gateway at capacity) and every other error apart, and the CPU time per
+// request of the gateway's processes and of the PostgreSQL server, for each F (embedded Postgres
+// by default 1, 200, 500, 1000; PostgreSQL 1, 1000, 3000, 6000: the first is one panel alone,
+// the last twice the capacity goal). The gateway runs in a process of its own, as under
+// `npm start`; on PostgreSQL with VLO_WORKERS worker processes (see the README). Requests go over
+// kept-alive connections, as a browser's do.
 //
-// VLO_LOAD_FAMILIES (comma-separated F values), VLO_LOAD_SECONDS (default 20) and
-// VLO_LOAD_DATABASES (embedded,pg) change what is measured.
+// VLO_LOAD_FAMILIES (comma-separated F values, for both databases), VLO_LOAD_SECONDS (default
+// 20) and VLO_LOAD_DATABASES (embedded,pg) change what is measured.
 import crypto from 'node:crypto';
+import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,7 +27,9 @@ import pg from 'pg';
 import { signToken } from '../local/gateway/keys.ts';
 
 const here = fileURLToPath(import.meta.url);
-const FAMILY_COUNTS = (process.env.VLO_LOAD_FAMILIES || '1,50,200,500').split(',').map((x) => Math.max(1, Number(x) || 1));
+const counts = (text: string) => text.split(',').map((x) => Math.max(1, Number(x) || 1));
+const EMBEDDED_FAMILIES = counts(process.env.VLO_LOAD_FAMILIES || '1,200,500,1000');
+const PG_FAMILIES = counts(process.env.VLO_LOAD_FAMILIES || '1,1000,3000,6000');
 const SECONDS = Math.max(2, Number(process.env.VLO_LOAD_SECONDS) || 20);
 const DATABASES = (process.env.VLO_LOAD_DATABASES || 'embedded,pg').split(',');
 const MEMBERS = 2;
@@ -116,9 +122,73 @@ interface Row {
   workers: number;
   seconds: number;
   requests: number;
+  /** Answered 503 with Retry-After: refused at capacity, not run. */
+  refused: number;
   errors: number;
-  kinds: Record<Kind, { n: number; p50: number; p95: number; p99: number; errors: number }>;
+  kinds: Record<Kind, { n: number; p50: number; p95: number; p99: number; refused: number; errors: number }>;
   all: { p50: number; p95: number; p99: number };
+  /** CPU milliseconds per request (served or refused) of the gateway's processes and of the PostgreSQL server. */
+  cpu: { gateway: number; postgres: number | null };
+}
+
+// ------------------------------------------------------------------ CPU time
+
+const TICK_MS = 1000 / 100; // USER_HZ: /proc reports CPU time in ticks of 10 ms
+
+interface ProcStat {
+  pid: number;
+  ppid: number;
+  /** utime + stime of the process itself (all its threads). */
+  own: number;
+  /** cutime + cstime: of its children that have ended. */
+  ended: number;
+}
+
+function procStats(): Map<number, ProcStat> {
+  const out = new Map<number, ProcStat>();
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    let text: string;
+    try {
+      text = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // The command name is in parentheses and may hold spaces: fields are counted after it.
+    const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    out.set(Number(d), { pid: Number(d), ppid: Number(f[1]), own: Number(f[11]) + Number(f[12]), ended: Number(f[13]) + Number(f[14]) });
+  }
+  return out;
+}
+
+/** CPU milliseconds of a process and all its descendants, those that have ended included. */
+function treeCpuMs(root: number): number {
+  const stats = procStats();
+  const children = new Map<number, number[]>();
+  for (const s of stats.values()) children.set(s.ppid, [...(children.get(s.ppid) ?? []), s.pid]);
+  let ticks = stats.get(root)?.ended ?? 0;
+  const stack = [root];
+  while (stack.length) {
+    const pid = stack.pop()!;
+    ticks += stats.get(pid)?.own ?? 0;
+    stack.push(...(children.get(pid) ?? []));
+  }
+  return ticks * TICK_MS;
+}
+
+/** The PostgreSQL server's main process (the parent of a backend), when it runs on this machine. */
+async function postmasterPid(url: string): Promise<number | null> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    const pid = Number((await c.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0].pid);
+    const text = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(text.slice(text.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return null;
+  } finally {
+    await c.end();
+  }
 }
 
 async function measure(databaseUrl: string | null, families: number): Promise<Row> {
@@ -140,21 +210,55 @@ async function measure(databaseUrl: string | null, families: number): Promise<Ro
     const key = new TextEncoder().encode(secret);
     const lat: Record<Kind, number[]> = { live: [], switches: [], dashboard: [], comm: [], report: [] };
     const errs: Record<Kind, number> = { live: 0, switches: 0, dashboard: 0, comm: 0, report: 0 };
+    const refusals: Record<Kind, number> = { live: 0, switches: 0, dashboard: 0, comm: 0, report: 0 };
     const stopAt = Date.now() + SECONDS * 1000;
     const timers: NodeJS.Timeout[] = [];
     const inflight = new Set<Promise<unknown>>();
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 4096 });
+    const target = new URL(served.url);
+
+    /** One request over a kept-alive connection: status and parsed JSON body. */
+    const send = (method: string, p: string, token: string, body?: unknown) =>
+      new Promise<{ status: number; retryAfter: string | undefined; value: unknown }>((resolve, reject) => {
+        const data = body !== undefined ? JSON.stringify(body) : undefined;
+        const req = http.request(
+          {
+            agent,
+            host: target.hostname,
+            port: target.port,
+            method,
+            path: p,
+            headers: { apikey: served.anonKey, authorization: `Bearer ${token}`, ...(data !== undefined ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) } : {}) },
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => {
+              let value: unknown = null;
+              try {
+                value = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+              } catch {
+                /* no JSON body */
+              }
+              resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'] as string | undefined, value });
+            });
+            res.on('error', reject);
+          },
+        );
+        req.on('error', reject);
+        req.end(data);
+      });
 
     const get = async (kind: Kind, token: string, p: string, method = 'GET', body?: unknown): Promise<unknown> => {
       const t = performance.now();
-      const req = fetch(served.url + p, {
-        method,
-        headers: { apikey: served.anonKey, authorization: `Bearer ${token}`, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
-        body: body !== undefined ? JSON.stringify(body) : undefined,
-      }).then(async (r) => {
-        const v = await r.json().catch(() => null);
-        if (!r.ok) throw new Error(String(r.status));
+      const req = send(method, p, token, body).then((r) => {
+        if (r.status === 503 && r.retryAfter) {
+          refusals[kind]++;
+          return null;
+        }
+        if (r.status < 200 || r.status >= 300) throw new Error(String(r.status));
         lat[kind].push(performance.now() - t);
-        return v;
+        return r.value;
       });
       inflight.add(req);
       try {
@@ -206,25 +310,42 @@ async function measure(databaseUrl: string | null, families: number): Promise<Ro
         );
       }
     }
+    const pm = databaseUrl ? await postmasterPid(databaseUrl) : null;
+    const cpu0 = { gateway: treeCpuMs(child.pid!), postgres: pm ? treeCpuMs(pm) : 0 };
     const started = Date.now();
     await new Promise((r) => setTimeout(r, SECONDS * 1000));
     for (const t of timers) clearTimeout(t);
     await Promise.allSettled([...inflight]);
     const elapsed = (Date.now() - started) / 1000;
+    const cpu1 = { gateway: treeCpuMs(child.pid!), postgres: pm ? treeCpuMs(pm) : 0 };
+    agent.destroy();
 
     const kinds = {} as Row['kinds'];
     let requests = 0;
     let errors = 0;
+    let refused = 0;
     const all: number[] = [];
     for (const k of KINDS) {
       const s = lat[k].sort((a, b) => a - b);
       all.push(...s);
-      requests += s.length + errs[k];
+      requests += s.length + errs[k] + refusals[k];
       errors += errs[k];
-      kinds[k] = { n: s.length, p50: pct(s, 50), p95: pct(s, 95), p99: pct(s, 99), errors: errs[k] };
+      refused += refusals[k];
+      kinds[k] = { n: s.length, p50: pct(s, 50), p95: pct(s, 95), p99: pct(s, 99), refused: refusals[k], errors: errs[k] };
     }
     all.sort((a, b) => a - b);
-    return { families, workers: served.workers, seconds: elapsed, requests, errors, kinds, all: { p50: pct(all, 50), p95: pct(all, 95), p99: pct(all, 99) } };
+    const per = (ms: number) => ms / Math.max(1, requests);
+    return {
+      families,
+      workers: served.workers,
+      seconds: elapsed,
+      requests,
+      refused,
+      errors,
+      kinds,
+      all: { p50: pct(all, 50), p95: pct(all, 95), p99: pct(all, 99) },
+      cpu: { gateway: per(cpu1.gateway - cpu0.gateway), postgres: pm ? per(cpu1.postgres - cpu0.postgres) : null },
+    };
   } finally {
     child.stdin?.end();
     child.kill('SIGTERM');
@@ -235,12 +356,17 @@ async function measure(databaseUrl: string | null, families: number): Promise<Ro
 
 function print(kind: string, rows: Row[]): void {
   const f1 = (n: number) => (Number.isNaN(n) ? '-' : n.toFixed(1));
-  console.log(`\n${kind} (${SECONDS} s per row)`);
-  console.log('families workers   req/s  errors |  all p50/p95/p99 ms | ' + KINDS.map((k) => `${k} p50/p95/p99`).join(' | '));
+  const f2 = (n: number | null) => (n === null ? '-' : n.toFixed(2));
+  console.log(`\n${kind} (${SECONDS} s per row; ${os.availableParallelism()} cores; load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')})`);
+  console.log(
+    'families workers   req/s  served 503 (share) errors |  served p50/p95/p99 ms | CPU ms/req gateway postgres | ' + KINDS.map((k) => `${k} p50/p95/p99`).join(' | '),
+  );
   for (const r of rows) {
-    const kinds = KINDS.map((k) => `${f1(r.kinds[k].p50)}/${f1(r.kinds[k].p95)}/${f1(r.kinds[k].p99)}${r.kinds[k].errors ? ` (${r.kinds[k].errors} err)` : ''}`).join(' | ');
+    const kinds = KINDS.map((k) => `${f1(r.kinds[k].p50)}/${f1(r.kinds[k].p95)}/${f1(r.kinds[k].p99)}${r.kinds[k].refused ? ` (${r.kinds[k].refused} 503)` : ''}${r.kinds[k].errors ? ` (${r.kinds[k].errors} err)` : ''}`).join(' | ');
+    const served = r.requests - r.refused - r.errors;
+    const share = r.requests ? ((100 * r.refused) / r.requests).toFixed(1) : '0.0';
     console.log(
-      `${String(r.families).padStart(8)} ${String(r.workers).padStart(7)} ${(r.requests / r.seconds).toFixed(0).padStart(7)} ${String(r.errors).padStart(7)} | ${f1(r.all.p50)}/${f1(r.all.p95)}/${f1(r.all.p99)} | ${kinds}`,
+      `${String(r.families).padStart(8)} ${String(r.workers).padStart(7)} ${(r.requests / r.seconds).toFixed(0).padStart(7)} ${String(served).padStart(7)} ${String(r.refused).padStart(4)} (${share}%) ${String(r.errors).padStart(6)} | ${f1(r.all.p50)}/${f1(r.all.p95)}/${f1(r.all.p99)} | ${f2(r.cpu.gateway)} ${f2(r.cpu.postgres)} | ${kinds}`,
     );
   }
 }
@@ -264,14 +390,14 @@ async function withThrowawayDatabase<T>(baseUrl: string, fn: (url: string) => Pr
 export async function main(): Promise<void> {
   if (DATABASES.includes('embedded')) {
     const rows: Row[] = [];
-    for (const f of FAMILY_COUNTS) rows.push(await measure(null, f));
-    print('embedded Postgres (PGlite); goal: 200 families at p95 < 150 ms, no errors', rows);
+    for (const f of EMBEDDED_FAMILIES) rows.push(await measure(null, f));
+    print('embedded Postgres (PGlite); goal: 500 families at p95 < 150 ms, no errors', rows);
   }
   const base = process.env.DATABASE_URL;
   if (DATABASES.includes('pg') && base) {
     const rows: Row[] = [];
-    for (const f of FAMILY_COUNTS) rows.push(await withThrowawayDatabase(base, (url) => measure(url, f)));
-    print('PostgreSQL; goal: 500 families at p95 < 100 ms, no errors', rows);
+    for (const f of PG_FAMILIES) rows.push(await withThrowawayDatabase(base, (url) => measure(url, f)));
+    print('PostgreSQL; goal: 3000 families at p95 < 50 ms, no errors', rows);
   } else if (DATABASES.includes('pg')) console.log('\n(PostgreSQL: set DATABASE_URL to measure on a server too)');
 }
 

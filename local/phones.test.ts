@@ -231,8 +231,28 @@ describe('phones on the gateway', () => {
     }
   });
 
-  it('with the gateway refusing, a tick fails quietly with one line, and the next one reports once it is back', async () => {
+  /** The member's history since `since`, oldest first. */
+  const trail = async (memberId: string, since: string) =>
+    (
+      await g.gw.db.query<{ captured_at: string }>(
+        `select captured_at::text from public.member_location_history where member_id = $1 and captured_at > $2::timestamptz order by captured_at, created_at`,
+        [memberId, since],
+      )
+    ).rows.map((r) => r.captured_at);
+
+  /** Every fix of the phones' queue, once, in time order, and nothing else since `since`. */
+  async function expectEveryFixOnce(since: string, perPhone: number) {
+    for (const m of members.filter((x) => x !== byName('Nusrat'))) {
+      const rows = await trail(m.id, since);
+      expect(rows).toHaveLength(perPhone);
+      expect(new Set(rows).size).toBe(perPhone);
+      expect([...rows].sort()).toEqual(rows);
+    }
+  }
+
+  it('with the gateway gone, a tick fails quietly with one line, and the next one sends every fix kept meanwhile', async () => {
     const lines: string[] = [];
+    const since = (await g.gw.db.query<{ t: string }>('select now()::text as t')).rows[0].t;
     const phones = await startPhones({
       url: g.url,
       anonKey: g.anonKey,
@@ -242,7 +262,6 @@ describe('phones on the gateway', () => {
       log: (l) => lines.push(l),
     });
     try {
-      const counts = await historyCount();
       await new Promise<void>((r) => g.server.close(() => r()));
       const down1 = await phones.tick();
       const down2 = await phones.tick();
@@ -250,17 +269,55 @@ describe('phones on the gateway', () => {
         expect(t.reported).toEqual([]);
         expect(t.failed).toHaveLength(2);
       }
+      expect(down2.waiting).toBe(4);
       expect(lines, lines.join('\n')).toHaveLength(1);
       expect(lines[0]).toMatch(/^\[phones\] 2 of 2 could not report/);
       await new Promise<void>((r) => g.server.listen(g.port, g.gw.settings.host, () => r()));
       const back = await phones.tick();
       expect(back.failed).toEqual([]);
       expect(back.reported).toHaveLength(2);
+      expect(back.waiting).toBe(0);
       expect(lines).toEqual([lines[0], '[phones] reporting again']);
-      const now = await historyCount();
-      for (const m of members) expect(now.get(m.id)! - counts.get(m.id)!).toBe(m === byName('Nusrat') ? 0 : 1);
+      // The first tick's fix, the two kept while the gateway was gone, and this one.
+      await expectEveryFixOnce(since, 4);
     } finally {
       if (!g.server.listening) await new Promise<void>((r) => g.server.listen(g.port, g.gw.settings.host, () => r()));
+      await phones.stop();
+    }
+  });
+
+  it('with reports refused at capacity (503) for a while, sends every fix once the gateway answers again, in time order, none twice', async () => {
+    const since = (await g.gw.db.query<{ t: string }>('select now()::text as t')).rows[0].t;
+    const phones = await startPhones({
+      url: g.url,
+      anonKey: g.anonKey,
+      settings: g.gw.settings,
+      members: members.map((m) => ({ loginId: m.member_code, name: m.member_name })),
+      intervalMs: 3_600_000,
+      log: () => {},
+    });
+    try {
+      // The database held by other work: every connection (one on embedded Postgres).
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      const holders = Array.from({ length: g.gw.db.kind === 'pg' ? 10 : 1 }, () => g.gw.db.transaction(async (tx) => {
+        await tx.query('select 1');
+        await gate;
+      }));
+      const refused = [await phones.tick(), await phones.tick(), await phones.tick()];
+      release();
+      await Promise.all(holders);
+      for (const t of refused) {
+        expect(t.reported).toEqual([]);
+        for (const f of t.failed) expect(f.error).toMatch(/^503 /);
+      }
+      expect(refused[2].waiting).toBe(6);
+      const back = await phones.tick();
+      expect(back.failed).toEqual([]);
+      expect(back.waiting).toBe(0);
+      // The first tick's fix, the three kept while refused, and this one; nothing of the refused reports ran.
+      await expectEveryFixOnce(since, 5);
+    } finally {
       await phones.stop();
     }
   });

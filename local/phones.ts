@@ -5,6 +5,10 @@
 // charges at home. Everything goes through the gateway's HTTP interface with the member's own
 // token. A phone whose demo member the seed left silent stays off.
 //
+// A phone loses no fix to an overloaded or absent gateway: every fix is kept until the gateway
+// has answered that it is stored, and what waits goes with the next report as one batch, oldest
+// first (report_my_location takes batches and stores a fix sent again only once).
+//
 //   VLO_SIMULATE_PHONES=false        npm start leaves the phones off
 //   VLO_PHONE_INTERVAL_SECONDS=10    seconds between two reports of a phone
 import type { Settings } from './settings.ts';
@@ -275,6 +279,8 @@ export interface TickReport {
   reported: string[];
   /** Login IDs of the phones that could not report, with the reason. */
   failed: { loginId: string; error: string }[];
+  /** Fixes still waiting on the phones after this tick. */
+  waiting: number;
 }
 
 export interface PhoneInfo {
@@ -292,6 +298,10 @@ export interface RunningPhones {
 
 const memberEmail = (loginId: string) => `${loginId.toLowerCase()}@members.invalid`;
 const REQUEST_TIMEOUT_MS = 5000;
+/** Fixes in one report (report_my_location takes at most 500). */
+const BATCH_FIXES = 500;
+/** Fixes a phone keeps while it cannot report; beyond this the oldest go (about a day at 10 s). */
+const MAX_UNSENT = 10_000;
 /** A token is renewed when less than this much of its life is left. */
 const RENEW_MARGIN_S = 60;
 
@@ -353,11 +363,16 @@ const reason = (e: unknown): string => {
   return String(e);
 };
 
-/** One simulated phone: its member's session and its motion. */
+/** A fix as it is reported: with the time it was taken. */
+export type TimedFix = Fix & { captured_at: string };
+
+/** One simulated phone: its member's session, its motion and the fixes not yet stored. */
 class Phone {
   private session: Session | null = null;
   private memberId: string | null = null;
   private motion: PhoneMotion | null = null;
+  /** Fixes taken and not yet answered as stored, oldest first. */
+  readonly unsent: TimedFix[] = [];
 
   constructor(
     readonly info: PhoneInfo,
@@ -412,8 +427,14 @@ class Phone {
     this.motion = new PhoneMotion(prng(`${this.o.seed}:${this.info.loginId}`), this.o.stepSeconds, start);
   }
 
-  /** Reports one position through report_my_location (the history row, the live row, the member row). */
+  /**
+   * Takes a fix (once the phone knows where it starts) and reports every fix still waiting
+   * through report_my_location, in batches, oldest first. A fix leaves the queue only when the
+   * gateway answered that its batch is stored; a refusal at capacity (503), an error of the
+   * gateway or no answer at all keeps it for the next report.
+   */
   async report(): Promise<void> {
+    if (this.motion) this.take();
     let token = await this.token();
     try {
       await this.prepare(token);
@@ -421,18 +442,26 @@ class Phone {
       if (e instanceof HttpFailure && e.status === 401) this.session = null;
       throw e;
     }
-    const fix = this.motion!.next();
-    const body = { p_fixes: { ...fix, captured_at: new Date().toISOString() } };
-    const send = () => call(this.o.url, this.o.anonKey, '/rest/v1/rpc/report_my_location', { method: 'POST', token, body });
-    try {
-      await send();
-    } catch (e) {
-      if (!(e instanceof HttpFailure) || e.status !== 401) throw e;
-      // The session ended elsewhere (a sign-out or password change): sign in again and retry once.
-      this.session = null;
-      token = await this.token();
-      await send();
+    if (!this.unsent.length) this.take();
+    while (this.unsent.length) {
+      const batch = this.unsent.slice(0, BATCH_FIXES);
+      const send = () => call(this.o.url, this.o.anonKey, '/rest/v1/rpc/report_my_location', { method: 'POST', token, body: { p_fixes: batch } });
+      try {
+        await send();
+      } catch (e) {
+        if (!(e instanceof HttpFailure) || e.status !== 401) throw e;
+        // The session ended elsewhere (a sign-out or password change): sign in again and retry once.
+        this.session = null;
+        token = await this.token();
+        await send();
+      }
+      this.unsent.splice(0, batch.length);
     }
+  }
+
+  private take(): void {
+    this.unsent.push({ ...this.motion!.next(), captured_at: new Date().toISOString() });
+    if (this.unsent.length > MAX_UNSENT) this.unsent.splice(0, this.unsent.length - MAX_UNSENT);
   }
 
   /** Ends the phone's own session (only this one: the member may be signed in elsewhere too). */
@@ -494,7 +523,7 @@ export async function startPhones(o: PhonesOptions): Promise<RunningPhones> {
 
   const runTick = async (): Promise<TickReport> => {
     const results = await Promise.allSettled(on.map((p) => p.report()));
-    const report: TickReport = { n: ++n, reported: [], failed: [] };
+    const report: TickReport = { n: ++n, reported: [], failed: [], waiting: on.reduce((k, p) => k + p.unsent.length, 0) };
     results.forEach((r, i) => {
       if (r.status === 'fulfilled') report.reported.push(on[i].info.loginId);
       else report.failed.push({ loginId: on[i].info.loginId, error: reason(r.reason) });
@@ -503,7 +532,9 @@ export async function startPhones(o: PhonesOptions): Promise<RunningPhones> {
       // A failure that lasts tick after tick (a gateway that stays down) is said once.
       const key = report.failed.map((f) => f.loginId).join(',');
       if (key !== lastFailure) {
-        log(`[phones] ${report.failed.length} of ${on.length} could not report (${report.failed[0].error}); trying again in ${intervalMs / 1000} s`);
+        log(
+          `[phones] ${report.failed.length} of ${on.length} could not report (${report.failed[0].error}); their fixes wait on the phones and go with the next report in ${intervalMs / 1000} s`,
+        );
       }
       lastFailure = key;
     } else if (lastFailure) {
@@ -543,7 +574,7 @@ export async function startPhones(o: PhonesOptions): Promise<RunningPhones> {
 
   return {
     phones: phones.map((p) => p.info),
-    tick: () => (stopped ? Promise.resolve({ n, reported: [], failed: [] }) : tick()),
+    tick: () => (stopped ? Promise.resolve({ n, reported: [], failed: [], waiting: on.reduce((k, p) => k + p.unsent.length, 0) }) : tick()),
     async stop() {
       if (stopped) return;
       stopped = true;

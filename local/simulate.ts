@@ -1,5 +1,6 @@
 // Drives provisioned members' phones from the command line, through report_my_location with each
-// member's own login, for demos and load tests. Stops by itself after the given duration.
+// member's own login, for demos and load tests. Stops by itself after the given duration. A fix
+// that the gateway refused or did not answer stays on its phone and goes with the next report.
 //
 //   npm run simulate -- --member MEM123456 --password 12345678 [--member MEM234567 [--password …]]
 //                       [--interval 5] [--duration 300] [--url http://127.0.0.1:54321] [--anon-key …]
@@ -121,7 +122,9 @@ export async function simulate(args: SimulateArgs, o: { settings: Settings; env?
     log,
     onTick: (t) => {
       ticks.push(t);
-      log(`[simulate] tick ${t.n}: ${t.reported.length} reported${t.failed.length ? `, ${t.failed.map((f) => `${f.loginId} failed (${f.error})`).join(', ')}` : ''}`);
+      log(
+        `[simulate] tick ${t.n}: ${t.reported.length} reported${t.failed.length ? `, ${t.failed.map((f) => `${f.loginId} failed (${f.error})`).join(', ')}` : ''}${t.waiting ? `; ${t.waiting} fixes kept to send with the next report` : ''}`,
+      );
     },
   });
   await new Promise<void>((resolve) => {

@@ -15,7 +15,9 @@ let g: TestGateway;
 const PASSWORD = 'right-pass-1';
 
 beforeAll(async () => {
-  g = await startTestGateway();
+  // Bursts of hundreds at once: no waiting budget, so that every attempt is taken up and counted
+  // (what a gateway at capacity refuses with 503 is overload.test.ts's matter).
+  g = await startTestGateway({ waitBudgetMs: 0 });
 });
 afterAll(async () => {
   await g?.close();

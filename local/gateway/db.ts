@@ -146,51 +146,61 @@ function turnOf(urgent: boolean, w: RequestWait | undefined): Turn {
 
 const heldFolders = new Set<string>();
 
+/** Past this wait of the oldest new request, the newest are taken first (see makeGate). */
+const LIFO_AFTER_MS = 25;
+
 /**
- * One caller at a time on an embedded database. Work marked urgent (the realtime access checks)
- * goes first, then the further statements of requests that have begun, then new requests in
- * the order they came; a new request whose waiting budget runs out first is refused at that
- * moment (the database runs on a thread of its own, so the gateway's timers keep time while a
- * statement runs) and taken out of the queue.
+ * Admission to the database: at most `slots` callers at once (one on an embedded database, the
+ * pool's size on PostgreSQL). Work marked urgent (the realtime access checks) goes first, then
+ * the further statements of requests that have begun, then new requests: in the order they
+ * came while the queue is short, newest first once the oldest has waited more than a few tens
+ * of milliseconds (under overload that serves fresh requests quickly, and the old ones reach
+ * their budget). A new request whose waiting budget runs out is refused at that moment and taken
+ * out of the queue (the embedded database runs on a thread of its own, so the gateway's timers
+ * keep time while a statement runs).
  */
-function makeQueue() {
+function makeGate(slots: number) {
   interface Entry {
+    queued: number;
+    done: boolean;
     run: () => void;
   }
-  const waiting: Entry[][] = [[], [], []];
-  let head = [0, 0, 0];
-  let busy = false;
-  const take = (): Entry | undefined => {
-    for (let t = 0; t < 3; t++) {
-      const list = waiting[t];
-      if (head[t] < list.length) {
-        const e = list[head[t]++];
-        if (head[t] > 1024 && head[t] * 2 > list.length) {
-          waiting[t] = list.slice(head[t]);
-          head[t] = 0;
-        }
-        return e;
-      }
+  const urgent: Entry[] = [];
+  const running: Entry[] = [];
+  let fresh: Entry[] = [];
+  let head = 0;
+  let busy = 0;
+  const takeFresh = (): Entry | undefined => {
+    while (head < fresh.length && fresh[head].done) head++;
+    if (head >= fresh.length) {
+      fresh = [];
+      head = 0;
+      return undefined;
     }
-    return undefined;
+    if (Date.now() - fresh[head].queued <= LIFO_AFTER_MS) return fresh[head++];
+    for (;;) {
+      const e = fresh.pop()!;
+      if (!e.done) return e;
+    }
   };
   const next = () => {
-    while (!busy) {
-      const e = take();
+    while (busy < slots) {
+      const e = urgent.shift() ?? running.shift() ?? takeFresh();
       if (!e) return;
       e.run();
     }
   };
-  return function exclusive<T>(fn: () => Promise<T>, urgent = false): Promise<T> {
+  return function admit<T>(fn: () => Promise<T>, urgentWork = false): Promise<T> {
     const w = requestWait.getStore();
-    const turn = turnOf(urgent, w);
+    const turn = turnOf(urgentWork, w);
     return new Promise<T>((resolve, reject) => {
       let timer: NodeJS.Timeout | null = null;
-      let done = false;
       const entry: Entry = {
+        queued: Date.now(),
+        done: false,
         run() {
-          if (done) return;
-          done = true;
+          if (entry.done) return;
+          entry.done = true;
           if (timer) clearTimeout(timer);
           if (turn === Turn.New && w) {
             if (Date.now() > w.deadline) {
@@ -199,28 +209,28 @@ function makeQueue() {
             }
             w.started = true;
           }
-          busy = true;
+          busy++;
           fn()
             .then(resolve, reject)
             .finally(() => {
-              busy = false;
+              busy--;
               next();
             });
         },
       };
       if (turn === Turn.New && w) {
         const left = w.deadline - Date.now();
-        if (left <= 0 && busy) {
+        if (left <= 0 && busy >= slots) {
           reject(new OverloadError(w.budgetMs));
           return;
         }
         timer = setTimeout(() => {
-          if (done) return;
-          done = true;
+          if (entry.done) return;
+          entry.done = true;
           reject(new OverloadError(w.budgetMs));
         }, Math.max(0, left));
       }
-      waiting[turn].push(entry);
+      (turn === Turn.Urgent ? urgent : turn === Turn.Running ? running : fresh).push(entry);
       next();
     });
   };
@@ -291,27 +301,33 @@ export async function openPglite(dir: string, opts: DbOptions = {}): Promise<Db>
     const r = await call<PgResult>({ op: 'query', sql, params });
     return r as QueryResult<T>;
   };
-  const tx: Tx = { query };
-  /** A transaction: begin (with the request's settings in the same message), the work, commit or rollback. */
+  /**
+   * A transaction: begin and the request's settings go with its first statement, in one
+   * message to the database's thread; then commit, or rollback on failure. A transaction that
+   * runs no statement sends nothing.
+   */
   const inTx = async <T>(fn: (tx: Tx) => Promise<T>, auth?: RequestAuth): Promise<T> => {
-    const list: { sql: string; params?: unknown[] }[] = [{ sql: 'begin' }];
-    if (auth) list.push(requestSettings(auth, 0));
-    try {
-      await call({ op: 'batch', list });
-    } catch (e) {
-      await call({ op: 'query', sql: 'rollback' }).catch(() => {});
-      throw e;
-    }
+    let begun = false;
+    const tx: Tx = {
+      query<R>(sql: string, params: unknown[] = []) {
+        if (begun) return query<R>(sql, params);
+        begun = true;
+        const list: { sql: string; params?: unknown[] }[] = [{ sql: 'begin' }];
+        if (auth) list.push(requestSettings(auth, 0));
+        list.push({ sql, params });
+        return call<QueryResult<R>>({ op: 'batch', list });
+      },
+    };
     try {
       const out = await fn(tx);
-      await call({ op: 'query', sql: 'commit' });
+      if (begun) await call({ op: 'query', sql: 'commit' });
       return out;
     } catch (e) {
-      await call({ op: 'query', sql: 'rollback' }).catch(() => {});
+      if (begun) await call({ op: 'query', sql: 'rollback' }).catch(() => {});
       throw e;
     }
   };
-  const exclusive = makeQueue();
+  const exclusive = makeGate(1);
   const db: Db = {
     kind: 'pglite',
     query: (sql, params) => exclusive(() => query(sql, params)),
@@ -362,51 +378,22 @@ export async function openPostgres(url: string, opts: DbOptions = {}): Promise<D
     affectedRows: r.rowCount ?? 0,
     fields: (r.fields ?? []).map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
   });
-  type Client = import('pg').PoolClient;
-  /** A connection of the pool; a request that has not begun waits for one at most until its deadline. */
-  function connect(from: import('pg').Pool): Promise<Client> {
-    const w = requestWait.getStore();
-    if (!w || w.started) return from.connect();
-    const left = w.deadline - Date.now();
-    if (left <= 0 && from.idleCount === 0) return Promise.reject(new OverloadError(w.budgetMs));
-    return new Promise<Client>((resolve, reject) => {
-      let late = false;
-      const timer = setTimeout(() => {
-        late = true;
-        reject(new OverloadError(w.budgetMs));
-      }, Math.max(0, left));
-      from.connect().then(
-        (c) => {
-          if (late) {
-            // Too late to begin: the connection goes back unused.
-            c.release();
-            return;
-          }
-          clearTimeout(timer);
-          w.started = true;
-          resolve(c);
-        },
-        (e: Error) => {
-          if (late) return;
-          clearTimeout(timer);
-          reject(e);
-        },
-      );
-    });
-  }
+  // At most one caller per connection of the pool; the rest wait here, where budgets, the turn
+  // of requests already running and the order under overload are kept (see makeGate).
+  const gate = makeGate(opts.poolSize ?? 10);
   async function inTx<T>(fn: (tx: Tx) => Promise<T>, auth?: RequestAuth, urgent = false): Promise<T> {
-    const client = await connect(urgent ? urgentPool : pool);
+    const client = await (urgent ? urgentPool : pool).connect();
     const tx: Tx = {
       async query<R>(sql: string, params: unknown[] = []) {
         return conv<R>(await client.query(sql, params as unknown[]));
       },
     };
     try {
+      await client.query('begin');
       if (auth) {
         const set = requestSettings(auth, opts.statementTimeoutMs);
-        await client.query('begin');
         await client.query(set.sql, set.params);
-      } else await client.query('begin');
+      }
       const out = await fn(tx);
       await client.query('commit');
       return out;
@@ -419,19 +406,13 @@ export async function openPostgres(url: string, opts: DbOptions = {}): Promise<D
   }
   return {
     kind: 'pg',
-    async query<T>(sql: string, params: unknown[] = []) {
-      const client = await connect(pool);
-      try {
-        return conv<T>(await client.query(sql, params as unknown[]));
-      } finally {
-        client.release();
-      }
-    },
-    async exec(sql) {
-      await pool.query(sql);
-    },
-    transaction: (fn, o) => inTx(fn, undefined, o?.urgent === true),
-    asRequest: (auth, fn) => inTx(fn, auth),
+    query: <T>(sql: string, params: unknown[] = []) => gate(async () => conv<T>(await pool.query(sql, params as unknown[]))),
+    exec: (sql) =>
+      gate(async () => {
+        await pool.query(sql);
+      }),
+    transaction: (fn, o) => (o?.urgent ? inTx(fn, undefined, true) : gate(() => inTx(fn))),
+    asRequest: (auth, fn) => gate(() => inTx(fn, auth)),
     listen: (channel, fn) => listenPostgres(pgmod.default, url, channel, fn),
     close: async () => {
       await Promise.all([pool.end(), urgentPool.end()]);

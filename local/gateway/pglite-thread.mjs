@@ -5,7 +5,14 @@
 // runs what it is given, in order. Plain JavaScript: a worker thread loads it without the
 // TypeScript loader.
 import { parentPort, workerData } from 'node:worker_threads';
-import { PGlite } from '@electric-sql/pglite';
+import { createRequire } from 'node:module';
+import { PGlite, parse, protocol } from '@electric-sql/pglite';
+
+// Parameters are written as the PostgreSQL driver of the gateway's other database writes them
+// (text, the server infers each one's type from the statement), so both databases take the
+// same values.
+const { prepareValue } = createRequire(import.meta.url)('pg/lib/utils.js');
+const wire = protocol.serialize;
 
 const port = parentPort;
 let pg = null;
@@ -22,6 +29,31 @@ function errorData(e) {
   return out;
 }
 
+function concat(parts) {
+  let n = 0;
+  for (const p of parts) n += p.length;
+  const out = new Uint8Array(n);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/**
+ * One statement with parameters in a single call into the database: parse, bind, describe,
+ * execute and sync sent together (PGlite's own query makes a call for each, and one more to
+ * learn the parameters' types first). Binary parameters take PGlite's own way.
+ */
+async function query(sql, params) {
+  if (params.some((v) => v instanceof Uint8Array)) return pg.query(sql, params);
+  const values = params.map((v) => prepareValue(v));
+  const msg = concat([wire.parse({ text: sql }), wire.bind({ values }), wire.describe({ type: 'P' }), wire.execute({}), wire.sync()]);
+  const r = await pg.execProtocol(msg, { throwOnError: true, syncToFs: false });
+  return parse.parseResults(r.messages, pg.parsers, {})[0] ?? { rows: [], affectedRows: 0, fields: [] };
+}
+
 async function run(m) {
   switch (m.op) {
     case 'open': {
@@ -33,7 +65,7 @@ async function run(m) {
     case 'query': {
       // Without parameters a text may hold several statements (a migration script), as pg
       // allows; only the extended protocol refuses that, so such a text goes the simple way.
-      const r = m.params && m.params.length ? await pg.query(m.sql, m.params) : ((await pg.exec(m.sql)).at(-1) ?? { rows: [], affectedRows: 0, fields: [] });
+      const r = m.params && m.params.length ? await query(m.sql, m.params) : ((await pg.exec(m.sql)).at(-1) ?? { rows: [], affectedRows: 0, fields: [] });
       return { rows: r.rows, affectedRows: r.affectedRows ?? 0, fields: r.fields };
     }
     case 'batch': {
@@ -66,9 +98,13 @@ async function run(m) {
   }
 }
 
+// One message at a time, in the order they came.
+let chain = Promise.resolve();
 port.on('message', (m) => {
-  run(m).then(
-    (result) => port.postMessage({ id: m.id, result }),
-    (e) => port.postMessage({ id: m.id, error: errorData(e) }),
+  chain = chain.then(() =>
+    run(m).then(
+      (result) => port.postMessage({ id: m.id, result }),
+      (e) => port.postMessage({ id: m.id, error: errorData(e) }),
+    ),
   );
 });

@@ -95,6 +95,19 @@ describe('a member reporting its own position', () => {
     expect((await memberRow(m.id)).battery_percent).toBe(50);
   });
 
+  it('stores a report sent again only once (a phone that got no answer sends its fixes again with new ones)', async () => {
+    const m = a.members[1];
+    const before = (await history(m.id)).length;
+    const sent = [fix({ latitude: 22.301, captured_at: ago(40_000) }), fix({ latitude: 22.302, captured_at: ago(35_000) })];
+    expect((await report(m.user, { p_fixes: sent })).json).toMatchObject({ stored: 2 });
+    const again = await report(m.user, { p_fixes: [...sent, fix({ latitude: 22.303, captured_at: ago(30_000) })] });
+    expect(again.json).toMatchObject({ stored: 1 });
+    expect((await report(m.user, { p_fixes: sent[0] })).json).toMatchObject({ stored: 0 });
+    const h = await history(m.id);
+    expect(h).toHaveLength(before + 3);
+    expect(h.map((x) => x.latitude).filter((l) => l > 22.3 && l < 22.31)).toEqual([22.301, 22.302, 22.303]);
+  });
+
   it('keeps the live row and the member row at a newer fix when an older one arrives late', async () => {
     const m = a.members[2];
     const newer = ago(2_000);
