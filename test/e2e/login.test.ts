@@ -174,7 +174,7 @@ describe.skipIf(!!skip)('login page in Chromium through the shell stand-in', () 
     await page.context().close();
   });
 
-  it('a sign-up for an address that already has an account says so and waits for no code', async () => {
+  it('a sign-up for an address that already has an account looks like any other, but no code goes out: its owner is told instead', async () => {
     const email = settings().demoCustomerEmail;
     const page = await openLogin();
     await step(page, 'sign up with the demo customer address', async () => {
@@ -186,13 +186,12 @@ describe.skipIf(!!skip)('login page in Chromium through the shell stand-in', () 
       await page.fill('#ccpw', 'another-2026');
       await page.check('#terms');
       await page.click('#createBtn');
-      await page.locator('#cmsg', { hasText: MSG.accountExists }).waitFor();
-      expect(await page.isVisible('#otpBox')).toBe(false);
-      expect(await page.isEnabled('#cemail')).toBe(true);
-      expect(await page.isVisible('#createBtn')).toBe(true);
+      // The answer tells nothing about the address: the page waits for a code like for a new one.
+      await page.locator('#otpBox').waitFor({ state: 'visible' });
+      await page.locator('#cmsg', { hasText: TEXT.otpSent }).waitFor();
     });
-    // The owner of the address was told; no code went out.
-    expect(lastMessage(app.gateway.gw.dataDir, email)?.code ?? null).toBeNull();
+    const mail = lastMessage(app.gateway.gw.dataDir, email);
+    expect(mail).toMatchObject({ subject: 'Sign-up attempt', code: null });
     await page.context().close();
   });
 
