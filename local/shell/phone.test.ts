@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { PHONE_KEY, phone, phoneOperations, registerOnPanelStart, simFingerprint, simulateSimChange } from './phone.ts';
+import { LOGIN_NOTICE_KEY, PHONE_KEY, phone, phoneOperations, refusalText, registerOnPanelStart, showLoginNotice, simFingerprint, simulateSimChange } from './phone.ts';
 import { SESSION_KEY } from './env.ts';
 
 const ops = phoneOperations() as Record<string, () => string>;
@@ -59,5 +59,62 @@ describe('registration when a panel opens', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+});
+
+describe('a refusal of the one-phone rule when a panel opens', () => {
+  const tokenFor = (role: string) => `h.${btoa(JSON.stringify({ sub: 'u1', app_metadata: { role } }))}.s`;
+
+  it.each([
+    ['ACCOUNT_ALREADY_ACTIVE_ON_OTHER_DEVICE', 'This account is already active on another phone. Admin must Release the old device before activating this phone.'],
+    ['DEVICE_REGISTERED_TO_OTHER_ACCOUNT', 'This phone is already registered to another Customer/Member account. Admin must Release that device before this account can use it.'],
+    ['DEVICE_BLOCKED', 'This device is blocked. Contact Admin to Allow/Release it.'],
+    ['DEVICE_REVOKED', 'Device registration: DEVICE_REVOKED'],
+  ])('%s reads on the login page as the registration notice', (code, text) => {
+    expect(refusalText(code)).toBe(text);
+  });
+
+  it.each([
+    ['member', 'DEVICE_SESSION_ENDED', true],
+    ['customer', 'ACCOUNT_ALREADY_ACTIVE_ON_OTHER_DEVICE', true],
+    ['admin', 'DEVICE_BLOCKED', false],
+    ['member', 'NOT_SIGNED_IN', false],
+  ])('a %s refused with %s is signed out: %s', async (role, code, out) => {
+    window.VLO_CONFIG = { backendUrl: 'http://127.0.0.1:54321', anonKey: 'anon' };
+    const token = tokenFor(role);
+    localStorage.setItem(SESSION_KEY, JSON.stringify({ access_token: token, refresh_token: 'r', expires_at: 9e9 }));
+    const fetchMock = vi.fn(async (url: string) =>
+      url.includes('/logout') ? new Response(null, { status: 204 }) : new Response(JSON.stringify({ refused: code }), { status: 200 }),
+    );
+    vi.stubGlobal('fetch', fetchMock);
+    const assign = vi.spyOn(window.location, 'assign').mockImplementation(() => undefined);
+    try {
+      expect(await registerOnPanelStart(`/app/${role}_panel.html`)).toBe(200);
+      const urls = (fetchMock.mock.calls as unknown as [string][]).map((c) => c[0]);
+      if (out) {
+        expect(localStorage.getItem(SESSION_KEY)).toBeNull();
+        expect(localStorage.getItem(LOGIN_NOTICE_KEY)).toBe(refusalText(code));
+        expect(urls).toContain('http://127.0.0.1:54321/auth/v1/logout?scope=local');
+        expect(assign).toHaveBeenCalledWith('login.html');
+      } else {
+        expect(localStorage.getItem(SESSION_KEY)).not.toBeNull();
+        expect(localStorage.getItem(LOGIN_NOTICE_KEY)).toBeNull();
+        expect(urls).toHaveLength(1);
+        expect(assign).not.toHaveBeenCalled();
+      }
+    } finally {
+      assign.mockRestore();
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('the login page shows the stored reason once, and other pages leave it', () => {
+    const seen: unknown[] = [];
+    (window as unknown as { nativeMessage: (m: unknown, c: unknown) => void }).nativeMessage = (m, c) => seen.push([m, c]);
+    localStorage.setItem(LOGIN_NOTICE_KEY, 'This device is blocked. Contact Admin to Allow/Release it.');
+    expect(showLoginNotice('/app/member_panel.html')).toBe(false);
+    expect(showLoginNotice('/app/login.html')).toBe(true);
+    expect(showLoginNotice('/app/login.html')).toBe(false);
+    expect(seen).toEqual([['This device is blocked. Contact Admin to Allow/Release it.', false]]);
   });
 });

@@ -5,13 +5,16 @@
 //
 // Like the app, the shell registers the phone's device session when a panel opens with a
 // session (report of the SIM fingerprint included, which the screens never send), so a changed
-// SIM reaches the backend. A refusal there comes back as an answer, not an error, and is not
-// shown: the panel's "Device Management & Security" screen registers again and explains it.
+// SIM reaches the backend. A refusal there comes back as an answer, not an error. When the
+// one-phone rule refuses a customer's or member's phone, the backend lets that sign-in reach
+// nothing of the family, so the shell signs the phone out and the login page shows why, in the
+// words of the management screen's registration notice. The master admin is never signed out
+// here: the admin's panel is where a refusal is settled.
 //
 // For trying the SIM rule, the shell offers VLOShell.simulateSimChange() on every app page: the
 // phone gets another SIM, reported at the next panel start.
-import { callGateway, readSession, roleOf, type Operations } from './env.ts';
-import { APP_VERSION } from './env.ts';
+import { APP_VERSION, callGateway, callPage, clearSession, readSession, roleOf, type Operations } from './env.ts';
+import { registrationNotice } from '../../src/devices/devices.ts';
 
 export const PHONE_KEY = 'vloshell.phone';
 
@@ -98,6 +101,59 @@ export function securityInfo(p: SimulatedPhone): Record<string, string> {
 }
 
 const PANEL_PAGE = /(^|\/)(admin|customer|member)_panel\.html$/;
+const LOGIN_PAGE = /(^|\/)login\.html$/;
+
+/** Where the reason of a sign-out at panel start waits for the login page. */
+export const LOGIN_NOTICE_KEY = 'vloshell.loginNotice';
+
+/** The refusals of the one-phone rule: the phone's sign-in is out of its device session. */
+export const DEVICE_REFUSALS: readonly string[] = [
+  'DEVICE_BLOCKED',
+  'DEVICE_REGISTERED_TO_OTHER_ACCOUNT',
+  'ACCOUNT_ALREADY_ACTIVE_ON_OTHER_DEVICE',
+  'DEVICE_REVOKED',
+  'DEVICE_SESSION_ENDED',
+];
+
+/** The login page's text for a refusal: the registration notice's heading and its line. */
+export function refusalText(code: string): string {
+  const n = registrationNotice({ error: code });
+  return n.text ? `${n.head} ${n.text}` : n.head;
+}
+
+/** Signs the phone out after a refusal and opens the login page, which shows the reason. */
+async function signOutRefused(code: string, token: string): Promise<void> {
+  try {
+    localStorage.setItem(LOGIN_NOTICE_KEY, refusalText(code));
+  } catch {
+    /* storage blocked: the login page opens without the reason */
+  }
+  clearSession();
+  // The sign-in is over at the backend already; ending it here too costs nothing. Leaving the
+  // page would cancel the call, so wait for it briefly.
+  await Promise.race([
+    callGateway('POST', '/auth/v1/logout?scope=local', undefined, token).catch(() => undefined),
+    new Promise((r) => setTimeout(r, 3000)),
+  ]);
+  window.location.assign('login.html');
+}
+
+/** On the login page: shows (once) why the phone was signed out at its last panel start. */
+export function showLoginNotice(path = location.pathname): boolean {
+  if (!LOGIN_PAGE.test(path)) return false;
+  let text: string | null = null;
+  try {
+    text = localStorage.getItem(LOGIN_NOTICE_KEY);
+    localStorage.removeItem(LOGIN_NOTICE_KEY);
+  } catch {
+    return false;
+  }
+  if (!text) return false;
+  const show = () => callPage('nativeMessage', text, false);
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', show, { once: true });
+  else show();
+  return true;
+}
 
 /**
  * Registers this phone's session for the signed-in account when a role panel opens. Answers
@@ -124,6 +180,10 @@ export async function registerOnPanelStart(path = location.pathname): Promise<nu
   );
   const refused = a.json.refused ?? (a.status === 200 ? null : a.json.message ?? a.status);
   if (refused) console.info('[shell] device session not registered:', String(refused));
+  const role = roleOf(s.access_token);
+  if (a.status === 200 && typeof a.json.refused === 'string' && DEVICE_REFUSALS.includes(a.json.refused) && role !== 'admin') {
+    await signOutRefused(a.json.refused, s.access_token);
+  }
   return a.status;
 }
 
@@ -138,5 +198,6 @@ export function phoneOperations(): Operations {
 export function startPhone(): void {
   const w = window as unknown as { VLOShell?: unknown };
   w.VLOShell ??= Object.freeze({ simulateSimChange: () => securityInfo(simulateSimChange()) });
+  showLoginNotice();
   void registerOnPanelStart().catch((e) => console.warn('[shell] device registration failed', e));
 }

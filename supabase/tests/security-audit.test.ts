@@ -67,6 +67,7 @@ const SIGNED_IN_FUNCTIONS = [
   'vlo_my_member_id',
   'vlo_my_owned_family_id',
   'vlo_my_role',
+  'vlo_my_signed_in_uid',
 ];
 const ANON_FUNCTIONS = ['request_device_release'];
 

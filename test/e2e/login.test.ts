@@ -4,7 +4,7 @@ import type { Browser } from 'playwright-core';
 import { lastMessage } from '../../local/gateway/mailbox.ts';
 import { MSG } from '../../local/shell/session.ts';
 import { TEXT } from '../../src/session/login.ts';
-import { demoMemberCode, e2eSkipReason, launchBrowser, newPage, openLoginPage, startApp, step, type App } from '../helpers/browser.ts';
+import { demoMemberCode, e2eSkipReason, launchBrowser, newPage, openLoginPage, startApp, step, useAccountPhone, type App } from '../helpers/browser.ts';
 
 const skip = e2eSkipReason();
 
@@ -35,6 +35,7 @@ describe.skipIf(!!skip)('login page in Chromium through the shell stand-in', () 
   }
 
   async function submitLogin(page: Awaited<ReturnType<typeof openLogin>>, id: string, password: string) {
+    await useAccountPhone(page, app, id);
     await page.fill('#loginId', id);
     await page.fill('#loginPw', password);
     await page.click('#loginBtn');

@@ -4,7 +4,7 @@
 // of every page and width is kept in test-results/ (look-*.png) for a person to look at.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { demoMemberCode, e2eSkipReason, launchBrowser, newPage, saveScreenshot, startApp, step, type App } from '../helpers/browser.ts';
+import { demoMemberCode, e2eSkipReason, launchBrowser, newPage, saveScreenshot, startApp, step, useAccountPhone, type App } from '../helpers/browser.ts';
 import { STATE_TEXT, T } from '../../src/theme/update-dialog.ts';
 
 const skip = e2eSkipReason();
@@ -148,6 +148,7 @@ describe.skipIf(!!skip)('the look of every page in Chromium', () => {
       const [id, password] = signIns()[role];
       expect(id, 'a demo sign-in exists').toBeTruthy();
       await page.goto(app.app('login.html'));
+      await useAccountPhone(page, app, id);
       await page.fill('#loginId', id);
       await page.fill('#loginPw', password);
       await page.click('#loginBtn');

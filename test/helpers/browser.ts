@@ -14,6 +14,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { build, distDir } from '../../local/build.ts';
 import { repoRoot } from '../../local/gateway/migrate.ts';
 import { startPages, type RunningPages } from '../../local/pages.ts';
+import { authEmailFor } from '../../src/core/login-id.ts';
 import { startTestGateway, type TestGateway } from './gateway.ts';
 import { testDataRoot } from './template.ts';
 
@@ -261,12 +262,50 @@ export async function openLoginPage(page: Page, app: App): Promise<void> {
   await page.waitForFunction(() => !!(window as unknown as { VLLogin?: unknown }).VLLogin);
 }
 
+// ------------------------------------------------------------------ phones
+
+/** The shell stand-in's stored phone (local/shell/phone.ts). */
+const SHELL_PHONE_KEY = 'vloshell.phone';
+const accountPhones = new WeakMap<App, Map<string, string>>();
+
+/**
+ * The phone an account signs in from in one app: the phone its active device session names
+ * (a demo member's seeded phone), else one made for it, the same in every browser profile that
+ * signs in as that account. The one-phone rule signs a customer or member out of any other.
+ */
+export async function accountPhone(app: App, id: string): Promise<string> {
+  let phones = accountPhones.get(app);
+  if (!phones) accountPhones.set(app, (phones = new Map()));
+  const email = authEmailFor(id, app.gateway.gw.settings.adminLoginId).toLowerCase();
+  const known = phones.get(email);
+  if (known) return known;
+  const r = await app.gateway.gw.db.query<{ device_key: string }>(
+    `select ds.device_key from public.device_sessions ds join auth.users u on u.id = ds.user_id
+      where lower(u.email) = $1 and ds.status = 'Active' and ds.role <> 'admin'
+      order by ds.last_active_at desc limit 1`,
+    [email],
+  );
+  const key = r.rows[0]?.device_key ?? `android-${crypto.randomBytes(8).toString('hex')}`;
+  const phone = JSON.stringify({ key, model: 'Pixel 7', android: '14', sim: { operator: 'Robi', slot: 1, serial: `8988${crypto.randomBytes(8).toString('hex')}` } });
+  phones.set(email, phone);
+  return phone;
+}
+
+/** Makes the page's browser profile the account's phone (the page shows an app page). */
+export async function useAccountPhone(page: Page, app: App, id: string): Promise<void> {
+  const phone = await accountPhone(app, id);
+  await page.evaluate(([k, v]) => localStorage.setItem(k, v), [SHELL_PHONE_KEY, phone]);
+}
+
 /**
  * Signs in through the app's login page as a person would and waits for the role's panel
- * (admin_panel.html, customer_panel.html or member_panel.html) and its runtime.
+ * (admin_panel.html, customer_panel.html or member_panel.html) and its runtime. The profile
+ * signs in from the account's phone (`accountPhone`); with `ownPhone` it keeps its own, as a
+ * second phone of the account would.
  */
-export async function signInThroughLogin(page: Page, app: App, id: string, password: string, panel: string): Promise<void> {
+export async function signInThroughLogin(page: Page, app: App, id: string, password: string, panel: string, opts: { ownPhone?: boolean } = {}): Promise<void> {
   await openLoginPage(page, app);
+  if (!opts.ownPhone) await useAccountPhone(page, app, id);
   await page.fill('#loginId', id);
   await page.fill('#loginPw', password);
   await page.click('#loginBtn');
