@@ -93,30 +93,67 @@ describe.skipIf(!!skip)('Looking back in Chromium', () => {
       await page.waitForFunction((name) => Array.from(document.querySelectorAll('[id^="stopplace-"]')).some((el) => el.textContent === name), GEO_NAME, { timeout: 20_000 });
     });
     await step(page, 'a tap on a GPS point opens its popup', async () => {
-      // painted pixels of the points' canvas, spread over it
-      const spots = await page.evaluate(() => {
-        const c = document.querySelector('#histmap canvas.vlo-gps-points') as HTMLCanvasElement;
-        const r = c.getBoundingClientRect();
-        const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-        const k = c.width / r.width;
-        const out: { x: number; y: number }[] = [];
-        for (let y = 0; y < c.height && out.length < 40; y += 7) {
-          for (let x = 0; x < c.width; x += 7) {
-            if (d[(y * c.width + x) * 4 + 3] > 200) {
-              out.push({ x: r.left + x / k, y: r.top + y / k });
-              x += 60;
+      // A painted pixel of the points' canvas that nothing lies over. The orange stay markers
+      // sit above the points and take a tap themselves; points at a stay lie under its marker,
+      // and a stay's popup pans the map, so that pixels read before it no longer lie over points.
+      const freeSpot = () =>
+        page.evaluate(() => {
+          const c = document.querySelector('#histmap canvas.vlo-gps-points') as HTMLCanvasElement;
+          const r = c.getBoundingClientRect();
+          const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+          const k = c.width / r.width;
+          // the stay markers are painted on a canvas of their own pane, above the points
+          const stayPane = Array.from(document.querySelectorAll<HTMLElement>('#histmap .leaflet-pane')).find((p) => p.style.zIndex === '450');
+          const stays = stayPane?.querySelector('canvas') ?? null;
+          const sr = stays?.getBoundingClientRect();
+          const sd = stays ? stays.getContext('2d')!.getImageData(0, 0, stays.width, stays.height).data : null;
+          const nearStay = (px: number, py: number): boolean => {
+            if (!stays || !sr || !sd) return false;
+            const sk = stays.width / sr.width;
+            for (let dy = -16; dy <= 16; dy += 2) {
+              for (let dx = -16; dx <= 16; dx += 2) {
+                const x = Math.round((px + dx - sr.left) * sk);
+                const y = Math.round((py + dy - sr.top) * sk);
+                if (x >= 0 && y >= 0 && x < stays.width && y < stays.height && sd[(y * stays.width + x) * 4 + 3] > 0) return true;
+              }
+            }
+            return false;
+          };
+          const map = document.getElementById('histmap')!.getBoundingClientRect();
+          for (let y = 0; y < c.height; y += 5) {
+            for (let x = 0; x < c.width; x += 5) {
+              if (d[(y * c.width + x) * 4 + 3] <= 200) continue;
+              const at = { x: r.left + x / k, y: r.top + y / k };
+              if (at.x < map.left + 4 || at.y < map.top + 4 || at.x > map.right - 4 || at.y > Math.min(map.bottom, window.innerHeight) - 4) continue;
+              // nothing of the page over it (the shell's floating button, a popup, the zoom buttons)
+              const top = document.elementFromPoint(at.x, at.y);
+              if (!top || !top.closest('#histmap') || top.closest('.leaflet-popup, .leaflet-control')) continue;
+              if (nearStay(at.x, at.y)) continue;
+              return at;
             }
           }
-        }
-        return out;
-      });
-      expect(spots.length).toBeGreaterThan(3);
+          return null;
+        });
+      // the map at rest: its pane has not moved over three frames
+      const settled = async () => {
+        await page.evaluate(() => ((window as unknown as { __paneStill?: number }).__paneStill = -1));
+        await page.waitForFunction(() => {
+          const w = window as unknown as { __paneSeen?: string; __paneStill?: number };
+          const now = (document.querySelector('#histmap .leaflet-map-pane') as HTMLElement).style.transform;
+          w.__paneStill = w.__paneSeen === now && w.__paneStill! >= 0 ? w.__paneStill! + 1 : 0;
+          w.__paneSeen = now;
+          return w.__paneStill >= 3;
+        });
+      };
       let opened = '';
-      for (const s of spots) {
-        await page.mouse.click(s.x, s.y);
+      for (let attempt = 0; attempt < 5 && !opened; attempt++) {
+        await settled();
+        const spot = await freeSpot();
+        expect(spot).not.toBeNull();
+        await page.mouse.click(spot!.x, spot!.y);
         const texts = await page.locator('#histmap .leaflet-popup-content').allTextContents();
         opened = texts.find((t) => /GPS Point \d+/.test(t)) ?? '';
-        if (opened) break;
+        if (!opened) await page.locator('#histmap .leaflet-popup-close-button').first().click().catch(() => undefined);
       }
       expect(opened).toMatch(/^GPS Point \d+\d\d:\d\d.* km\/hMovement: /);
     });
