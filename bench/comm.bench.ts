@@ -8,15 +8,19 @@
 //      chat open also the message read, the receipt read and the acknowledgement), replayed from
 //      Node with each family's own token, with the gateway's p50/p95 answer time for them;
 //   3. message latency: a member sends through vl_send_message and the owner's open chat in
-//      Chromium shows the bubble (p50, p95), on the idle gateway and under the 100-page load.
+//      Chromium shows the bubble (p50, p95), on the idle gateway and under the 100-page load;
+//   4. call set-up: the owner calls the member (audio, Chromium's fake media), the member presses
+//      "রিসিভ" at a random moment of its poll cycle, and both peer connections are `connected`
+//      (answer → connected, p50, p95), with the realtime channel and with its script blocked.
 //
 // BENCH_WINDOW_S sets each counting window (default 30 s); BENCH_MESSAGES the number of latency
-// samples (default 20). With DATABASE_URL set the gateway uses that PostgreSQL server.
+// samples (default 20); BENCH_CALLS the number of calls per way (default 10). With DATABASE_URL
+// set the gateway uses that PostgreSQL server.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build } from '../local/build.ts';
 import { startPages } from '../local/pages.ts';
 import { signToken } from '../local/gateway/keys.ts';
@@ -27,7 +31,9 @@ import { findChromium, launchBrowser, signInThroughLogin, type App } from '../te
 
 const WINDOW_S = Number(process.env.BENCH_WINDOW_S) || 30;
 const MESSAGES = Number(process.env.BENCH_MESSAGES) || 20;
+const CALLS = Number(process.env.BENCH_CALLS) || 10;
 const FAMILIES = 100;
+const MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'];
 const POLL_MS = 3000;
 const CONTACTS_MS = 30_000;
 
@@ -206,6 +212,64 @@ async function messageLatency(g: RunningGateway, page: Page, f: { member: { toke
   return { samples, missed };
 }
 
+/** A panel page signed in through the shell stand-in's stored session; its realtime script blocked when asked. */
+async function sessionPanel(browser: Browser, pagesUrl: string, role: string, token: string, realtime: boolean): Promise<Page> {
+  const ctx = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  if (!realtime) await ctx.route('**/vendor/supabase/supabase.js', (r) => r.abort());
+  const session = JSON.stringify({ access_token: token, refresh_token: 'bench', expires_at: Math.floor(Date.now() / 1000) + 4 * 3600 });
+  await ctx.addInitScript((s) => {
+    if (!localStorage.getItem('vloshell.session')) localStorage.setItem('vloshell.session', s);
+  }, session);
+  const page = await ctx.newPage();
+  await page.goto(`${pagesUrl}/app/${role}_panel.html`);
+  await page.waitForFunction(() => !!(window as unknown as { VLComm?: { poll?: unknown } }).VLComm?.poll, null, { timeout: 60_000 });
+  if (realtime) {
+    await page.waitForFunction(() => {
+      const c = (window as unknown as { __vloRealtimeClient?: { getChannels?: () => { topic: string; state: string }[] } }).__vloRealtimeClient;
+      return !!c?.getChannels?.().some((ch) => ch.topic.includes('vlo-comm-') && ch.state === 'joined');
+    }, null, { timeout: 30_000 });
+  }
+  return page;
+}
+
+/** When the call's status line first reads "কথা চলছে" (the peer connection is connected), ms since the epoch. */
+const connectedAt = (page: Page) =>
+  page.evaluate(`new Promise((resolve) => {
+    const up = () => ((document.getElementById('vlCallStatus') || {}).textContent || '').includes('কথা চলছে');
+    if (up()) return resolve(Date.now());
+    const obs = new MutationObserver(() => { if (up()) { obs.disconnect(); resolve(Date.now()); } });
+    obs.observe(document.body, { childList: true, subtree: true, characterData: true });
+  })`) as Promise<number>;
+
+/** Answer → both connections connected, over `count` audio calls from the owner to the member. */
+async function callSetup(browser: Browser, pagesUrl: string, owner: string, member: { id: string; token: string }, realtime: boolean, count: number): Promise<number[]> {
+  const caller = await sessionPanel(browser, pagesUrl, 'customer', owner, realtime);
+  const callee = await sessionPanel(browser, pagesUrl, 'member', member.token, realtime);
+  const samples: number[] = [];
+  try {
+    for (let i = 0; i < count; i++) {
+      await caller.evaluate((peer) => void (window as unknown as { VLComm: { start(p: string, k: string): Promise<void> } }).VLComm.start(peer, 'audio'), member.id);
+      await callee.locator('#vlAnswerBtn').waitFor({ timeout: 20_000 });
+      // "রিসিভ" at any moment of the poll cycle, not right after a poll.
+      await sleep(Math.random() * POLL_MS);
+      const up = [connectedAt(caller), connectedAt(callee)];
+      const pressed = await callee.evaluate(() => {
+        (document.getElementById('vlAnswerBtn') as HTMLButtonElement).click();
+        return Date.now();
+      });
+      const [a, b] = await Promise.all(up);
+      samples.push(Math.max(a, b) - pressed);
+      await caller.evaluate(() => void (window as unknown as { VLComm: { end(): Promise<void> } }).VLComm.end());
+      for (const p of [caller, callee]) await p.locator('#vlCallOverlay').waitFor({ state: 'detached', timeout: 20_000 });
+      await sleep(500);
+    }
+  } finally {
+    await caller.context().close();
+    await callee.context().close();
+  }
+  return samples;
+}
+
 export async function main(): Promise<void> {
   if (!findChromium()) {
     console.log('comm benchmark skipped: no Chromium (chromium on PATH or CHROMIUM_PATH)');
@@ -251,6 +315,16 @@ export async function main(): Promise<void> {
       `message latency, idle gateway: p50 ${ms(pct(idleLatency.samples, 50))}, p95 ${ms(pct(idleLatency.samples, 95))} over ${idleLatency.samples.length} messages` +
         (idleLatency.missed ? `, ${idleLatency.missed} not shown within ${(4 * POLL_MS) / 1000} s` : ''),
     );
+
+    const mediaBrowser = await launchBrowser(MEDIA_ARGS);
+    try {
+      for (const realtime of [true, false]) {
+        const xs = await callSetup(mediaBrowser, pages.url, ownerToken, { id: member.userId!, token: memberToken }, realtime, CALLS);
+        console.log(`answer → both peer connections connected, ${realtime ? 'realtime channel' : 'poll only (realtime client blocked)'}: p50 ${ms(pct(xs, 50))}, p95 ${ms(pct(xs, 95))}, max ${ms(Math.max(...xs))} over ${xs.length} calls`);
+      }
+    } finally {
+      await mediaBrowser.close();
+    }
 
     const families: BenchFamily[] = [];
     for (let i = 0; i < FAMILIES; i++) families.push(await makeFamily(g, i));

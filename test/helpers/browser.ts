@@ -15,6 +15,7 @@ import { build, distDir } from '../../local/build.ts';
 import { repoRoot } from '../../local/gateway/migrate.ts';
 import { startPages, type RunningPages } from '../../local/pages.ts';
 import { authEmailFor } from '../../src/core/login-id.ts';
+import type { Settings } from '../../local/settings.ts';
 import { startTestGateway, type TestGateway } from './gateway.ts';
 import { testDataRoot } from './template.ts';
 
@@ -211,14 +212,19 @@ export interface App {
   close(): Promise<void>;
 }
 
-/** A gateway on a copy of the seeded template and a pages server, both on free ports. */
-export async function startApp(): Promise<App> {
+/**
+ * A gateway on a copy of the seeded template and a pages server, both on free ports;
+ * `pageOverrides` are page settings as the environment would give them.
+ */
+export async function startApp(opts: { pageOverrides?: Settings['pageOverrides'] } = {}): Promise<App> {
   await buildOnce();
   const gateway = await startTestGateway();
   let pages: RunningPages;
   try {
     // Maps draw the pages server's stand-in tiles: no test reaches the public tile hosts.
-    pages = await startPages({ settings: { ...gateway.gw.settings, mapTiles: 'standin' }, gatewayUrl: gateway.url, anonKey: gateway.anonKey, port: 0 });
+    const settings = { ...gateway.gw.settings, mapTiles: 'standin' as const };
+    if (opts.pageOverrides) settings.pageOverrides = { ...settings.pageOverrides, ...opts.pageOverrides };
+    pages = await startPages({ settings, gatewayUrl: gateway.url, anonKey: gateway.anonKey, port: 0 });
   } catch (e) {
     await gateway.close();
     throw e;
