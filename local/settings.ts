@@ -47,6 +47,15 @@ export interface Settings {
    * most 16); embedded Postgres is always one process.
    */
   workers: number;
+  /** Schemas the REST interface exposes (Accept-Profile / Content-Profile pick one; the first is the default). */
+  restSchemas: string[];
+  /**
+   * How a REST request's transaction ends: `commit` (as on the hosted service), `rollback`, or
+   * either one with `-allow-override`, which lets `Prefer: tx=commit|rollback` choose.
+   */
+  restTxEnd: 'commit' | 'commit-allow-override' | 'rollback' | 'rollback-allow-override';
+  /** Aggregate functions in select lists (`count()`, `amount.sum()`); off as on the hosted service. */
+  restAggregates: boolean;
   /** Map tiles the pages draw: the public tile hosts, or the pages server's own stand-in tiles. */
   mapTiles: 'public' | 'standin';
   /**
@@ -121,6 +130,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     waitBudgetMs: Math.max(0, int(env.VLO_WAIT_BUDGET_MS, 1000)),
     // At most 16 by default: each worker holds its own connections to the server (100 by default).
     workers: env.DATABASE_URL ? Math.max(1, int(env.VLO_WORKERS, Math.min(16, os.availableParallelism()))) : 1,
+    restSchemas: (env.VLO_REST_SCHEMAS || 'public').split(',').map((s) => s.trim()).filter(Boolean),
+    restTxEnd: (['commit', 'commit-allow-override', 'rollback', 'rollback-allow-override'] as const).find((v) => v === env.VLO_REST_TX_END) ?? 'commit',
+    restAggregates: env.VLO_REST_AGGREGATES === 'true',
     mapTiles: env.VLO_MAP_TILES === 'standin' ? 'standin' : 'public',
     rateWindows: {
       signIn: seconds(env.VLO_SIGNIN_WINDOW_SECONDS, 15 * 60),

@@ -5,6 +5,7 @@ import { header } from '../context.ts';
 import type { RequestAuth } from '../db.ts';
 import { restError } from './errors.ts';
 import { parseAccept, parsePrefer, parseRange, type Accept, type Prefer, type Range } from './parse.ts';
+import { exposedSchemas } from './schema.ts';
 
 export interface RestRequest {
   ctx: Ctx;
@@ -12,22 +13,42 @@ export interface RestRequest {
   prefer: Prefer;
   accept: Accept;
   range: Range | null;
+  /** The exposed schema the request addresses (Accept-Profile on reads, Content-Profile on writes). */
+  schema: string;
+  /** Headers every answer carries (Content-Profile when several schemas are exposed). */
+  headers: Record<string, string>;
+  /** The transaction ends in a rollback (setting, or `Prefer: tx=rollback` where it may override). */
+  rollback: boolean;
+  /** Preferences the answer reports as applied, besides those of the handler. */
+  applied: string[];
 }
 
 export function restRequest(ctx: Ctx): RestRequest {
   const auth = ctx.auth!;
-  for (const h of ['accept-profile', 'content-profile']) {
-    const schema = header(ctx, h).trim();
-    if (schema && schema !== 'public') throw restError(406, 'PGRST106', 'The schema must be one of the following: public', null, null);
-  }
+  const exposed = exposedSchemas(ctx.gw);
   const isRead = ctx.method === 'GET' || ctx.method === 'HEAD';
+  const asked = header(ctx, isRead ? 'accept-profile' : 'content-profile').trim();
+  if (asked && !exposed.includes(asked)) {
+    throw restError(406, 'PGRST106', `The schema must be one of the following: ${exposed.join(', ')}`, null, null);
+  }
+  const schema = asked || exposed[0];
+  const prefer = parsePrefer(header(ctx, 'prefer'));
+  const txEnd = ctx.gw.settings.restTxEnd ?? 'commit';
+  const overridable = txEnd.endsWith('-allow-override');
+  const rollback = overridable && prefer.tx ? prefer.tx === 'rollback' : txEnd.startsWith('rollback');
+  const applied: string[] = [];
+  if (overridable && prefer.tx) applied.push(`tx=${prefer.tx}`);
   return {
     ctx,
     auth: { role: auth.role, claims: auth.claims },
-    prefer: parsePrefer(header(ctx, 'prefer')),
+    prefer,
     accept: parseAccept(header(ctx, 'accept')),
     // Range is honoured on reads only, as the hosted interface does.
     range: isRead ? parseRange(header(ctx, 'range')) : null,
+    schema,
+    headers: exposed.length > 1 ? { 'content-profile': schema } : {},
+    rollback,
+    applied,
   };
 }
 
@@ -56,35 +77,28 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 
 /**
- * The body of rows (a JSON array text from Postgres) in the media the client asked for. For a
- * single object the one element is cut out of the array text; no row is parsed here.
+ * The body of rows (a JSON array text, or CSV, written by Postgres) in the media the client
+ * asked for. For a single object the one element is cut out of the array text; no row is
+ * parsed here.
  */
-export function rowsBody(accept: Accept, arrayText: string, rows: number): { body: string; type: string } {
+export function rowsBody(accept: Accept, text: string, rows: number): { body: string; type: string } {
   if (accept.media === 'object') {
     if (rows !== 1) throw singleRowError(rows);
-    return { body: arrayText.slice(1, -1).trim(), type: OBJECT_TYPE };
+    return { body: text.slice(1, -1).trim(), type: OBJECT_TYPE };
   }
-  if (accept.media === 'csv') return { body: toCsv(arrayText), type: 'text/csv; charset=utf-8' };
-  return { body: arrayText, type: JSON_TYPE };
-}
-
-function csvField(v: unknown): string {
-  if (v == null) return '';
-  const s = typeof v === 'object' ? JSON.stringify(v) : String(v);
-  return /[",\r\n]/.test(s) ? '"' + s.replace(/"/g, '""') + '"' : s;
-}
-
-function toCsv(arrayText: string): string {
-  const rows = JSON.parse(arrayText) as Record<string, unknown>[];
-  if (!rows.length) return '';
-  const cols = Object.keys(rows[0]);
-  const lines = [cols.map(csvField).join(',')];
-  for (const r of rows) lines.push(cols.map((c) => csvField(r[c])).join(','));
-  return lines.join('\n');
+  if (accept.media === 'csv') return { body: text, type: 'text/csv; charset=utf-8' };
+  return { body: text, type: JSON_TYPE };
 }
 
 export function reply(status: number, headers: Record<string, string>, body: string | null = null): Reply {
   return { status, headers, body };
+}
+
+/** The answer's own headers with the request's (Content-Profile, applied preferences). */
+export function withRequestHeaders(r: RestRequest, headers: Record<string, string>): Record<string, string> {
+  const out = { ...r.headers, ...headers };
+  if (r.applied.length) out['preference-applied'] = [...r.applied, ...(headers['preference-applied'] ? [headers['preference-applied']] : [])].join(', ');
+  return out;
 }
 
 export { JSON_TYPE };

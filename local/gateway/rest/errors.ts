@@ -11,8 +11,8 @@ export function parseError(what: string, raw: string, details: string): HttpErro
   return restError(400, 'PGRST100', `"failed to parse ${what} (${raw})" (line 1, column ${Math.max(1, raw.length)})`, details);
 }
 
-export function unknownTable(name: string): HttpError {
-  return restError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
+export function unknownTable(schema: string, name: string): HttpError {
+  return restError(404, 'PGRST205', `Could not find the table '${schema}.${name}' in the schema cache`);
 }
 
 export function unknownColumn(table: string, column: string): HttpError {

@@ -4,6 +4,9 @@ import WebSocket from 'ws';
 import { signToken } from '../keys.ts';
 import type { TestGateway } from '../../../test/helpers/gateway.ts';
 
+export const USER_A = '00000000-0000-4000-8000-00000000000a';
+export const USER_B = '00000000-0000-4000-8000-00000000000b';
+
 export const FIXTURE = `
 create table public.rt_words (
   id int primary key,
@@ -84,8 +87,6 @@ create function public.rt_twin(v text) returns text language sql as $$ select 't
 create function public.rt_whoami() returns text language sql stable as $$ select coalesce(auth.uid()::text, 'nobody') $$;
 `;
 
-export const USER_A = '00000000-0000-4000-8000-00000000000a';
-export const USER_B = '00000000-0000-4000-8000-00000000000b';
 
 export async function userToken(g: TestGateway, sub: string): Promise<string> {
   return signToken(g.gw.keys.secret, { role: 'authenticated', sub, aud: 'authenticated' }, 3600);
@@ -112,3 +113,72 @@ export async function rest(g: TestGateway, path: string, init: RequestInit & { t
   if (init.body != null && !headers.has('content-type')) headers.set('content-type', 'application/json');
   return fetch(g.url + '/rest/v1/' + path, { ...init, headers });
 }
+
+// A schema of its own: teams, users (one-to-one profiles), messages with two foreign keys to
+// users (so an embedding needs a hint), tags many-to-many through message_tags, a view whose
+// column comes from the users' key, a function returning users; messages are private to their
+// owner.
+export const EX_SCHEMA = `
+create table public.ex_teams (id int primary key, name text not null);
+create table public.ex_users (id int primary key, name text not null, team_id int references public.ex_teams(id));
+create table public.ex_profiles (user_id int primary key references public.ex_users(id), bio text);
+create table public.ex_messages (
+  id int primary key,
+  sender_id int not null constraint ex_messages_sender_fkey references public.ex_users(id),
+  receiver_id int constraint ex_messages_receiver_fkey references public.ex_users(id),
+  body text not null,
+  owner uuid not null,
+  tsv tsvector generated always as (to_tsvector('english', body)) stored,
+  meta jsonb,
+  during int4range
+);
+create table public.ex_tags (id int primary key, label text not null);
+create table public.ex_message_tags (message_id int references public.ex_messages(id), tag_id int references public.ex_tags(id), primary key (message_id, tag_id));
+create view public.ex_user_names as select u.id as uid, u.name from public.ex_users u;
+create function public.ex_users_named(pat text) returns setof public.ex_users language sql stable as $$ select * from public.ex_users where name like pat $$;
+do $$ declare t text; begin
+  foreach t in array array['ex_teams', 'ex_users', 'ex_profiles', 'ex_tags', 'ex_message_tags'] loop
+    execute format('alter table public.%I enable row level security', t);
+    execute format('create policy %I on public.%I for all using (true) with check (true)', t || '_all', t);
+  end loop;
+end $$;
+alter table public.ex_messages enable row level security;
+create policy ex_messages_own on public.ex_messages for all using (owner = (select auth.uid())) with check (owner = (select auth.uid()));
+grant select on public.ex_user_names to anon, authenticated;
+insert into public.ex_teams values (1, 'red'), (2, 'blue');
+insert into public.ex_users values (1, 'ann', 1), (2, 'bob', 1), (3, 'cid', 2), (4, 'dan', null);
+insert into public.ex_profiles values (1, 'hi'), (3, 'yo');
+insert into public.ex_messages (id, sender_id, receiver_id, body, owner, meta, during) values
+  (1, 1, 2, 'the quick brown fox', '${USER_A}', '{"lang": "en", "n": 3}', '[1,5)'),
+  (2, 1, 3, 'lazy dogs sleep', '${USER_A}', '{"lang": "en", "n": 1}', '[5,10)'),
+  (3, 2, 1, 'fat cats run', '${USER_B}', '{"lang": "de", "n": 2}', '[10,20)'),
+  (4, 3, 1, 'a quick reply', '${USER_A}', '{"lang": "de", "n": 5}', '[20,30)');
+insert into public.ex_tags values (1, 'news'), (2, 'fun'), (3, 'unused');
+insert into public.ex_message_tags values (1, 1), (1, 2), (2, 1);
+`;
+
+/** A second exposed schema, sales rows for aggregates and CSV, and defaults for bulk inserts. */
+export const EX_MORE = `
+create schema ex_api;
+grant usage on schema ex_api to anon, authenticated, service_role;
+create table ex_api.notes (id int primary key, body text);
+alter table ex_api.notes enable row level security;
+create policy notes_all on ex_api.notes for all using (true) with check (true);
+grant all on ex_api.notes to anon, authenticated, service_role;
+insert into ex_api.notes values (1, 'private note');
+create function ex_api.note_count() returns int language sql stable as $$ select count(*)::int from ex_api.notes $$;
+grant execute on function ex_api.note_count() to anon, authenticated;
+create table public.ex_sales (id int primary key, region text, amount numeric, qty int, data jsonb, note text, at timestamptz);
+alter table public.ex_sales enable row level security;
+create policy ex_sales_all on public.ex_sales for all using (true) with check (true);
+insert into public.ex_sales values
+  (1, 'north', 10.5, 1, '{"a": [1, 2], "b": "x y"}', 'plain', '2024-01-01 00:00:00+00'),
+  (2, 'north', 4.5, 2, null, 'with, comma', '2024-01-02 10:30:00+00'),
+  (3, 'south', 20, 3, '{}', 'say "hi" \\ (back)', null),
+  (4, 'south', null, 4, '[]', '', '2024-01-04 00:00:00+00');
+create function public.ex_sales_from(i int) returns setof public.ex_sales language sql stable as $$ select * from public.ex_sales where id >= i order by id $$;
+create table public.ex_defaults (id int generated by default as identity primary key, name text, qty int default 7, note text default 'none');
+alter table public.ex_defaults enable row level security;
+create policy ex_defaults_all on public.ex_defaults for all using (true) with check (true);
+analyze public.ex_sales;
+`;

@@ -28,7 +28,7 @@ describe('filters', () => {
     expect(parseFilter('c', raw)).toMatchObject(want);
   });
 
-  it.each(['eq', 'equals.5', 'is.maybe', 'in.1,2', 'in.(a,(b))', 'in.("open)', 'eq(any).{1}', '', 'not.', 'not.not.eq.1'])('refuses %j with PGRST100', (raw) => {
+  it.each(['eq', 'equals.5', 'is.maybe', 'in.1,2', 'in.(a,(b))', 'in.("open)', 'eq(some).{1}', 'is(any).null', 'fts(a b).x', '', 'not.', 'not.not.eq.1'])('refuses %j with PGRST100', (raw) => {
     const e = errorOf(() => parseFilter('c', raw));
     expect(e.status).toBe(400);
     expect(e.bodyValue).toMatchObject({ code: 'PGRST100', message: expect.stringContaining('failed to parse filter') });
@@ -84,16 +84,68 @@ describe('select, order and headers', () => {
     ]);
   });
 
+  it('reads embedded resources, spreads, hints, json paths and aggregates', () => {
+    expect(parseSelect('id,author:users!author_id!inner(name,posts(*)),...teams!left(label:name),data->a->>b,n.sum()::int,t:n::text.max(),count()')).toEqual([
+      { kind: 'column', column: 'id' },
+      {
+        kind: 'embed',
+        target: 'users',
+        alias: 'author',
+        hint: 'author_id',
+        join: 'inner',
+        spread: false,
+        select: [
+          { kind: 'column', column: 'name' },
+          { kind: 'embed', target: 'posts', join: null, spread: false, select: [{ kind: 'star' }] },
+        ],
+      },
+      { kind: 'embed', target: 'teams', join: 'left', spread: true, select: [{ kind: 'column', column: 'name', alias: 'label' }] },
+      { kind: 'column', column: 'data', json: [{ arrow: '->', key: 'a' }, { arrow: '->>', key: 'b' }] },
+      { kind: 'column', column: 'n', agg: 'sum', aggCast: 'int' },
+      { kind: 'column', column: 'n', alias: 't', cast: 'text', agg: 'max' },
+      { kind: 'column', column: '', agg: 'count' },
+    ]);
+    expect(parseSelect('id,empty()')[1]).toMatchObject({ kind: 'embed', target: 'empty', select: [] });
+  });
+
+  it('bounds embedding depth and count', () => {
+    const deep = 'a('.repeat(20) + 'id' + ')'.repeat(20);
+    expect(errorOf(() => parseSelect(deep)).bodyValue).toMatchObject({ code: 'PGRST100', message: expect.stringContaining('levels deep') });
+    const wide = Array.from({ length: 100 }, (_, i) => `e${i}(id)`).join(',');
+    expect(errorOf(() => parseSelect(wide)).bodyValue).toMatchObject({ code: 'PGRST100', message: expect.stringContaining('embedded resources') });
+  });
+
+  it.each([
+    ['like(any).{a*,b*}', { op: 'like', quant: 'any', value: '{a*,b*}' }],
+    ['not.ilike(all).{%a%}', { op: 'ilike', quant: 'all', negate: true }],
+    ['fts(english).cat & dog', { op: 'fts', lang: 'english', value: 'cat & dog' }],
+    ['wfts.cat', { op: 'wfts', value: 'cat' }],
+    ['adj.[1,2)', { op: 'adj', value: '[1,2)' }],
+  ])('reads the operator of %s', (raw, want) => {
+    expect(parseFilter('c', raw)).toMatchObject(want);
+  });
+
+  it('reads json paths of filter keys and in logic trees', () => {
+    expect(parseFilter('data->a->>b', 'eq.1')).toMatchObject({ column: 'data', json: [{ arrow: '->', key: 'a' }, { arrow: '->>', key: 'b' }] });
+    expect(parseLogic('or', '(data->>k.eq.1,tags.cs.{a,b},w.like(any).{x*,y*})').items).toMatchObject([
+      { column: 'data', json: [{ arrow: '->>', key: 'k' }], value: '1' },
+      { column: 'tags', op: 'cs', value: '{a,b}' },
+      { column: 'w', op: 'like', quant: 'any', value: '{x*,y*}' },
+    ]);
+  });
+
   it.each(['id;drop table x', 'id::text; select 1', 'n::pg_sleep', 'a,,b', 'a:', 'id--', 'n::text)'])('refuses select %j', (raw) => {
     expect(errorOf(() => parseSelect(raw)).bodyValue).toMatchObject({ code: 'PGRST100' });
   });
 
   it('reads order items', () => {
-    expect(parseOrder('a.desc.nullslast,b,c.nullsfirst,"d e".asc')).toEqual([
+    expect(parseOrder('a.desc.nullslast,b,c.nullsfirst,"d e".asc,data->k.desc,author(name).asc')).toEqual([
       { column: 'a', dir: 'desc', nulls: 'last' },
       { column: 'b', dir: null, nulls: null },
       { column: 'c', dir: null, nulls: 'first' },
       { column: 'd e', dir: 'asc', nulls: null },
+      { column: 'data', json: [{ arrow: '->', key: 'k' }], dir: 'desc', nulls: null },
+      { column: 'name', relation: 'author', dir: 'asc', nulls: null },
     ]);
     for (const bad of ['a.up', 'a;b', 'a.desc,', 'a.desc.nulls']) expect(errorOf(() => parseOrder(bad)).status).toBe(400);
   });
@@ -101,11 +153,12 @@ describe('select, order and headers', () => {
   it('reads Prefer, Range and Accept', () => {
     expect(parsePrefer('return=representation, count=exact,resolution=merge-duplicates, missing=default')).toEqual({
       return: 'representation',
-      count: true,
+      count: 'exact',
       resolution: 'merge-duplicates',
       missingDefault: true,
+      tx: null,
     });
-    expect(parsePrefer('count=planned').count).toBe(true);
+    expect(parsePrefer('count=planned, tx=rollback')).toMatchObject({ count: 'planned', tx: 'rollback' });
     expect(parseRange('0-999')).toEqual({ from: 0, to: 999 });
     expect(parseRange('10-')).toEqual({ from: 10, to: null });
     expect(parseRange('bytes=0-1')).toBeNull();

@@ -9,6 +9,8 @@ let db: SupabaseClient;
 beforeAll(async () => {
   g = await startTestGateway();
   await g.gw.db.exec(FIXTURE);
+  // Statistics, so that the planner's estimate of the small table is its size.
+  await g.gw.db.exec('analyze public.rt_words');
   db = await userClient(g, USER_A);
 });
 afterAll(async () => {
@@ -201,7 +203,7 @@ describe('single objects', () => {
 
 describe('what is not offered', () => {
   it.each([
-    ['embedding a related table', 'rt_child?select=id,rt_parent(id)', {}, 400, { code: 'PGRST200', message: "Could not find a relationship between 'rt_child' and 'rt_parent' in the schema cache" }],
+    ['embedding an unrelated table', 'rt_words?select=id,rt_parent(id)', {}, 400, { code: 'PGRST200', message: "Could not find a relationship between 'rt_words' and 'rt_parent' in the schema cache" }],
     ['another schema', 'rt_words', { 'accept-profile': 'auth' }, 406, { code: 'PGRST106' }],
     ['a media type it cannot write', 'rt_words', { accept: 'application/xml' }, 406, { code: 'PGRST107' }],
   ])('answers %s', async (_n, path, headers, status, body) => {
@@ -214,8 +216,9 @@ describe('what is not offered', () => {
 describe('schema cache', () => {
   it('reads every table and view of the schema with all its columns', async () => {
     const schema = await schemaOf(g.gw, true);
-    expect(schema.relations.size).toBeGreaterThan(0);
-    for (const rel of schema.relations.values()) {
+    const relations = schema.spaces.get('public')!.relations;
+    expect(relations.size).toBeGreaterThan(0);
+    for (const rel of relations.values()) {
       const cols = [...rel.columns.keys()].map((c) => `"${c}"`).join(',');
       const r = await rest(g, `${encodeURIComponent(rel.name)}?select=${encodeURIComponent(cols)}&limit=1`, { token: g.serviceKey });
       expect([rel.name, r.status]).toEqual([rel.name, 200]);

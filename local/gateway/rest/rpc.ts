@@ -4,15 +4,17 @@
 import type { Reply } from '../context.ts';
 import { parseJsonBody } from '../context.ts';
 import { invalidBody, restError } from './errors.ts';
-import { EmbedRequest, parseQuery, type Query } from './parse.ts';
-import { SchemaMiss, withSchema, type Fn, type FnArg, type Schema } from './schema.ts';
-import { ident, jsonAgg, orderSql, pageSql, Params, qualified, selectSql, whereSql, type Source } from './sql.ts';
-import { contentRange, JSON_TYPE, pageWindow, reply, rowsBody, singleRowError, type RestRequest } from './common.ts';
+import { parseQuery, type Query } from './parse.ts';
+import { SchemaMiss, withSchema, type Fn, type FnArg, type Relation, type Schema } from './schema.ts';
+import { bodyAgg, compact, ident, pageSql, Params, qualified, type Source } from './sql.ts';
+import { Planner } from './select.ts';
+import { contentRange, JSON_TYPE, pageWindow, reply, rowsBody, singleRowError, withRequestHeaders, type RestRequest } from './common.ts';
+import { countRows, ESTIMATE_THRESHOLD } from './tables.ts';
 import { runInRequest } from './run.ts';
 
-function notFound(name: string, keys: string[]): never {
+function notFound(space: string, name: string, keys: string[]): never {
   const list = [...keys].sort().join(', ');
-  const fn = `public.${name}`;
+  const fn = `${space}.${name}`;
   if (!keys.length) {
     throw restError(404, 'PGRST202', `Could not find the function ${fn} without parameters in the schema cache`, `Searched for the function ${fn} without parameters or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`);
   }
@@ -20,13 +22,13 @@ function notFound(name: string, keys: string[]): never {
 }
 
 /** The overload whose argument names take exactly the given keys (arguments with defaults may be left out). */
-function choose(schema: Schema, name: string, keys: string[], bodyOnly: boolean): { fn: Fn; wholeBody: boolean } {
-  const list = schema.functions.get(name) ?? [];
+function choose(schema: Schema, space: string, name: string, keys: string[], bodyOnly: boolean): { fn: Fn; wholeBody: boolean } {
+  const list = schema.spaces.get(space)?.functions.get(name) ?? [];
   if (bodyOnly) {
     const fn = list.find((f) => f.takesBody);
     if (fn) return { fn, wholeBody: true };
     if (list.length) throw invalidBody('The arguments of a function call must be a JSON object');
-    throw new SchemaMiss(() => notFound(name, keys));
+    throw new SchemaMiss(() => notFound(space, name, keys));
   }
   const given = new Set(keys);
   let best: Fn | null = null;
@@ -43,14 +45,14 @@ function choose(schema: Schema, name: string, keys: string[], bodyOnly: boolean)
     }
   }
   if (best && tied) {
-    const sig = (f: Fn) => `public.${f.name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`;
+    const sig = (f: Fn) => `${f.schema}.${f.name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`;
     const same = list.filter((f) => !f.takesBody && f.args.length === best!.args.length && keys.every((k) => f.args.some((a) => a.name === k)));
     throw restError(300, 'PGRST203', `Could not choose the best candidate function between: ${same.map(sig).join(', ')}`, null, 'Try renaming the parameters or the function itself in the database so function overloading can be resolved');
   }
   if (best) return { fn: best, wholeBody: false };
   const bodyFn = list.find((f) => f.takesBody);
   if (bodyFn) return { fn: bodyFn, wholeBody: true };
-  throw new SchemaMiss(() => notFound(name, keys));
+  throw new SchemaMiss(() => notFound(space, name, keys));
 }
 
 function argValue(a: FnArg, v: unknown, p: Params): string {
@@ -65,6 +67,7 @@ function resultSource(fn: Fn): Source {
   return {
     name: fn.name,
     columns: fn.resultColumns,
+    alias: '_f',
     missing(column) {
       throw restError(400, '42703', `column ${fn.name}.${column} does not exist`);
     },
@@ -87,19 +90,13 @@ export async function handleRpc(r: RestRequest, name: string): Promise<Reply> {
   const plan = await withSchema(r.ctx.gw, (schema) => {
     // On GET, parameters named like an argument of the function are its arguments.
     const argNames = new Set<string>();
-    for (const f of schema.functions.get(name) ?? []) for (const a of f.args) if (a.name) argNames.add(a.name);
-    let q: Query;
-    try {
-      q = parseQuery(r.ctx.url.searchParams, { argNames: method === 'POST' ? new Set() : argNames });
-    } catch (e) {
-      if (e instanceof EmbedRequest) throw restError(400, 'PGRST200', `Could not find a relationship between '${name}' and '${e.target}' in the schema cache`);
-      throw e;
-    }
+    for (const f of schema.spaces.get(r.schema)?.functions.get(name) ?? []) for (const a of f.args) if (a.name) argNames.add(a.name);
+    const q: Query = parseQuery(r.ctx.url.searchParams, { argNames: method === 'POST' ? new Set() : argNames });
     // A POST names the arguments in a JSON object; any other JSON goes whole to a function with
     // a single unnamed json/jsonb argument. A GET names them in the query.
     const isObject = body !== null && typeof body === 'object' && !Array.isArray(body);
     const values: Record<string, unknown> = method !== 'POST' ? Object.fromEntries(q.rest) : isObject ? (body as Record<string, unknown>) : {};
-    const { fn, wholeBody } = choose(schema, name, Object.keys(values), method === 'POST' && !isObject);
+    const { fn, wholeBody } = choose(schema, r.schema, name, Object.keys(values), method === 'POST' && !isObject);
     const p = new Params();
     const args = wholeBody
       ? `${p.add(method === 'POST' ? bodyText : JSON.stringify(values))}::${fn.args[0].type}`
@@ -107,9 +104,14 @@ export async function handleRpc(r: RestRequest, name: string): Promise<Reply> {
           .filter((a) => a.name in values)
           .map((a) => `${ident(a.name)} => ${argValue(a, values[a.name], p)}`)
           .join(', ');
-    const call = `${qualified(fn.name)}(${args})`;
+    const call = `${qualified(fn)}(${args})`;
     let sql = '';
+    let count: { sql: string; params: unknown[] } | null = null;
     const src = resultSource(fn);
+    const rows = fn.kind === 'row' || fn.kind === 'setof-row';
+    // A result of a table's row type embeds that table's related resources.
+    const lv = rows ? new Planner(schema, p, r.ctx.gw.settings.restAggregates === true).root(resultRelation(schema, fn), src, q) : null;
+    const where = lv?.where.length ? ' where ' + lv.where.join(' and ') : '';
     switch (fn.kind) {
       case 'void':
         sql = `select ${call}`;
@@ -118,31 +120,31 @@ export async function handleRpc(r: RestRequest, name: string): Promise<Reply> {
         sql = `select coalesce(to_json(${call})::text, 'null') as body, 1 as n`;
         break;
       case 'row':
-        sql = `select coalesce((json_agg(_t) -> 0)::text, 'null') as body, count(*)::int as n from (select ${selectSql(src, q.select)} from ${call} _f${whereSql(src, q.filters, p)}) _t`;
+        sql = `select coalesce((json_agg(_t) -> 0)::text, 'null') as body, count(*)::int as n from (select ${lv!.select} from ${call} _f${lv!.joins}${where}${lv!.group}) _t`;
         break;
       case 'setof-scalar':
       case 'setof-row': {
-        const rows = fn.kind === 'setof-row';
-        if (!rows && (q.filters.length || q.order.length)) {
+        if (!rows && (q.filters.length || q.order.length || q.scoped.length)) {
           throw restError(400, 'PGRST100', `"failed to parse filter" : the function ${name} returns no columns to filter or order by`);
         }
-        const inner = rows
-          ? `select ${selectSql(src, q.select)} from ${call} _f${whereSql(src, q.filters, p)}${orderSql(src, q.order)}`
-          : `select _f._v from ${call} as _f(_v)`;
-        const agg = rows ? jsonAgg(r.accept.stripNulls) : `coalesce(json_agg(_t._v), '[]')::text`;
+        const inner = rows ? `select ${lv!.select} from ${call} _f${lv!.joins}${where}${lv!.group}${lv!.order}` : `select _f._v as ${ident(fn.name)} from ${call} as _f(_v)`;
+        const agg = rows || r.accept.media === 'csv' ? bodyAgg(r.accept) : `coalesce(json_agg(_t.${ident(fn.name)}), '[]')::text`;
         const page = pageWindow(q, r);
         lower = page.lower;
         const pageClause = pageSql(page.limit, page.lower, p);
         // The set is computed once (a CTE read twice is materialised); the page and its total read it.
-        sql =
-          `with _s as (${inner}) select ` +
-          `(select ${agg} from (select * from _s${pageClause}) _t) as body, ` +
-          `(select count(*)::int from (select 1 from _s${pageClause}) _t) as n` +
-          (r.prefer.count ? `, (select count(*)::int from _s) as total` : '');
+        sql = `with _s as (${inner}) select (select ${agg} from (select * from _s${pageClause}) _t) as body, (select count(*)::int from (select 1 from _s${pageClause}) _t) as n`;
+        // The function runs once: an exact total counts the same set; an estimate asks the planner.
+        if (r.prefer.count === 'exact') sql += `, (select count(*)::int from _s) as total`;
+        else if (r.prefer.count === 'estimated') sql += `, (select count(*)::int from (select 1 from _s limit ${ESTIMATE_THRESHOLD + 1}) _c) as total`;
+        if (r.prefer.count && r.prefer.count !== 'exact') {
+          count = compact(rows ? `from ${call} _f${lv!.filterJoins}${where}${lv!.group}` : `from ${call} as _f(_v)`, p.values);
+        }
         break;
       }
     }
-    return { kind: fn.kind, sql, params: p.values, setof: fn.kind === 'setof-row' || fn.kind === 'setof-scalar' };
+    const main = compact(sql, p.values);
+    return { kind: fn.kind, sql: main.sql, params: main.params, count, setof: fn.kind === 'setof-row' || fn.kind === 'setof-scalar' };
   });
 
   const out = await runInRequest(r, async (tx) => {
@@ -151,11 +153,13 @@ export async function handleRpc(r: RestRequest, name: string): Promise<Reply> {
     const res = await tx.query<{ body?: string; n?: number; total?: number }>(plan.sql, plan.params);
     const row = res.rows[0] ?? {};
     if (plan.setof && r.accept.media === 'object' && row.n !== 1) throw singleRowError(row.n ?? 0);
-    return row;
+    let total = row.total ?? null;
+    if (plan.count && (r.prefer.count === 'planned' || (total ?? 0) > ESTIMATE_THRESHOLD)) total = await countRows(tx, 'planned', plan.count);
+    return { ...row, total };
   });
 
-  if (plan.kind === 'void') return reply(204, {});
-  const headers: Record<string, string> = { 'content-type': JSON_TYPE };
+  if (plan.kind === 'void') return reply(204, withRequestHeaders(r, {}));
+  const headers = withRequestHeaders(r, { 'content-type': JSON_TYPE });
   if (!plan.setof) {
     if (method === 'HEAD') return reply(200, headers);
     return reply(200, headers, out.body ?? 'null');
@@ -168,4 +172,12 @@ export async function handleRpc(r: RestRequest, name: string): Promise<Reply> {
   const { body: text, type } = rowsBody(r.accept, out.body ?? '[]', rows);
   headers['content-type'] = type;
   return reply(status, headers, text);
+}
+
+/** The table or view whose row type a function returns, if it is one of the exposed schema's. */
+function resultRelation(schema: Schema, fn: Fn): Relation | null {
+  const space = schema.spaces.get(fn.schema);
+  const t = fn.returnType.replace(/"/g, '');
+  const name = t.startsWith(fn.schema + '.') ? t.slice(fn.schema.length + 1) : t;
+  return space?.relations.get(name) ?? null;
 }

@@ -6,10 +6,19 @@ import { pgError } from '../db.ts';
 import { fromPg } from './errors.ts';
 import type { RestRequest } from './common.ts';
 
+/** Carries a request's result out of a transaction that is to end in a rollback. */
+class RolledBack<T> {
+  constructor(readonly value: T) {}
+}
+
 export async function runInRequest<T>(r: RestRequest, fn: (tx: Tx) => Promise<T>): Promise<T> {
   try {
-    return await r.ctx.gw.db.asRequest(r.auth, fn);
+    if (!r.rollback) return await r.ctx.gw.db.asRequest(r.auth, fn);
+    return await r.ctx.gw.db.asRequest(r.auth, async (tx) => {
+      throw new RolledBack(await fn(tx));
+    });
   } catch (e) {
+    if (e instanceof RolledBack) return e.value as T;
     const pe = pgError(e);
     if (pe) throw fromPg(pe, r.auth.role);
     throw e;
@@ -18,7 +27,8 @@ export async function runInRequest<T>(r: RestRequest, fn: (tx: Tx) => Promise<T>
 
 export function notifyChanges(r: RestRequest, changes: TableChange[]): void {
   const hook = r.ctx.gw.onChange;
-  if (!hook || !changes.length) return;
+  // Changes of a transaction that was rolled back never happened.
+  if (!hook || !changes.length || r.rollback) return;
   try {
     hook(changes);
   } catch (e) {

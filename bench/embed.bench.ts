@@ -1,0 +1,91 @@
+// Embedded read: 1 000 family members, each with its live location embedded
+// (`family_members?select=*,member_locations(*)`), through the gateway's /rest/v1/ against the
+// same join written directly in SQL on the database. Prints both times and their ratio (goal: at
+// most 1.5), for the service role and for the family's owner (whose reads the policies check).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startGateway } from '../local/gateway/server.ts';
+import { readSettings } from '../local/settings.ts';
+import { seedDemo } from '../supabase/seed.ts';
+
+const MEMBERS = 1_000;
+const ROUNDS = 30;
+
+export async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vlo-bench-embed-'));
+  const settings = { ...readSettings(), dataDir: dir, databaseUrl: process.env.DATABASE_URL || null };
+  const g = await startGateway({ settings, port: 0 });
+  try {
+    const demo = await seedDemo({ url: g.url, anonKey: g.gw.keys.anonKey, serviceKey: g.gw.keys.serviceKey, settings });
+    const { rows: fam } = await g.gw.db.query<{ master_id: string; owner_id: string }>('select master_id, owner_id from public.family_members where id = $1', [demo.members[0].id]);
+    const { master_id: masterId, owner_id: ownerId } = fam[0];
+    // One family of a thousand members: past the app's limit of members per family, so the
+    // rows go in with the triggers off (as a bulk load would).
+    await g.gw.db.transaction(async (tx) => {
+      await tx.query(`set local session_replication_role = replica`);
+      await tx.query(
+        `insert into public.family_members (master_id, owner_id, member_name, relationship, status, created_at)
+         select $1, $2, 'Bench member ' || n, 'Child', 'Active', timestamptz '2026-12-01 00:00:00+00' + make_interval(secs => n)
+         from generate_series(1, $3::int) n`,
+        [masterId, ownerId, MEMBERS],
+      );
+    });
+    await g.gw.db.query(
+      `insert into public.member_locations (member_id, master_id, latitude, longitude, accuracy, battery_percent, place_name, captured_at)
+       select m.id, m.master_id, 22.36 + random() * 0.01, 91.78 + random() * 0.01, 8, 70, 'Bench place', now()
+       from public.family_members m where m.master_id = $1
+       on conflict (member_id) do nothing`,
+      [masterId],
+    );
+    await g.gw.db.exec('analyze public.family_members; analyze public.member_locations');
+
+    const join = `select fm.*, case when ml.member_id is null then null else to_json(ml) end as member_locations
+      from public.family_members fm left join public.member_locations ml on ml.member_id = fm.id
+      where fm.master_id = $1 order by fm.created_at asc, fm.id asc limit ${MEMBERS}`;
+    const sqlJson = `select coalesce(json_agg(_t), '[]')::text as body from (${join}) _t`;
+    async function direct(sql: string): Promise<number> {
+      const t = performance.now();
+      for (let i = 0; i < ROUNDS; i++) await g.gw.db.query(sql, [masterId]);
+      return performance.now() - t;
+    }
+    const q = `${g.url}/rest/v1/family_members?select=*,member_locations(*)&master_id=eq.${encodeURIComponent(masterId)}&order=created_at.asc,id.asc&limit=${MEMBERS}`;
+    async function viaGateway(token: string): Promise<{ ms: number; rows: number; embedded: number }> {
+      let rows = 0;
+      let embedded = 0;
+      const t = performance.now();
+      for (let i = 0; i < ROUNDS; i++) {
+        const r = await fetch(q, { headers: { apikey: g.gw.keys.anonKey, authorization: `Bearer ${token}` } });
+        const body = (await r.json()) as { member_locations: unknown }[];
+        if (!Array.isArray(body)) throw new Error(`gateway answered ${r.status}: ${JSON.stringify(body)}`);
+        rows += body.length;
+        embedded += body.filter((b) => b.member_locations).length;
+      }
+      return { ms: performance.now() - t, rows: rows / ROUNDS, embedded: embedded / ROUNDS };
+    }
+    const signIn = await fetch(`${g.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: g.gw.keys.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: settings.demoCustomerEmail, password: settings.demoCustomerPassword }),
+    });
+    const session = (await signIn.json()) as { access_token: string };
+    // Warm both paths once, then measure.
+    await direct(sqlJson);
+    await viaGateway(g.gw.keys.serviceKey);
+    const directRows = await direct(join);
+    const directJson = await direct(sqlJson);
+    const svc = await viaGateway(g.gw.keys.serviceKey);
+    const owner = await viaGateway(session.access_token);
+    const base = Math.min(directRows, directJson);
+    console.log(`database: ${g.gw.db.kind}; ${ROUNDS} reads of ${svc.rows} family members with their member_locations embedded (${svc.embedded} with a location)`);
+    console.log(`direct join, rows:                 ${directRows.toFixed(0)} ms`);
+    console.log(`direct join, JSON built by Postgres: ${directJson.toFixed(0)} ms`);
+    console.log(`gateway, service role:             ${svc.ms.toFixed(0)} ms   ratio ${(svc.ms / base).toFixed(2)} (goal <= 1.5)`);
+    console.log(`gateway, family owner (policies):  ${owner.ms.toFixed(0)} ms   ratio ${(owner.ms / base).toFixed(2)} (${owner.rows} rows)`);
+  } finally {
+    await g.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) await main();
