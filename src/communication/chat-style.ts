@@ -2,7 +2,7 @@
 // message box with its bubbles and receipts, and the composer.
 export const CHAT_STYLE = `
 .btn.vl-green { background: var(--vl-green, #1fa866); color: #fff; }
-.btn.vl-green:hover { background: #178a55; }
+.btn.vl-green:hover { background: #136d43; }
 .vl-contacts:empty { display: none; }
 .vl-contact-row { display: flex; align-items: center; gap: 10px; padding: 10px 0; border-bottom: 1px solid var(--vl-line, #dde5f0); }
 .vl-contact-row:last-of-type { border-bottom: 0; }

@@ -32,7 +32,7 @@ export const HUB_STYLE = `
 .vl-field { display: block; margin: 10px 0; font-weight: 600; }
 .vl-field input { display: block; width: 100%; max-width: 360px; margin-top: 4px; padding: 10px; border: 1px solid #c9d3e4; border-radius: 10px; font: inherit; box-sizing: border-box; }
 .vl-controls-buttons { display: flex; flex-wrap: wrap; gap: 10px; margin-top: 12px; }
-.vl-btn-green { background: #16a34a; color: #fff; }
+.vl-btn-green { background: #12873d; color: #fff; }
 .vl-btn-red { background: #dc2626; color: #fff; }
 .vl-budget-figure { display: block; font-size: 22px; }
 .vl-budget-month { margin: 4px 0 8px; color: #5b6b86; }

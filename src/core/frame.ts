@@ -2,6 +2,10 @@
 // openPage/render (navigation; the runtime replaces them with its router), drawerToggle, goHome,
 // modal/closeModal and toast. Installing the frame also wires the modal's backdrop and the
 // history-back event, fills the frame's display name, and starts the delegated click handler.
+//
+// Keyboard focus: opening the drawer or a dialog moves the focus into it, Tab and Shift+Tab go
+// round inside it while it is open, Escape closes it, and closing gives the focus back to the
+// control that opened it (the menu button when that control has gone or is hidden).
 import { installActions } from './actions.ts';
 import { config } from './config.ts';
 import { Markup, html, raw, setHtml } from './html.ts';
@@ -52,16 +56,79 @@ export function modalShown(): boolean {
   return !!byId('modal')?.classList.contains('show');
 }
 
+const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"]), video[controls], audio[controls]';
+
+/** The controls inside a container that Tab reaches, in order: enabled, rendered and not hidden. */
+export function focusables(root: Element): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => {
+    if (el.hidden || el.closest('[hidden], [inert]')) return false;
+    if (!el.getClientRects().length) return false;
+    const cs = getComputedStyle(el);
+    return cs.visibility !== 'hidden' && cs.display !== 'none';
+  });
+}
+
+/** Where the focus goes back to when a layer closes: its opener, else the menu button. */
+function giveFocusBack(opener: HTMLElement | null, layer: HTMLElement | null): void {
+  const at = document.activeElement;
+  // Only a focus still inside the closing layer (or lost to the page) is moved.
+  if (at && at !== document.body && layer && !layer.contains(at)) return;
+  if (opener?.isConnected && !(layer && layer.contains(opener))) {
+    opener.focus();
+    if (document.activeElement === opener) return;
+  }
+  document.querySelector<HTMLElement>('.topbar .menu-btn')?.focus();
+}
+
+/** Keeps Tab and Shift+Tab inside a container (the first control follows the last). */
+function keepTabInside(ev: KeyboardEvent, root: HTMLElement): void {
+  const items = focusables(root);
+  if (!items.length) {
+    ev.preventDefault();
+    root.focus();
+    return;
+  }
+  const first = items[0];
+  const last = items[items.length - 1];
+  const at = document.activeElement as HTMLElement | null;
+  const inside = !!at && root.contains(at);
+  if (ev.shiftKey && (at === first || at === root || !inside)) {
+    ev.preventDefault();
+    last.focus();
+  } else if (!ev.shiftKey && (at === last || !inside)) {
+    ev.preventDefault();
+    first.focus();
+  }
+}
+
+let drawerOpener: HTMLElement | null = null;
+let modalOpener: HTMLElement | null = null;
+
+export function drawerOpen(): boolean {
+  return !!byId('drawer')?.classList.contains('open');
+}
+
 export function closeDrawer(): void {
-  byId('drawer')?.classList.remove('open');
+  const drawer = byId('drawer');
+  const wasOpen = !!drawer?.classList.contains('open');
+  drawer?.classList.remove('open');
   byId('shade')?.classList.remove('show');
+  if (wasOpen) {
+    giveFocusBack(drawerOpener, drawer);
+    drawerOpener = null;
+  }
 }
 
 export function drawerToggle(): void {
   const drawer = byId('drawer');
   const open = !drawer?.classList.contains('open');
-  drawer?.classList.toggle('open', open);
-  byId('shade')?.classList.toggle('show', open);
+  if (!open) return closeDrawer();
+  drawerOpener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+  drawer?.classList.add('open');
+  byId('shade')?.classList.add('show');
+  // The drawer is visible from the first frame of its slide, so it can take the focus at once.
+  const first = drawer ? (drawer.querySelector<HTMLElement>('.drawer-close') ?? focusables(drawer)[0]) : null;
+  first?.focus({ preventScroll: true });
 }
 
 function scrollTop(): void {
@@ -132,9 +199,19 @@ export function modal(content: MarkupLike): void {
   const layer = byId('modal');
   const box = byId('modalbox');
   if (!layer || !box) return;
+  const wasShown = layer.classList.contains('show');
+  if (!wasShown) {
+    const at = document.activeElement;
+    modalOpener = at instanceof HTMLElement && at !== document.body && !layer.contains(at) ? at : null;
+  }
   setHtml(box, html`${CLOSE_BUTTON}${toMarkup(content)}`);
+  nameDialog(box);
   layer.classList.add('show');
   layer.setAttribute('aria-hidden', 'false');
+  // The box itself takes the focus (a screen reader reads its name; Tab reaches its first control);
+  // new content in a dialog already open takes it only when the focus went with the old content.
+  if (!box.hasAttribute('tabindex')) box.setAttribute('tabindex', '-1');
+  if (!wasShown || !box.contains(document.activeElement)) box.focus({ preventScroll: true });
   try {
     history.pushState({ vloModal: true }, '');
   } catch {
@@ -142,12 +219,61 @@ export function modal(content: MarkupLike): void {
   }
 }
 
+/**
+ * Names the dialog after its heading (the first one in it), or after its first line of text when
+ * it has none, so a screen reader announces what opened.
+ */
+function nameDialog(box: HTMLElement): void {
+  const heading = box.querySelector<HTMLElement>('h1, h2, h3, h4, h5, h6, [role="heading"]');
+  if (heading) {
+    if (!heading.id) heading.id = 'vlModalTitle';
+    box.setAttribute('aria-labelledby', heading.id);
+    box.removeAttribute('aria-label');
+    return;
+  }
+  box.removeAttribute('aria-labelledby');
+  const text = Array.from(box.querySelectorAll<HTMLElement>('b, strong, p, label, div'))
+    .map((el) => (el.textContent ?? '').trim())
+    .find((t) => t.length > 0);
+  box.setAttribute('aria-label', (text ?? (box.textContent ?? '').replace('×', '')).trim().slice(0, 120));
+}
+
 /** Hides the modal; its content stays until the next one. */
 export function closeModal(): void {
   const layer = byId('modal');
   if (!layer) return;
+  const wasShown = layer.classList.contains('show');
   layer.classList.remove('show');
   layer.setAttribute('aria-hidden', 'true');
+  if (wasShown) {
+    giveFocusBack(modalOpener, layer);
+    modalOpener = null;
+  }
+}
+
+/** Escape closes, Tab stays inside: the dialog first, then the drawer. Other dialogs on top keep their own keys. */
+function onKeyDown(ev: KeyboardEvent): void {
+  if (ev.key !== 'Escape' && ev.key !== 'Tab') return;
+  const at = document.activeElement;
+  const other = at?.closest?.('[aria-modal="true"]');
+  if (other && other.id !== 'modalbox') return;
+  if (modalShown()) {
+    const box = byId('modalbox');
+    if (!box) return;
+    if (ev.key === 'Escape') {
+      ev.preventDefault();
+      (window.closeModal ?? closeModal)();
+    } else keepTabInside(ev, box);
+    return;
+  }
+  if (drawerOpen()) {
+    const drawer = byId('drawer');
+    if (!drawer) return;
+    if (ev.key === 'Escape') {
+      ev.preventDefault();
+      closeDrawer();
+    } else keepTabInside(ev, drawer);
+  }
 }
 
 /** A short message with one "OK" button; the text is shown literally. */
@@ -181,6 +307,31 @@ function onHistoryBack(): void {
   else if (detailActive()) window.goHome?.();
 }
 
+/**
+ * Screens, dialogs and the cards modules add title their cards with h3 below the page's one h1
+ * (the screen title, or the greeting at home): the card titles are the page's second level, so
+ * every h3 is announced as a level-2 heading and the outline has no gap. Headings a module gives
+ * a level of its own keep it.
+ */
+export function levelCardHeadings(root: ParentNode = document): void {
+  for (const h of root.querySelectorAll<HTMLElement>('h3:not([aria-level])')) h.setAttribute('aria-level', '2');
+}
+
+function watchCardHeadings(): void {
+  levelCardHeadings();
+  if (typeof MutationObserver !== 'function' || !document.body) return;
+  new MutationObserver((records) => {
+    for (const r of records) {
+      for (const n of r.addedNodes) {
+        if (n.nodeType !== 1) continue;
+        const el = n as HTMLElement;
+        if (el.tagName === 'H3' && !el.hasAttribute('aria-level')) el.setAttribute('aria-level', '2');
+        else if (el.firstElementChild) levelCardHeadings(el);
+      }
+    }
+  }).observe(document.body, { childList: true, subtree: true });
+}
+
 /** Installs the frame's globals and listeners once per page. */
 export function installFrame(): void {
   if (window.__vloFrame) return;
@@ -197,6 +348,9 @@ export function installFrame(): void {
   installActions();
   // Delegated, so that the listener survives a module rebuilding the modal layer.
   document.addEventListener('click', onBackdropClick);
+  document.addEventListener('keydown', onKeyDown);
+  if (document.body) watchCardHeadings();
+  else document.addEventListener('DOMContentLoaded', watchCardHeadings, { once: true });
   window.addEventListener('popstate', onHistoryBack);
   fillFrameIdentity();
 }

@@ -106,7 +106,7 @@ export function install(rt: Runtime): void {
         ? html`<div class="card vl-tutorial-admin">
 <h3>Admin Video Management</h3>
 <p class="muted small">নতুন video upload করলে Customer এবং সব Member ID-তে এই current video-টাই দেখা যাবে।</p>
-<input id="vlTutorialFile" class="vl-file-input" type="file" accept="${VIDEO_ACCEPT}">
+<input id="vlTutorialFile" class="vl-file-input" type="file" accept="${VIDEO_ACCEPT}" aria-label="Upload / Change Video">
 <div class="btn-row"><button class="btn" type="button" data-op="VLOReal.uploadTutorialVideo">Upload / Change Video</button>${rec ? html`<button class="btn danger" type="button" data-op="VLOReal.deleteTutorialVideo">Delete Video</button>` : ''}</div>
 <p class="muted small">Delete করলে Storage file এবং Database current-video record দুটোই মুছে যাবে।</p>
 </div>`
