@@ -203,7 +203,9 @@ const STYLE = `
 .vlo-timeline .vlo-row-main b { display: inline; }
 .vlo-note { font-size: 13px; line-height: 1.5; color: var(--vl-muted, #5b6b84); }
 .vlo-hint { margin: 6px 0 0; font-size: 13px; color: var(--vl-muted, #5b6b84); }
+.vlo-progress { margin: 8px 0 0; min-height: 1.4em; font-size: 13px; font-variant-numeric: tabular-nums; color: var(--vl-muted, #5b6b84); }
 @media (min-width: 900px) {
+  .vlo-progress { text-align: right; }
   .vlo-figures.four { grid-template-columns: repeat(4, minmax(0, 1fr)); }
   .vlo-form.cols-4 { grid-template-columns: 2fr 1fr 1fr auto; align-items: end; }
   .vlo-form.cols-3 { grid-template-columns: 2fr 1fr auto; align-items: end; }
