@@ -2,12 +2,15 @@
 // account from everywhere), e-mail code guesses, code e-mails per address, device release
 // requests per client address. Bursts of concurrent attempts count one each. Windows are
 // shortened through the gateway's settings, never waited for.
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestGateway, type TestGateway } from '../../test/helpers/gateway.ts';
 import { lastMessage } from './mailbox.ts';
 import { LIMITS } from './auth/throttle.ts';
 import { MAX_WRONG_GUESSES } from './auth/codes.ts';
+import { repoRoot } from './migrate.ts';
 
 process.env.VLO_QUIET_MAILBOX = '1';
 
@@ -185,6 +188,19 @@ describe('the password verification hook, called as the hosted auth service call
     ['an attempt id of another account', { user_id: 'someone', valid: true, attempt_id: '1' }],
   ])('answers continue for an event with %s', async (_n, event) => {
     expect(await hook(event)).toEqual({ decision: 'continue' });
+  });
+
+  it("is callable by the hosted auth service's own role once the migration has granted it", async () => {
+    const { id } = await account();
+    await g.gw.db.exec(`do $$ begin if not exists (select 1 from pg_roles where rolname = 'supabase_auth_admin') then create role supabase_auth_admin nologin; end if; end $$`);
+    const migrations = path.join(repoRoot, 'supabase', 'migrations');
+    await g.gw.db.exec(fs.readFileSync(path.join(migrations, '20261231020200_sign_in_limits_grants.sql'), 'utf8'));
+    const answer = await g.gw.db.transaction(async (tx) => {
+      await tx.query(`select set_config('role', 'supabase_auth_admin', true)`);
+      return (await tx.query<{ a: unknown }>(`select vlo_auth.password_verification_attempt($1::jsonb) as a`, [JSON.stringify({ user_id: id, valid: false })])).rows[0].a;
+    });
+    expect(answer).toEqual({ decision: 'continue' });
+    expect(await failuresOf(id)).toBe(1);
   });
 
   it('is not callable by the request roles', async () => {
