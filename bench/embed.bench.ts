@@ -8,6 +8,10 @@ import path from 'node:path';
 import { startGateway } from '../local/gateway/server.ts';
 import { readSettings } from '../local/settings.ts';
 import { seedDemo } from '../supabase/seed.ts';
+import { schemaOf } from '../local/gateway/rest/schema.ts';
+import { Planner, sourceOf } from '../local/gateway/rest/select.ts';
+import { parseQuery } from '../local/gateway/rest/parse.ts';
+import { bodyAgg, compact, pageSql, Params, qualified } from '../local/gateway/rest/sql.ts';
 
 const MEMBERS = 1_000;
 const ROUNDS = 30;
@@ -50,18 +54,36 @@ export async function main(): Promise<void> {
       return performance.now() - t;
     }
     const q = `${g.url}/rest/v1/family_members?select=*,member_locations(*)&master_id=eq.${encodeURIComponent(masterId)}&order=created_at.asc,id.asc&limit=${MEMBERS}`;
-    async function viaGateway(token: string): Promise<{ ms: number; rows: number; embedded: number }> {
+    async function viaGateway(token: string): Promise<{ ms: number; parse: number; rows: number; embedded: number; bytes: number }> {
       let rows = 0;
       let embedded = 0;
+      let parse = 0;
+      let bytes = 0;
       const t = performance.now();
       for (let i = 0; i < ROUNDS; i++) {
         const r = await fetch(q, { headers: { apikey: g.gw.keys.anonKey, authorization: `Bearer ${token}` } });
-        const body = (await r.json()) as { member_locations: unknown }[];
-        if (!Array.isArray(body)) throw new Error(`gateway answered ${r.status}: ${JSON.stringify(body)}`);
+        const text = await r.text();
+        const p0 = performance.now();
+        const body = JSON.parse(text) as { member_locations: unknown }[];
+        parse += performance.now() - p0;
+        bytes += text.length;
+        if (!Array.isArray(body)) throw new Error(`gateway answered ${r.status}: ${text.slice(0, 300)}`);
         rows += body.length;
         embedded += body.filter((b) => b.member_locations).length;
       }
-      return { ms: performance.now() - t, rows: rows / ROUNDS, embedded: embedded / ROUNDS };
+      return { ms: performance.now() - t, parse, rows: rows / ROUNDS, embedded: embedded / ROUNDS, bytes: bytes / ROUNDS };
+    }
+    // The gateway's own statement for the same request, run directly: what the database spends.
+    async function gatewayStatement(): Promise<number> {
+      const schema = await schemaOf(g.gw);
+      const rel = schema.spaces.get('public')!.relations.get('family_members')!;
+      const p = new Params();
+      const lv = new Planner(schema, p, false).root(rel, sourceOf(rel, '_t0'), parseQuery(new URL(q).searchParams));
+      const inner = `select ${lv.select} from ${qualified(rel)} _t0${lv.joins} where ${lv.where.join(' and ')}${lv.order}${pageSql(MEMBERS, 0, p)}`;
+      const main = compact(`select ${bodyAgg({ media: 'array', stripNulls: false })} as body, count(*)::int as n from (${inner}) _t`, p.values);
+      const t = performance.now();
+      for (let i = 0; i < ROUNDS; i++) await g.gw.db.query(main.sql, main.params);
+      return performance.now() - t;
     }
     const signIn = await fetch(`${g.url}/auth/v1/token?grant_type=password`, {
       method: 'POST',
@@ -74,15 +96,25 @@ export async function main(): Promise<void> {
     await viaGateway(g.gw.keys.serviceKey);
     const directRows = await direct(join);
     const directJson = await direct(sqlJson);
+    const statement = await gatewayStatement();
     const svc = await viaGateway(g.gw.keys.serviceKey);
     const owner = await viaGateway(session.access_token);
     const base = Math.min(directRows, directJson);
     console.log(`database: ${g.gw.db.kind}; ${ROUNDS} reads of ${svc.rows} family members with their member_locations embedded (${svc.embedded} with a location)`);
     console.log(`direct join, rows:                 ${directRows.toFixed(0)} ms`);
     console.log(`direct join, JSON built by Postgres: ${directJson.toFixed(0)} ms`);
-    console.log(`gateway, service role:             ${svc.ms.toFixed(0)} ms   ratio ${(svc.ms / base).toFixed(2)} (goal <= 1.5)`);
+    console.log(`gateway's statement, run directly:  ${statement.toFixed(0)} ms`);
+    console.log(`gateway, service role:             ${svc.ms.toFixed(0)} ms   ratio ${(svc.ms / base).toFixed(2)} (goal <= 1.5); of it the client's JSON.parse of ${(svc.bytes / 1024).toFixed(0)} KiB bodies: ${svc.parse.toFixed(0)} ms`);
     console.log(`gateway, family owner (policies):  ${owner.ms.toFixed(0)} ms   ratio ${(owner.ms / base).toFixed(2)} (${owner.rows} rows)`);
   } finally {
+    // A server given by DATABASE_URL keeps its data: take the bench rows out again.
+    await g.gw.db
+      .transaction(async (tx) => {
+        await tx.query(`set local session_replication_role = replica`);
+        await tx.query(`delete from public.member_locations where member_id in (select id from public.family_members where member_name like 'Bench member %')`);
+        await tx.query(`delete from public.family_members where member_name like 'Bench member %'`);
+      })
+      .catch((e) => console.error('could not remove the bench rows:', e));
     await g.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -38,5 +38,7 @@ export async function migrate(db: Db, dir = migrationsDir): Promise<string[]> {
     }
     applied.push(file);
   }
+  // Gateways already running read their schema cache again, as the hosted service does after a migration.
+  if (applied.length) await db.query(`notify pgrst, 'reload schema'`);
   return applied;
 }

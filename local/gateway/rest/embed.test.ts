@@ -47,6 +47,7 @@ describe('resource embedding', () => {
     ['!inner with a filter on the embedded resource filters the parents', 'ex_users?select=name,sent:ex_messages!sender_id!inner(id)&sent.tsv=fts.quick&order=id', [
       { name: 'ann', sent: [{ id: 1 }] }, { name: 'cid', sent: [{ id: 4 }] },
     ]],
+    ['a json path filter on the embedded resource', 'ex_users?select=name,sent:ex_messages!sender_id!inner(id)&sent.meta->>lang=eq.de', [{ name: 'cid', sent: [{ id: 4 }] }]],
     ['limit, offset and or on the embedded resource', 'ex_users?select=name,sent:ex_messages!sender_id(id)&sent.order=id&sent.limit=1&sent.offset=1&sent.or=(id.eq.1,id.eq.2)&id=eq.1', [
       { name: 'ann', sent: [{ id: 2 }] },
     ]],

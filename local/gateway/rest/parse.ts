@@ -557,8 +557,15 @@ export function parseQuery(params: URLSearchParams, opts: { argNames?: Set<strin
     else if (key === 'on_conflict') q.onConflict = parseNames(value, 'on_conflict');
     else if (RESERVED.has(key)) continue;
     else if (isLogicKey(key)) q.filters.push(parseLogic(key, value));
-    else if (key.includes('.') && !key.includes('->')) q.scoped.push({ ...splitScoped(key), value, raw: key });
-    else q.filters.push(parseFilter(key, value));
+    else {
+      // A dot before any json path names an embedded resource: `messages.meta->>lang`.
+      const arrow = key.indexOf('->');
+      const head = arrow < 0 ? key : key.slice(0, arrow);
+      if (head.includes('.')) {
+        const sp = splitScoped(head);
+        q.scoped.push({ path: sp.path, key: sp.key + (arrow < 0 ? '' : key.slice(arrow)), value, raw: key });
+      } else q.filters.push(parseFilter(key, value));
+    }
   }
   return q;
 }
