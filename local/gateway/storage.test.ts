@@ -443,4 +443,36 @@ describe('objects served safely', () => {
     await g.service().auth.admin.deleteUser(carol.id);
     expect((await fetch(byCarol)).status).toBe(400);
   });
+
+  it("refuses a signed URL once the signer's sign-in has left its device session", async () => {
+    const { createFamily, createAdmin, claimsOf } = await import('../../supabase/tests/fixtures.ts');
+    const fam = await createFamily(g.gw.db, 1);
+    const member = fam.members[0].user;
+    await g.service().auth.admin.updateUserById(member.id, { password: 'member-pass-1' });
+    const session = await g.client().auth.signInWithPassword({ email: member.email, password: 'member-pass-1' });
+    const token = session.data.session!.access_token;
+    const rpc = (path: string, bearer: string, body: unknown) =>
+      fetch(`${g.url}/rest/v1/rpc/${path}`, {
+        method: 'POST',
+        headers: { apikey: g.anonKey, authorization: `Bearer ${bearer}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    const registered = await rpc('register_my_device_session', token, { p_device_key: `signed-url-${Date.now()}` });
+    expect(registered.status).toBe(200);
+    const deviceSession = (await registered.json()).id as string;
+    const photo = `${member.id}/avatar.png`;
+    expect((await put(token, 'profile-photos', photo, 'image/png', PNG)).status).toBe(200);
+    const signed = await fetch(`${g.url}/storage/v1/object/sign/profile-photos/${photo}`, {
+      method: 'POST',
+      headers: { apikey: g.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ expiresIn: 600 }),
+    });
+    const url = `${g.url}/storage/v1${(await signed.json()).signedURL}`;
+    expect((await fetch(url)).status).toBe(200);
+
+    const admin = await createAdmin(g.gw.db);
+    const adminToken = await signToken(g.gw.keys.secret, claimsOf(admin.user), 3600);
+    expect((await rpc('admin_set_device_status', adminToken, { p_session_id: deviceSession, p_action: 'release' })).status).toBe(200);
+    expect((await fetch(url)).status).toBe(400);
+  });
 });

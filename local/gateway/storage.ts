@@ -293,7 +293,12 @@ async function signOne(ctx: Ctx, bucket: BucketRow, name: string, expiresIn: num
   await visibleObject(ctx, bucket.id, name);
   // The signer goes into the token: a download is served only while the signer may still read it.
   const signer = requestAuth(ctx);
-  const token = await signToken(ctx.gw.keys.secret, { url: `${bucket.id}/${name}`, signer_role: signer.role, signer: callerId(ctx) }, expiresIn);
+  const session = ctx.auth?.claims.session_id;
+  const token = await signToken(
+    ctx.gw.keys.secret,
+    { url: `${bucket.id}/${name}`, signer_role: signer.role, signer: callerId(ctx), signer_session: typeof session === 'string' ? session : null },
+    expiresIn,
+  );
   return signedPath(bucket.id, name, token);
 }
 
@@ -303,13 +308,13 @@ const noLongerValid = () => storageError(400, 'InvalidJWT', 'The signed URL is n
  * Reads the object as the one who signed the URL would now: refused once the signer is
  * removed, banned or locked out, or may no longer see the object.
  */
-async function objectAsSigner(ctx: Ctx, bucketId: string, name: string, role: unknown, signer: unknown): Promise<ObjectRow> {
+async function objectAsSigner(ctx: Ctx, bucketId: string, name: string, role: unknown, signer: unknown, session: unknown): Promise<ObjectRow> {
   if (role === 'service_role') return objectAsService(ctx, bucketId, name);
   let auth: RequestAuth;
   if (role === 'authenticated' && typeof signer === 'string') {
     const user = await userById(ctx.gw.db, signer);
     if (!user || isBanned(user)) throw noLongerValid();
-    const claims = {
+    const claims: Record<string, unknown> = {
       sub: user.id,
       role: 'authenticated',
       aud: 'authenticated',
@@ -317,6 +322,8 @@ async function objectAsSigner(ctx: Ctx, bucketId: string, name: string, role: un
       app_metadata: user.raw_app_meta_data ?? {},
       user_metadata: user.raw_user_meta_data ?? {},
     };
+    // The signer's sign-in too: one that has ended, or whose device session no longer holds, reads nothing.
+    if (typeof session === 'string') claims.session_id = session;
     auth = { role: 'authenticated', claims };
   } else if (role === 'anon') {
     auth = { role: 'anon', claims: { role: 'anon' } };
@@ -338,7 +345,7 @@ async function signedDownload(ctx: Ctx, bucket: BucketRow, name: string): Promis
     throw storageError(400, 'InvalidJWT', e instanceof joseErrors.JWTExpired ? 'jwt expired' : 'invalid signature');
   }
   if (typeof payload.url !== 'string' || payload.url !== `${bucket.id}/${name}`) throw storageError(400, 'InvalidSignature', 'The url does not match the signature');
-  return serveObject(ctx, bucket, await objectAsSigner(ctx, bucket.id, name, payload.signer_role, payload.signer));
+  return serveObject(ctx, bucket, await objectAsSigner(ctx, bucket.id, name, payload.signer_role, payload.signer, payload.signer_session));
 }
 
 // ------------------------------------------------------------------ list
