@@ -143,6 +143,22 @@ describe('aggregates', () => {
     expect(data).toEqual([{ region: 'north', sum: 3 }, { region: 'south', sum: 7 }]);
   });
 
+  it('groups by embedded and spread resources', async () => {
+    const byTeam = await rest(g, 'ex_users?select=count(),...ex_teams(team:name)');
+    const rows = (await byTeam.json()) as { count: number; team: string | null }[];
+    expect(rows.sort((a, b) => String(a.team).localeCompare(String(b.team)))).toEqual([
+      { count: 1, team: 'blue' },
+      { count: 1, team: null },
+      { count: 2, team: 'red' },
+    ]);
+    const bySender = await rest(g, 'ex_messages?select=count(),ex_users!sender_id(name)', { token });
+    const senders = (await bySender.json()) as { count: number; ex_users: { name: string } }[];
+    expect(senders.sort((a, b) => a.ex_users.name.localeCompare(b.ex_users.name))).toEqual([
+      { count: 2, ex_users: { name: 'ann' } },
+      { count: 1, ex_users: { name: 'cid' } },
+    ]);
+  });
+
   it('refuses aggregates by default, as the hosted service does', async () => {
     const r = await rest(d, 'ex_sales?select=amount.sum()');
     expect(r.status).toBe(400);
