@@ -1,4 +1,4 @@
-// `/rest/v1/`: tables, views and functions of schema public with the hosted interface's
+// `/rest/v1/`: tables, views and functions of the exposed schemas with the hosted interface's
 // query grammar, answers and error bodies. The parts live in ./rest/.
 import type { Ctx, Reply } from './context.ts';
 import { json } from './context.ts';
