@@ -191,6 +191,160 @@ async function postmasterPid(url: string): Promise<number | null> {
   }
 }
 
+interface Driven {
+  lat: Record<Kind, number[]>;
+  errs: Record<Kind, number>;
+  refusals: Record<Kind, number>;
+  elapsed: number;
+}
+
+/**
+ * Drives the panels and phones of `families` for `seconds`, once `ready` resolves (the tokens
+ * are signed and the timers set by then), and gives every latency and failure.
+ */
+async function drive(served: Served, families: Family[], secret: string, seconds: number, ready: () => Promise<void>): Promise<Driven> {
+  const key = new TextEncoder().encode(secret);
+  const lat: Record<Kind, number[]> = { live: [], switches: [], dashboard: [], comm: [], report: [] };
+  const errs: Record<Kind, number> = { live: 0, switches: 0, dashboard: 0, comm: 0, report: 0 };
+  const refusals: Record<Kind, number> = { live: 0, switches: 0, dashboard: 0, comm: 0, report: 0 };
+  let stopAt = Number.POSITIVE_INFINITY;
+  const starters: (() => void)[] = [];
+  const go = () => starters.splice(0).forEach((f) => f());
+  const timers: NodeJS.Timeout[] = [];
+  const inflight = new Set<Promise<unknown>>();
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 4096 });
+  const target = new URL(served.url);
+
+  /** One request over a kept-alive connection: status and parsed JSON body. */
+  const send = (method: string, p: string, token: string, body?: unknown) =>
+    new Promise<{ status: number; retryAfter: string | undefined; value: unknown }>((resolve, reject) => {
+      const data = body !== undefined ? JSON.stringify(body) : undefined;
+      const req = http.request(
+        {
+          agent,
+          host: target.hostname,
+          port: target.port,
+          method,
+          path: p,
+          headers: {
+            apikey: served.anonKey,
+            authorization: `Bearer ${token}`,
+            ...(data !== undefined ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) } : {}),
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            let value: unknown = null;
+            try {
+              value = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+            } catch {
+              /* no JSON body */
+            }
+            resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'] as string | undefined, value });
+          });
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end(data);
+    });
+
+  const get = async (kind: Kind, token: string, p: string, method = 'GET', body?: unknown): Promise<unknown> => {
+    const t = performance.now();
+    const req = send(method, p, token, body).then((r) => {
+      if (r.status === 503 && r.retryAfter) {
+        refusals[kind]++;
+        return null;
+      }
+      if (r.status < 200 || r.status >= 300) throw new Error(String(r.status));
+      lat[kind].push(performance.now() - t);
+      return r.value;
+    });
+    inflight.add(req);
+    try {
+      return await req;
+    } catch {
+      errs[kind]++;
+      return null;
+    } finally {
+      inflight.delete(req);
+    }
+  };
+  /** Runs `fn` every `ms`, first after a random part of the period, until the run ends; one at a time. */
+  const every = (ms: number, fn: () => Promise<unknown>) => {
+    let busy = false;
+    const tick = () => {
+      if (Date.now() >= stopAt || busy) return;
+      busy = true;
+      void fn().finally(() => (busy = false));
+    };
+    starters.push(() =>
+      timers.push(
+        setTimeout(() => {
+          tick();
+          timers.push(setInterval(tick, ms));
+        }, Math.random() * ms),
+      ),
+    );
+  };
+
+  for (const f of families) {
+    const owner = await signToken(key, claims(f.owner), 3600);
+    const watched = f.members[0].id;
+    const midnight = new Date(new Date().setHours(0, 0, 0, 0)).toISOString();
+    let newest = midnight;
+    every(5000, async () => {
+      await get('live', owner, `/rest/v1/member_locations?select=*&member_id=eq.${watched}`);
+      const rows = (await get(
+        'live',
+        owner,
+        `/rest/v1/member_location_history?select=*&member_id=eq.${watched}&captured_at=gt.${encodeURIComponent(newest)}&order=captured_at.asc`,
+      )) as { captured_at: string }[] | null;
+      if (rows?.length) newest = rows[rows.length - 1].captured_at;
+    });
+    every(10_000, () => get('switches', owner, '/rest/v1/app_control_settings?select=settings&id=eq.1'));
+    every(15_000, async () => {
+      await get('dashboard', owner, `/rest/v1/family_members?select=id,status&master_id=eq.${f.masterId}&or=(status.is.null,status.neq.Removed)`);
+      await get('dashboard', owner, '/rest/v1/member_locations?select=member_id,device_online,updated_at');
+      await get('dashboard', owner, '/rest/v1/app_notifications?select=id,is_read');
+    });
+    every(3000, () =>
+      get(
+        'comm',
+        owner,
+        `/rest/v1/vl_calls?select=*&callee_id=eq.${f.owner.id}&status=eq.ringing&expires_at=gt.${encodeURIComponent(new Date().toISOString())}&order=created_at.desc&limit=1`,
+      ),
+    );
+    for (const m of f.members) {
+      const t = await signToken(key, claims(m.user), 3600);
+      every(10_000, () =>
+        get('report', t, '/rest/v1/rpc/report_my_location', 'POST', {
+          p_fixes: {
+            latitude: 22.3 + Math.random() / 100,
+            longitude: 91.8 + Math.random() / 100,
+            accuracy: 5,
+            battery_percent: 80,
+            captured_at: new Date().toISOString(),
+          },
+        }),
+      );
+    }
+  }
+  // Ready: the measuring window starts when the parent says so.
+  await ready();
+  const started = Date.now();
+  stopAt = started + seconds * 1000;
+  go();
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  for (const t of timers) clearTimeout(t);
+  await Promise.allSettled([...inflight]);
+  const elapsed = (Date.now() - started) / 1000;
+  agent.destroy();
+  return { lat, errs, refusals, elapsed };
+}
+
 async function measure(databaseUrl: string | null, families: number): Promise<Row> {
   const secret = crypto.randomBytes(48).toString('base64url');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vlo-loadbench-'));
@@ -207,118 +361,40 @@ async function measure(databaseUrl: string | null, families: number): Promise<Ro
       });
       child.on('exit', (code) => reject(new Error(`the gateway process ended (${code}) before serving`)));
     });
-    const key = new TextEncoder().encode(secret);
+    // The load comes from driver processes of their own, a few hundred families each, so that
+    // the measuring side never becomes what limits the figures.
+    const drivers = Math.min(8, Math.max(1, Math.ceil(families / 400)));
+    const share = Math.ceil(served.families.length / drivers);
+    const procs = Array.from({ length: drivers }, (_, i) => {
+      const p = spawn(tsx, [here, '--drive'], { stdio: ['pipe', 'pipe', 'inherit'], env: process.env });
+      p.stdin!.write(JSON.stringify({ served, families: served.families.slice(i * share, (i + 1) * share), secret, seconds: SECONDS }) + '\n');
+      const lines = readline.createInterface({ input: p.stdout! });
+      const readyP = new Promise<void>((resolve) => lines.on('line', (l) => l === 'READY' && resolve()));
+      const result = new Promise<Driven>((resolve, reject) => {
+        lines.on('line', (l) => l.startsWith('RESULT ') && resolve(JSON.parse(l.slice(7)) as Driven));
+        p.on('exit', (code) => reject(new Error(`a load driver ended (${code}) before its result`)));
+      });
+      result.catch(() => {});
+      return { p, ready: readyP, result };
+    });
+    await Promise.all(procs.map((d) => d.ready));
+    const pm = databaseUrl ? await postmasterPid(databaseUrl) : null;
+    const cpu0 = { gateway: treeCpuMs(child.pid!), postgres: pm ? treeCpuMs(pm) : 0 };
+    for (const d of procs) d.p.stdin!.write('GO\n');
+    const results = await Promise.all(procs.map((d) => d.result));
+    const cpu1 = { gateway: treeCpuMs(child.pid!), postgres: pm ? treeCpuMs(pm) : 0 };
+    for (const d of procs) d.p.stdin!.end();
     const lat: Record<Kind, number[]> = { live: [], switches: [], dashboard: [], comm: [], report: [] };
     const errs: Record<Kind, number> = { live: 0, switches: 0, dashboard: 0, comm: 0, report: 0 };
     const refusals: Record<Kind, number> = { live: 0, switches: 0, dashboard: 0, comm: 0, report: 0 };
-    const stopAt = Date.now() + SECONDS * 1000;
-    const timers: NodeJS.Timeout[] = [];
-    const inflight = new Set<Promise<unknown>>();
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 4096 });
-    const target = new URL(served.url);
-
-    /** One request over a kept-alive connection: status and parsed JSON body. */
-    const send = (method: string, p: string, token: string, body?: unknown) =>
-      new Promise<{ status: number; retryAfter: string | undefined; value: unknown }>((resolve, reject) => {
-        const data = body !== undefined ? JSON.stringify(body) : undefined;
-        const req = http.request(
-          {
-            agent,
-            host: target.hostname,
-            port: target.port,
-            method,
-            path: p,
-            headers: { apikey: served.anonKey, authorization: `Bearer ${token}`, ...(data !== undefined ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) } : {}) },
-          },
-          (res) => {
-            const chunks: Buffer[] = [];
-            res.on('data', (c: Buffer) => chunks.push(c));
-            res.on('end', () => {
-              let value: unknown = null;
-              try {
-                value = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-              } catch {
-                /* no JSON body */
-              }
-              resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'] as string | undefined, value });
-            });
-            res.on('error', reject);
-          },
-        );
-        req.on('error', reject);
-        req.end(data);
-      });
-
-    const get = async (kind: Kind, token: string, p: string, method = 'GET', body?: unknown): Promise<unknown> => {
-      const t = performance.now();
-      const req = send(method, p, token, body).then((r) => {
-        if (r.status === 503 && r.retryAfter) {
-          refusals[kind]++;
-          return null;
-        }
-        if (r.status < 200 || r.status >= 300) throw new Error(String(r.status));
-        lat[kind].push(performance.now() - t);
-        return r.value;
-      });
-      inflight.add(req);
-      try {
-        return await req;
-      } catch {
-        errs[kind]++;
-        return null;
-      } finally {
-        inflight.delete(req);
-      }
-    };
-    /** Runs `fn` every `ms`, first after a random part of the period, until the run ends; one at a time. */
-    const every = (ms: number, fn: () => Promise<unknown>) => {
-      let busy = false;
-      const tick = () => {
-        if (Date.now() >= stopAt || busy) return;
-        busy = true;
-        void fn().finally(() => (busy = false));
-      };
-      timers.push(setTimeout(() => {
-        tick();
-        timers.push(setInterval(tick, ms));
-      }, Math.random() * ms));
-    };
-
-    for (const f of served.families) {
-      const owner = await signToken(key, claims(f.owner), 3600);
-      const watched = f.members[0].id;
-      const midnight = new Date(new Date().setHours(0, 0, 0, 0)).toISOString();
-      let newest = midnight;
-      every(5000, async () => {
-        await get('live', owner, `/rest/v1/member_locations?select=*&member_id=eq.${watched}`);
-        const rows = (await get('live', owner, `/rest/v1/member_location_history?select=*&member_id=eq.${watched}&captured_at=gt.${encodeURIComponent(newest)}&order=captured_at.asc`)) as { captured_at: string }[] | null;
-        if (rows?.length) newest = rows[rows.length - 1].captured_at;
-      });
-      every(10_000, () => get('switches', owner, '/rest/v1/app_control_settings?select=settings&id=eq.1'));
-      every(15_000, async () => {
-        await get('dashboard', owner, `/rest/v1/family_members?select=id,status&master_id=eq.${f.masterId}&or=(status.is.null,status.neq.Removed)`);
-        await get('dashboard', owner, '/rest/v1/member_locations?select=member_id,device_online,updated_at');
-        await get('dashboard', owner, '/rest/v1/app_notifications?select=id,is_read');
-      });
-      every(3000, () => get('comm', owner, `/rest/v1/vl_calls?select=*&callee_id=eq.${f.owner.id}&status=eq.ringing&expires_at=gt.${encodeURIComponent(new Date().toISOString())}&order=created_at.desc&limit=1`));
-      for (const m of f.members) {
-        const t = await signToken(key, claims(m.user), 3600);
-        every(10_000, () =>
-          get('report', t, '/rest/v1/rpc/report_my_location', 'POST', {
-            p_fixes: { latitude: 22.3 + Math.random() / 100, longitude: 91.8 + Math.random() / 100, accuracy: 5, battery_percent: 80, captured_at: new Date().toISOString() },
-          }),
-        );
+    for (const r of results) {
+      for (const k of KINDS) {
+        for (const v of r.lat[k]) lat[k].push(v);
+        errs[k] += r.errs[k];
+        refusals[k] += r.refusals[k];
       }
     }
-    const pm = databaseUrl ? await postmasterPid(databaseUrl) : null;
-    const cpu0 = { gateway: treeCpuMs(child.pid!), postgres: pm ? treeCpuMs(pm) : 0 };
-    const started = Date.now();
-    await new Promise((r) => setTimeout(r, SECONDS * 1000));
-    for (const t of timers) clearTimeout(t);
-    await Promise.allSettled([...inflight]);
-    const elapsed = (Date.now() - started) / 1000;
-    const cpu1 = { gateway: treeCpuMs(child.pid!), postgres: pm ? treeCpuMs(pm) : 0 };
-    agent.destroy();
+    const elapsed = Math.max(...results.map((r) => r.elapsed));
 
     const kinds = {} as Row['kinds'];
     let requests = 0;
@@ -357,12 +433,21 @@ async function measure(databaseUrl: string | null, families: number): Promise<Ro
 function print(kind: string, rows: Row[]): void {
   const f1 = (n: number) => (Number.isNaN(n) ? '-' : n.toFixed(1));
   const f2 = (n: number | null) => (n === null ? '-' : n.toFixed(2));
-  console.log(`\n${kind} (${SECONDS} s per row; ${os.availableParallelism()} cores; load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')})`);
   console.log(
-    'families workers   req/s  served 503 (share) errors |  served p50/p95/p99 ms | CPU ms/req gateway postgres | ' + KINDS.map((k) => `${k} p50/p95/p99`).join(' | '),
+    `\n${kind} (${SECONDS} s per row; ${os.availableParallelism()} cores; load average ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')})`,
+  );
+  console.log(
+    'families workers   req/s  served 503 (share) errors |  served p50/p95/p99 ms | CPU ms/req gateway postgres | ' +
+      KINDS.map((k) => `${k} p50/p95/p99`).join(' | '),
   );
   for (const r of rows) {
-    const kinds = KINDS.map((k) => `${f1(r.kinds[k].p50)}/${f1(r.kinds[k].p95)}/${f1(r.kinds[k].p99)}${r.kinds[k].refused ? ` (${r.kinds[k].refused} 503)` : ''}${r.kinds[k].errors ? ` (${r.kinds[k].errors} err)` : ''}`).join(' | ');
+    const kinds = KINDS.map(
+      (k) =>
+        `${f1(r.kinds[k].p50)}/${f1(r.kinds[k].p95)}/${f1(r.kinds[k].p99)}${r.kinds[k].refused ? ` (${r.kinds[k].refused} 503)` : ''}${r.kinds[k].errors ? ` (${r.kinds[k].errors} err)` : ''}`,
+    ).join(' | ');
     const served = r.requests - r.refused - r.errors;
     const share = r.requests ? ((100 * r.refused) / r.requests).toFixed(1) : '0.0';
     console.log(
@@ -401,8 +486,27 @@ export async function main(): Promise<void> {
   } else if (DATABASES.includes('pg')) console.log('\n(PostgreSQL: set DATABASE_URL to measure on a server too)');
 }
 
+/** A driver process: its share of the families on stdin, READY when set, GO to start, RESULT at the end. */
+async function driver(): Promise<void> {
+  const lines = readline.createInterface({ input: process.stdin });
+  const it = lines[Symbol.asyncIterator]();
+  const first = await it.next();
+  const job = JSON.parse(String(first.value)) as { served: Served; families: Family[]; secret: string; seconds: number };
+  const out = await drive(job.served, job.families, job.secret, job.seconds, async () => {
+    process.stdout.write('READY\n');
+    for (;;) {
+      const l = await it.next();
+      if (l.done || l.value === 'GO') return;
+    }
+  });
+  process.stdout.write(`RESULT ${JSON.stringify(out)}\n`);
+  lines.close();
+  process.exit(0);
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === here) {
   const [mode, dir, url, families] = process.argv.slice(2);
   if (mode === '--serve') await serve(dir, url || null, Number(families) || 1);
+  else if (mode === '--drive') await driver();
   else await main();
 }

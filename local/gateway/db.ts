@@ -35,6 +35,13 @@ export interface Db {
   /** A transaction under a request's role, with its claims visible to SQL. */
   asRequest<T>(auth: RequestAuth, fn: (tx: Tx) => Promise<T>): Promise<T>;
   /**
+   * One statement in a transaction of its own under a request's role (`readOnly`: a read-only
+   * transaction), as asRequest with a single query. On an embedded database the whole
+   * transaction is one message to the database's thread, and the next ones may follow it there
+   * before it is answered.
+   */
+  requestStatement<T = Record<string, unknown>>(auth: RequestAuth, sql: string, params: unknown[], opts?: { readOnly?: boolean }): Promise<QueryResult<T>>;
+  /**
    * Calls `fn` with the payload of every notification sent on `channel` (a fixed name of the
    * gateway, never outside input) after its transaction commits; resolves to a function that
    * stops listening.
@@ -328,6 +335,26 @@ export async function openPglite(dir: string, opts: DbOptions = {}): Promise<Db>
     }
   };
   const exclusive = makeGate(1);
+  // Whole transactions sent to the thread and not yet answered: a few may wait there, so that
+  // the database goes on to the next one without waiting for this thread to send it.
+  const PIPELINE = 4;
+  let pipelined = 0;
+  const pipelineWaiters: (() => void)[] = [];
+  const requestStatement = <T>(auth: RequestAuth, sql: string, params: unknown[], o?: { readOnly?: boolean }): Promise<QueryResult<T>> => {
+    let answer!: Promise<QueryResult<T>>;
+    return exclusive(async () => {
+      while (pipelined >= PIPELINE) await new Promise<void>((r) => pipelineWaiters.push(r));
+      pipelined++;
+      const list: { sql: string; params?: unknown[] }[] = [{ sql: o?.readOnly ? 'begin read only' : 'begin' }, requestSettings(auth, 0), { sql, params }];
+      answer = call<QueryResult<T>>({ op: 'transaction', list });
+      void answer
+        .catch(() => {})
+        .finally(() => {
+          pipelined--;
+          pipelineWaiters.shift()?.();
+        });
+    }).then(() => answer);
+  };
   const db: Db = {
     kind: 'pglite',
     query: (sql, params) => exclusive(() => query(sql, params)),
@@ -337,10 +364,12 @@ export async function openPglite(dir: string, opts: DbOptions = {}): Promise<Db>
       }),
     transaction: (fn, o) => exclusive(() => inTx(fn), o?.urgent === true),
     asRequest: (auth, fn) => exclusive(() => inTx(fn, auth)),
+    requestStatement,
     async listen(channel, fn) {
       checkChannelName(channel);
       listeners.set(channel, fn);
-      await exclusive(() => call({ op: 'listen', channel }));
+      // The gateway's own work, even when a request happens to start it: no waiting budget.
+      await requestWait.exit(() => exclusive(() => call({ op: 'listen', channel })));
       return async () => {
         listeners.delete(channel);
         await exclusive(() => call({ op: 'unlisten', channel })).catch(() => {});
@@ -413,6 +442,13 @@ export async function openPostgres(url: string, opts: DbOptions = {}): Promise<D
       }),
     transaction: (fn, o) => (o?.urgent ? inTx(fn, undefined, true) : gate(() => inTx(fn))),
     asRequest: (auth, fn) => gate(() => inTx(fn, auth)),
+    requestStatement: <T>(auth: RequestAuth, sql: string, params: unknown[], o?: { readOnly?: boolean }) =>
+      gate(() =>
+        inTx(async (tx) => {
+          if (o?.readOnly) await tx.query('set transaction read only');
+          return tx.query<T>(sql, params);
+        }, auth),
+      ),
     listen: (channel, fn) => listenPostgres(pgmod.default, url, channel, fn),
     close: async () => {
       await Promise.all([pool.end(), urgentPool.end()]);

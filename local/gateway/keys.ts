@@ -56,13 +56,35 @@ export interface VerifiedToken {
   claims: Record<string, unknown>;
 }
 
-/** Verifies a bearer token; null when it is malformed, wrongly signed, expired or names no known role. */
+/** Tokens verified lately, per secret: a panel sends the same token every few seconds. */
+const verified = new WeakMap<Uint8Array, Map<string, { role: DbRole; claims: Record<string, unknown>; exp: number | null }>>();
+const VERIFIED_MAX = 20_000;
+
+/**
+ * Verifies a bearer token; null when it is malformed, wrongly signed, expired or names no known
+ * role. A token verified before is answered from memory until it expires (its signature and
+ * claims cannot have changed).
+ */
 export async function verifyToken(secret: Uint8Array, token: string): Promise<VerifiedToken | null> {
+  let seen = verified.get(secret);
+  const hit = seen?.get(token);
+  if (hit) {
+    if (hit.exp === null || hit.exp > Math.floor(Date.now() / 1000)) return { role: hit.role, claims: { ...hit.claims } };
+    seen!.delete(token);
+    return null;
+  }
   try {
     const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'] });
     const role = payload.role;
     if (role !== 'anon' && role !== 'authenticated' && role !== 'service_role') return null;
-    return { role, claims: payload as Record<string, unknown> };
+    const claims = payload as Record<string, unknown>;
+    // A token not valid before a later time is checked again each time until then.
+    if (typeof payload.nbf !== 'number') {
+      if (!seen) verified.set(secret, (seen = new Map()));
+      if (seen.size >= VERIFIED_MAX) seen.delete(seen.keys().next().value!);
+      seen.set(token, { role, claims: { ...claims }, exp: typeof payload.exp === 'number' ? payload.exp : null });
+    }
+    return { role, claims };
   } catch {
     return null;
   }

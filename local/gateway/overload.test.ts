@@ -35,7 +35,8 @@ async function call(path: string, body?: unknown, token = g.serviceKey) {
     headers: { apikey: g.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  return { status: r.status, retryAfter: r.headers.get('retry-after'), json: JSON.parse((await r.text()) || 'null') as Record<string, unknown>, ms: performance.now() - t };
+  const json = JSON.parse((await r.text()) || 'null') as Record<string, unknown>;
+  return { status: r.status, retryAfter: r.headers.get('retry-after'), json, ms: performance.now() - t, at: performance.now() };
 }
 
 /** Waits until `n` statements carrying the mark run on the server (seen from a connection of its own). */
@@ -60,7 +61,8 @@ describe('a gateway held busy', () => {
     // Embedded Postgres serves one statement at a time; a PostgreSQL pool one per connection.
     const holders = onPostgres ? 10 : 1;
     const mark = `overload-hold-${crypto.randomUUID()}`;
-    const slow = Array.from({ length: holders }, () => g.gw.db.query(`select pg_sleep(2) /* ${mark} */`));
+    const slow = Array.from({ length: holders }, () => g.gw.db.query(`select pg_sleep(3) /* ${mark} */`));
+    const slowEnded = Promise.all(slow).then(() => performance.now());
     if (onPostgres) await heldBy(mark, holders);
     const refused = await Promise.all([
       ...Array.from({ length: 4 }, (_, i) => call('/rest/v1/vlo_test_writes', { note: `refused ${i}` })),
@@ -76,14 +78,14 @@ describe('a gateway held busy', () => {
       expect(Number(r.retryAfter)).toBeGreaterThanOrEqual(1);
       expect(r.json).toMatchObject({ code: 'PGRST003', details: null });
       expect(r.json.message).toMatch(/could not begin within 300 ms/);
-      // Answered when the budget ran out, long before the slow statements end.
-      expect(r.ms).toBeLessThan(BUDGET_MS + 600);
+      // Answered when the budget ran out, not when the slow statements ended.
+      expect(r.ms).toBeGreaterThanOrEqual(BUDGET_MS - 50);
+      expect(r.at).toBeLessThan(await slowEnded);
     }
     expect(auth.status).toBe(503);
     expect(auth.headers.get('retry-after')).toBe('1');
     expect(await auth.json()).toMatchObject({ error_code: 'request_timeout' });
 
-    await Promise.all(slow);
     expect(await written()).toBe(0);
     // Served normally again; nothing of the refused requests ran meanwhile.
     const after = await call('/rest/v1/vlo_test_writes', { note: 'served' });

@@ -75,6 +75,19 @@ async function run(m) {
       for (const s of m.list) last = await run({ op: 'query', sql: s.sql, params: s.params });
       return last;
     }
+    case 'transaction': {
+      // A whole transaction: begin, its statements, commit; the last statement's answer is
+      // given. On a failure it is rolled back here and the failure answered.
+      let last = null;
+      try {
+        for (const s of m.list) last = await run({ op: 'query', sql: s.sql, params: s.params });
+        await pg.exec('commit');
+      } catch (e) {
+        await pg.exec('rollback').catch(() => {});
+        throw e;
+      }
+      return last;
+    }
     case 'exec':
       await pg.exec(m.sql);
       return null;

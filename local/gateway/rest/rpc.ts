@@ -10,7 +10,7 @@ import { bodyAgg, compact, ident, pageSql, Params, qualified, type Source } from
 import { Planner } from './select.ts';
 import { contentRange, JSON_TYPE, pageWindow, reply, rowsBody, singleRowError, withRequestHeaders, type RestRequest } from './common.ts';
 import { countRows, ESTIMATE_THRESHOLD } from './tables.ts';
-import { runInRequest } from './run.ts';
+import { runInRequest, runStatement } from './run.ts';
 
 function notFound(space: string, name: string, keys: string[]): never {
   const list = [...keys].sort().join(', ');
@@ -147,16 +147,22 @@ export async function handleRpc(r: RestRequest, name: string): Promise<Reply> {
     return { kind: fn.kind, sql: main.sql, params: main.params, count, setof: fn.kind === 'setof-row' || fn.kind === 'setof-scalar' };
   });
 
-  const out = await runInRequest(r, async (tx) => {
-    // A call by GET reads only, as on the hosted interface.
-    if (method !== 'POST') await tx.query('set transaction read only');
-    const res = await tx.query<{ body?: string; n?: number; total?: number }>(plan.sql, plan.params);
-    const row = res.rows[0] ?? {};
-    if (plan.setof && r.accept.media === 'object' && row.n !== 1) throw singleRowError(row.n ?? 0);
-    let total = row.total ?? null;
-    if (plan.count && (r.prefer.count === 'planned' || (total ?? 0) > ESTIMATE_THRESHOLD)) total = await countRows(tx, 'planned', plan.count);
-    return { ...row, total };
-  });
+  type Row = { body?: string; n?: number; total?: number };
+  // One statement alone takes the quick way; a single object of a set (which undoes the call when
+  // it is not one row) and planned counts check inside the call's transaction.
+  const alone = !plan.count && !(plan.setof && r.accept.media === 'object');
+  const out = alone
+    ? await runStatement<Row>(r, plan.sql, plan.params, { readOnly: method !== 'POST' }).then((rows) => ({ ...(rows[0] ?? {}), total: rows[0]?.total ?? null }))
+    : await runInRequest(r, async (tx) => {
+        // A call by GET reads only, as on the hosted interface.
+        if (method !== 'POST') await tx.query('set transaction read only');
+        const res = await tx.query<Row>(plan.sql, plan.params);
+        const row = res.rows[0] ?? {};
+        if (plan.setof && r.accept.media === 'object' && row.n !== 1) throw singleRowError(row.n ?? 0);
+        let total = row.total ?? null;
+        if (plan.count && (r.prefer.count === 'planned' || (total ?? 0) > ESTIMATE_THRESHOLD)) total = await countRows(tx, 'planned', plan.count);
+        return { ...row, total };
+      });
 
   if (plan.kind === 'void') return reply(204, withRequestHeaders(r, {}));
   const headers = withRequestHeaders(r, { 'content-type': JSON_TYPE });

@@ -25,6 +25,23 @@ export async function runInRequest<T>(r: RestRequest, fn: (tx: Tx) => Promise<T>
   }
 }
 
+/** One statement in a transaction of its own under the request's role: the quick way for reads and calls. */
+export async function runStatement<T>(r: RestRequest, sql: string, params: unknown[], opts: { readOnly?: boolean } = {}): Promise<T[]> {
+  if (r.rollback) {
+    return runInRequest(r, async (tx) => {
+      if (opts.readOnly) await tx.query('set transaction read only');
+      return (await tx.query<T>(sql, params)).rows;
+    });
+  }
+  try {
+    return (await r.ctx.gw.db.requestStatement<T>(r.auth, sql, params, opts)).rows;
+  } catch (e) {
+    const pe = pgError(e);
+    if (pe) throw fromPg(pe, r.auth.role);
+    throw e;
+  }
+}
+
 export function notifyChanges(r: RestRequest, changes: TableChange[]): void {
   const hook = r.ctx.gw.onChange;
   // Changes of a transaction that was rolled back never happened.

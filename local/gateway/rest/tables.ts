@@ -11,7 +11,7 @@ import { SchemaMiss, withSchema, type Relation, type Schema } from './schema.ts'
 import { bodyAgg, compact, ident, jsonAgg, orderSql, pageSql, Params, qualified, whereSql, type Source } from './sql.ts';
 import { Planner, sourceOf } from './select.ts';
 import { contentRange, pageWindow, reply, rowsBody, withRequestHeaders, type RestRequest } from './common.ts';
-import { runInRequest, notifyChanges } from './run.ts';
+import { notifyChanges, runInRequest, runStatement } from './run.ts';
 
 function relationOf(schema: Schema, space: string, name: string): Relation {
   const rel = schema.spaces.get(space)?.relations.get(name);
@@ -86,12 +86,18 @@ async function read(r: RestRequest, name: string): Promise<Reply> {
   });
 
   const exact = r.prefer.count === 'exact';
-  const out = await runInRequest(r, async (tx) => {
-    const total = plan.count ? await countRows(tx, r.prefer.count!, plan.count) : null;
-    if (exact && total != null && lower > total) return { total, rows: 0, body: null as string | null };
-    const res = await tx.query<{ n: number; body?: string }>(plan.main.sql, plan.main.params);
-    return { total, rows: res.rows[0].n, body: res.rows[0].body ?? null };
-  });
+  const out = plan.count
+    ? await runInRequest(r, async (tx) => {
+        const total = await countRows(tx, r.prefer.count!, plan.count!);
+        if (exact && total != null && lower > total) return { total, rows: 0, body: null as string | null };
+        const res = await tx.query<{ n: number; body?: string }>(plan.main.sql, plan.main.params);
+        return { total: total as number | null, rows: res.rows[0].n, body: res.rows[0].body ?? null };
+      })
+    : await runStatement<{ n: number; body?: string }>(r, plan.main.sql, plan.main.params).then((rows) => ({
+        total: null as number | null,
+        rows: rows[0].n,
+        body: rows[0].body ?? null,
+      }));
   if (exact && out.total != null && lower > out.total) {
     throw restError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${lower} was requested, but there are only ${out.total} rows.`, null, { 'content-range': `*/${out.total}` });
   }
