@@ -75,6 +75,10 @@ describe('resource embedding', () => {
     ['a view embeds through the key columns it takes from a table', 'ex_user_names?select=name,ex_profiles(bio),sent:ex_messages!sender_id(id)&order=uid&limit=2&sent.order=id', [
       { name: 'ann', ex_profiles: { bio: 'hi' }, sent: [{ id: 1 }, { id: 2 }] }, { name: 'bob', ex_profiles: null, sent: [] },
     ]],
+    ['a view of a private table, one-to-one through its key', 'ex_users?select=name,ex_user_details(email)&id=in.(1,2)&order=id', [
+      { name: 'ann', ex_user_details: { email: 'ann@example.test' } }, { name: 'bob', ex_user_details: null },
+    ]],
+    ['a partitioned table, not its partitions', 'ex_users?select=name,ex_events(id)&id=eq.1&ex_events.order=id', [{ name: 'ann', ex_events: [{ id: 1 }, { id: 2 }] }]],
     ['a view as the embedded resource', 'ex_messages?select=id,ex_user_names!sender_id(uid,name)&id=eq.4', [{ id: 4, ex_user_names: { uid: 3, name: 'cid' } }]],
     ['ordering by a column of a to-one resource', 'ex_messages?select=id,ex_users!sender_id(name)&order=ex_users(name).desc,id', [
       { id: 4, ex_users: { name: 'cid' } }, { id: 1, ex_users: { name: 'ann' } }, { id: 2, ex_users: { name: 'ann' } },

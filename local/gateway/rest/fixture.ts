@@ -153,6 +153,17 @@ insert into public.ex_messages (id, sender_id, receiver_id, body, owner, meta, d
   (2, 1, 3, 'lazy dogs sleep', '${USER_A}', '{"lang": "en", "n": 1}', '[5,10)'),
   (3, 2, 1, 'fat cats run', '${USER_B}', '{"lang": "de", "n": 2}', '[10,20)'),
   (4, 3, 1, 'a quick reply', '${USER_A}', '{"lang": "de", "n": 5}', '[20,30)');
+create schema ex_private;
+create table ex_private.details (id int primary key references public.ex_users(id), email text);
+insert into ex_private.details values (1, 'ann@example.test'), (3, 'cid@example.test');
+create view public.ex_user_details as select d.id, d.email from ex_private.details d;
+grant select on public.ex_user_details to anon, authenticated;
+create table public.ex_events (id int, at date not null, user_id int references public.ex_users(id), primary key (id, at)) partition by range (at);
+create table public.ex_events_2024 partition of public.ex_events for values from ('2024-01-01') to ('2025-01-01');
+create table public.ex_events_2025 partition of public.ex_events for values from ('2025-01-01') to ('2026-01-01');
+alter table public.ex_events enable row level security;
+create policy ex_events_all on public.ex_events for all using (true);
+insert into public.ex_events values (1, '2024-05-01', 1), (2, '2025-05-01', 1);
 insert into public.ex_tags values (1, 'news'), (2, 'fun'), (3, 'unused');
 insert into public.ex_message_tags values (1, 1), (1, 2), (2, 1);
 `;

@@ -125,18 +125,21 @@ select json_build_object(
     )), '[]')
     from pg_class c
     join pg_namespace n on n.oid = c.relnamespace
-    where n.nspname = any($1::text[]) and c.relkind in ('r', 'p', 'v', 'm', 'f')
+    -- A partition is reached through its partitioned table, as on the hosted service.
+    where n.nspname = any($1::text[]) and c.relkind in ('r', 'p', 'v', 'm', 'f') and not c.relispartition
   ),
   'tables', (
     -- Every table of the database with its columns by number and its keys: the two ends of
     -- foreign keys, and the tables that views take their columns from.
     select coalesce(json_agg(json_build_object(
       'oid', c.oid::int8,
-      'atts', (select json_object_agg(a.attnum, a.attname) from pg_attribute a where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped)
+      'atts', (select json_object_agg(a.attnum, a.attname) from pg_attribute a where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped),
+      'keys', (select coalesce(json_agg(to_json(k.conkey)), '[]') from pg_constraint k where k.conrelid = c.oid and k.contype in ('p', 'u'))
     )), '[]')
     from pg_class c
     join pg_namespace n on n.oid = c.relnamespace
     where n.nspname not in ('pg_catalog', 'information_schema', 'pg_toast') and c.relkind in ('r', 'p', 'v', 'm', 'f')
+      and not c.relispartition
   ),
   'fks', (
     select coalesce(json_agg(json_build_object(
@@ -149,6 +152,7 @@ select json_build_object(
     from pg_constraint k
     join pg_namespace n on n.oid = k.connamespace
     where k.contype = 'f' and n.nspname not in ('pg_catalog', 'information_schema')
+      and not exists (select 1 from pg_class p where p.oid = k.conrelid and p.relispartition)
   ),
   'views', (
     select coalesce(json_agg(json_build_object('oid', c.oid::int8, 'tree', r.ev_action::text)), '[]')
@@ -244,6 +248,13 @@ function toFn(r: RawFn): Fn {
   return { schema: r.schema, name: r.name, args: inputs, returnType: castable(r.rettype), kind, resultColumns, volatility: r.volatile, takesBody };
 }
 
+interface RawTable {
+  oid: number;
+  atts: Record<string, string> | null;
+  /** Column numbers of its primary key and unique constraints. */
+  keys: number[][];
+}
+
 interface RawFk {
   name: string;
   from: number;
@@ -265,7 +276,7 @@ export async function loadSchema(gw: Gateway): Promise<Schema> {
   const raw = JSON.parse(r.rows[0].schema) as {
     relations: RawRelation[];
     functions: RawFn[];
-    tables: { oid: number; atts: Record<string, string> | null }[];
+    tables: RawTable[];
     fks: RawFk[];
     views: { oid: number; tree: string }[];
   };
@@ -301,9 +312,13 @@ export async function loadSchema(gw: Gateway): Promise<Schema> {
  * with every one that shows T's referenced columns, both ways; a table whose primary key holds
  * the columns of two foreign keys joins their two ends many-to-many.
  */
-function relationships(raw: { tables: { oid: number; atts: Record<string, string> | null }[]; fks: RawFk[]; views: { oid: number; tree: string }[] }, byOid: Map<number, Relation>): Map<string, Relationship[]> {
+function relationships(raw: { tables: RawTable[]; fks: RawFk[]; views: { oid: number; tree: string }[] }, byOid: Map<number, Relation>): Map<string, Relationship[]> {
   const atts = new Map<number, Record<string, string>>();
-  for (const t of raw.tables) atts.set(Number(t.oid), t.atts ?? {});
+  const keysOf = new Map<number, number[][]>();
+  for (const t of raw.tables) {
+    atts.set(Number(t.oid), t.atts ?? {});
+    keysOf.set(Number(t.oid), t.keys ?? []);
+  }
   const attName = (oid: number, n: number) => atts.get(oid)?.[String(n)] ?? null;
 
   // Where each view column comes from: [table oid, column number], through chains of views.
@@ -359,11 +374,12 @@ function relationships(raw: { tables: { oid: number; atts: Record<string, string
     links.set(k, list);
   };
   const sameSet = (a: string[], b: string[]) => a.length === b.length && a.every((x) => b.includes(x));
-  const isUnique = (table: number, cols: string[]) => {
-    const rel = byOid.get(table);
-    if (!rel) return false;
-    return [rel.primaryKey, ...rel.uniques].some((k) => k.length && sameSet(k, cols));
-  };
+  // Whether the columns are a key of the table (of any schema: a view may show a private table).
+  const isUnique = (table: number, cols: string[]) =>
+    (keysOf.get(table) ?? []).some((k) => {
+      const names = k.map((n) => attName(table, n));
+      return names.length > 0 && names.every((n) => n != null) && sameSet(names as string[], cols);
+    });
   const named = (table: number, nums: number[]) => nums.map((n) => attName(table, n));
 
   const fks = raw.fks.map((k) => ({ ...k, from: Number(k.from), to: Number(k.to), colNames: named(Number(k.from), k.cols), refNames: named(Number(k.to), k.refcols) }));
