@@ -22,6 +22,7 @@ import { readSettings } from '../local/settings.ts';
 import { seedDemo } from '../supabase/seed.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS || 7);
+const PHONE = JSON.stringify({ key: 'android-firstscreen01', model: 'Pixel 7', android: '14', sim: { operator: 'Robi', slot: 1, serial: '8988000000000000001' } });
 const KIB = 1024;
 
 function chromiumPath(): string {
@@ -100,6 +101,9 @@ export async function main(): Promise<void> {
     async function signIn(edition: 'app' | 'web', cpu: number): Promise<{ ms: number; transfers: Transfer[]; page: Page; cdp: CDPSession }> {
       const ctx = await browser!.newContext({ viewport: { width: 412, height: 860 } });
       await ctx.addInitScript(FIGURES_WATCH);
+      // Every sign-in comes from the same phone (the shell stand-in's stored phone), as one owner's
+      // phone signing in again would; another phone would be refused by the one-phone rule.
+      await ctx.addInitScript(`localStorage.setItem('vloshell.phone', ${JSON.stringify(PHONE)});`);
       const page = await ctx.newPage();
       const cdp = await ctx.newCDPSession(page);
       const bytes = await countBytes(cdp);

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { repoRoot } from '../../local/gateway/migrate.ts';
-import { demoMemberCode, e2eSkipReason, launchBrowser, newPage, saveScreenshot, startApp, step, type App } from '../helpers/browser.ts';
+import { demoMemberCode, e2eSkipReason, launchBrowser, newPage, saveScreenshot, startApp, step, useAccountPhone, type App } from '../helpers/browser.ts';
 
 const skip = e2eSkipReason();
 
@@ -183,6 +183,7 @@ describe.skipIf(!!skip)('accessibility of every screen in Chromium', () => {
       } else {
         const [id, password] = { customer: [s.demoCustomerEmail, s.demoCustomerPassword], member: [memberCode, s.demoMemberPassword], admin: [s.adminLoginId, s.demoAdminPassword] }[edition];
         await page.goto(app.app('login.html'));
+        await useAccountPhone(page, app, id);
         await page.fill('#loginId', id);
         await page.fill('#loginPw', password);
         await page.click('#loginBtn');
