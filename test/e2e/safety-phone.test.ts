@@ -90,6 +90,16 @@ describe.skipIf(!!skip)('the phone adopts its safety choices; zones and SOS tell
       expect(await owner.locator('.vlo-zone-list .vlo-row', { hasText: 'Double tap' }).count()).toBe(1);
     });
     expect(owner.errors).toEqual([]);
+    // (the refused save below is a 400 the browser logs as a failed resource)
+    await step(owner, 'a limit past its bounds is refused in words: an empty owner default limit', async () => {
+      await owner.evaluate(() => void (window as unknown as { VLOReal: { settings(): Promise<void> } }).VLOReal.settings());
+      await owner.locator('#vlOwnerSpeedLimit').waitFor();
+      await owner.fill('#vlOwnerSpeedLimit', '');
+      await owner.click('button:has-text("Save Settings")');
+      await owner.locator('#modalbox .vl-toast h3', { hasText: 'HTTP 400 • Speed Limit (km/h) must be a number above 0 and at most 1000' }).waitFor();
+      await shoot(owner, 'owner-limit-refused', { fullPage: false });
+      await closeToast(owner, 'Speed Limit (km/h)');
+    });
     await owner.close();
   });
 
@@ -127,6 +137,16 @@ describe.skipIf(!!skip)('the phone adopts its safety choices; zones and SOS tell
       expect(await member.evaluate(() => (window as unknown as W).VLOShellSafety.simulateImpact())).toMatch(/^sos-/);
       expect(await member.evaluate(() => (window as unknown as W).VLOShellSafety.alarmPlaying())).toBe(false);
       await expect.poll(events).toEqual(['impact']);
+    });
+
+    await step(member, 'a long stay of 0 minutes is refused in words and nothing is lost', async () => {
+      await openKey(member, 'Alert Settings', '.vl-alert-settings');
+      await member.fill('#vlAlertLongStay', '0');
+      await member.click('button:has-text("Save Alert Settings")');
+      await member.locator('#modalbox .vl-toast h3', { hasText: 'HTTP 400 • Long Stay (minutes) must be between 1 and 100000' }).waitFor();
+      await shoot(member, 'long-stay-refused', { fullPage: false });
+      await closeToast(member, 'Long Stay (minutes)');
+      expect(await member.inputValue('#vlAlertLongStay')).toBe('0');
     });
 
     await step(member, 'Fall / Impact off: the phone detects no impact', async () => {
