@@ -61,6 +61,9 @@ describe('resource embedding', () => {
     ['spread of a to-one resource', 'ex_users?select=name,...ex_teams(team:name)&order=id', [
       { name: 'ann', team: 'red' }, { name: 'bob', team: 'red' }, { name: 'cid', team: 'blue' }, { name: 'dan', team: null },
     ]],
+    ['spread with !inner drops the parents without a row', 'ex_users?select=id,...ex_teams!inner(team:name)&order=id', [
+      { id: 1, team: 'red' }, { id: 2, team: 'red' }, { id: 3, team: 'blue' },
+    ]],
     ['nested embedding with nested parameters', 'ex_teams?select=name,ex_users(name,ex_profiles(bio))&order=id&ex_users.order=id.desc&ex_users.ex_profiles.bio=eq.hi', [
       { name: 'red', ex_users: [{ name: 'bob', ex_profiles: null }, { name: 'ann', ex_profiles: { bio: 'hi' } }] },
       { name: 'blue', ex_users: [{ name: 'cid', ex_profiles: null }] },

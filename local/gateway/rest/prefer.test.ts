@@ -25,7 +25,7 @@ describe('transaction end', () => {
   it('rolls a write back when asked and the setting allows it, answering as if it stayed', async () => {
     const r = await rest(g, 'ex_sales', { method: 'POST', headers: { prefer: 'tx=rollback, return=representation' }, body: JSON.stringify({ id: 9, region: 'west' }) });
     expect(r.status).toBe(201);
-    expect(r.headers.get('preference-applied')).toContain('tx=rollback');
+    expect(r.headers.get('preference-applied')).toBe('tx=rollback, return=representation');
     expect(await r.json()).toMatchObject([{ id: 9, region: 'west' }]);
     const patch = await rest(g, 'ex_sales?id=eq.1', { method: 'PATCH', headers: { prefer: 'tx=rollback' }, body: JSON.stringify({ region: 'gone' }) });
     expect(patch.status).toBe(204);

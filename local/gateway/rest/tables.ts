@@ -221,6 +221,8 @@ function stripMarker(row: Record<string, unknown>): Record<string, unknown> {
 }
 
 function writeReply(r: RestRequest, status: number, res: WriteResult, extra: Record<string, string> = {}): Reply {
+  // The return preference is reported as applied, before the handler's own (as the hosted interface lists them).
+  if (r.prefer.return) extra = { ...extra, 'preference-applied': [`return=${r.prefer.return}`, ...(extra['preference-applied'] ? [extra['preference-applied']] : [])].join(', ') };
   const headers = withRequestHeaders(r, { 'content-range': contentRange(0, r.ctx.method === 'POST' ? 0 : res.rows, r.prefer.count ? res.rows : null), ...extra });
   if (r.prefer.return === 'representation' && res.body != null) {
     const { body, type } = rowsBody(r.accept, res.body, res.rows);

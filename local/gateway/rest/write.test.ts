@@ -99,7 +99,7 @@ describe('upsert', () => {
       body: JSON.stringify([{ code: 'a', label: 'second' }, { code: 'b', label: 'new' }]),
     });
     expect(r.status).toBe(201);
-    expect(r.headers.get('preference-applied')).toBe('resolution=merge-duplicates');
+    expect(r.headers.get('preference-applied')).toBe('return=representation, resolution=merge-duplicates');
     expect(await r.json()).toEqual([
       { code: 'a', label: 'second', hits: 3, alt: null },
       { code: 'b', label: 'new', hits: 0, alt: null },
