@@ -108,7 +108,8 @@ describe('speed over the limit', () => {
     for (const bad of [0, 301]) expect((await post(a.customer, bad)).status).toBe(400);
     expect((await post(a.customer, 1)).status).toBe(201);
     const again = await post(a.customer, 300);
-    expect(again.status).toBe(201);
+    // An upsert that only merged into the existing row answers 200, as the hosted interface does.
+    expect(again.status).toBe(200);
     expect(again.json).toMatchObject([{ member_id: m.id, speed_limit_kmh: 300, owner_id: a.customer.id, master_id: a.masterId }]);
     expect(await rowsAs(db, m.user, 'select speed_limit_kmh from public.member_safety_settings')).toEqual([{ speed_limit_kmh: 300 }]);
     expect(await rowsAs(db, b.customer, 'select * from public.member_safety_settings where member_id = $1', [m.id])).toEqual([]);
@@ -364,7 +365,7 @@ describe('emergency contacts and settings rows', () => {
         body: { owner_id: b.customer.id, member_id: m.id, slot, contact_name: ' Mother ', phone },
       });
     expect((await up(a.customer, 1, '01711111111')).status).toBe(201);
-    expect((await up(m.user, 1, '01722222222')).status).toBe(201);
+    expect((await up(m.user, 1, '01722222222')).status).toBe(200);
     expect((await up(a.customer, 4, '0171')).status).toBe(400);
     expect((await up(a.customer, 2, '  ')).status).toBe(400);
     for (const who of [b.customer, b.members[0].user, a.members[1].user, null]) expect((await up(who, 2, '01733333333')).status).toBeGreaterThanOrEqual(400);
@@ -379,7 +380,7 @@ describe('emergency contacts and settings rows', () => {
     const save = (u: TestUser, table: string, body: Record<string, unknown>) =>
       callAs(g, u, `/rest/v1/${table}`, { method: 'POST', prefer: 'resolution=merge-duplicates,return=representation', body });
     expect((await save(a.customer, 'user_alert_settings', { user_id: a.customer.id, speed_alert: false, low_battery_percent: 5, late_night_from: '' })).status).toBe(201);
-    expect((await save(a.customer, 'user_alert_settings', { user_id: a.customer.id, speed_alert: true, low_battery_percent: 50, late_night_from: '23:00' })).status).toBe(201);
+    expect((await save(a.customer, 'user_alert_settings', { user_id: a.customer.id, speed_alert: true, low_battery_percent: 50, late_night_from: '23:00' })).status).toBe(200);
     expect((await save(a.customer, 'user_alert_settings', { user_id: a.customer.id, late_night_to: '25:00' })).status).toBe(400);
     expect((await save(b.customer, 'user_alert_settings', { user_id: a.customer.id, speed_alert: false })).status).toBeGreaterThanOrEqual(400);
     expect(await rowsAs(db, a.customer, 'select speed_alert, low_battery_percent from public.user_alert_settings')).toEqual([{ speed_alert: true, low_battery_percent: 50 }]);

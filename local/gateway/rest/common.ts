@@ -38,6 +38,12 @@ export function restRequest(ctx: Ctx): RestRequest {
   const rollback = overridable && prefer.tx ? prefer.tx === 'rollback' : txEnd.startsWith('rollback');
   const applied: string[] = [];
   if (overridable && prefer.tx) applied.push(`tx=${prefer.tx}`);
+  if (prefer.strict) {
+    // A transaction preference the setting does not let through cannot be honoured either.
+    const invalid = prefer.tx && !overridable ? [...prefer.invalid, `tx=${prefer.tx}`] : prefer.invalid;
+    if (invalid.length) throw restError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${invalid.join(', ')}`);
+    applied.push('handling=strict');
+  }
   return {
     ctx,
     auth: { role: auth.role, claims: auth.claims },

@@ -157,7 +157,12 @@ describe('select, order and headers', () => {
       resolution: 'merge-duplicates',
       missingDefault: true,
       tx: null,
+      strict: false,
+      maxAffected: null,
+      timezone: null,
+      invalid: [],
     });
+    expect(parsePrefer('handling=strict, max-affected=5, timezone=Asia/Dhaka, foo, count=some')).toMatchObject({ strict: true, maxAffected: 5, timezone: 'Asia/Dhaka', invalid: ['foo', 'count=some'] });
     expect(parsePrefer('count=planned, tx=rollback')).toMatchObject({ count: 'planned', tx: 'rollback' });
     expect(parseRange('0-999')).toEqual({ from: 0, to: 999 });
     expect(parseRange('10-')).toEqual({ from: 10, to: null });

@@ -580,17 +580,31 @@ export interface Prefer {
   resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
   missingDefault: boolean;
   tx: 'commit' | 'rollback' | null;
+  /** `handling=strict`: preferences that cannot be honoured are refused instead of ignored. */
+  strict: boolean;
+  /** `max-affected=n` (with strict handling): an update or delete of more rows is refused. */
+  maxAffected: number | null;
+  /** `timezone=Area/City`: the time zone the request's values are written in. */
+  timezone: string | null;
+  /** Preferences not understood, as sent. */
+  invalid: string[];
 }
 
 export function parsePrefer(header: string): Prefer {
-  const p: Prefer = { return: null, count: null, resolution: null, missingDefault: false, tx: null };
+  const p: Prefer = { return: null, count: null, resolution: null, missingDefault: false, tx: null, strict: false, maxAffected: null, timezone: null, invalid: [] };
   for (const part of header.split(',')) {
-    const [k, v] = part.trim().split('=').map((s) => s.trim());
+    const text = part.trim();
+    if (!text) continue;
+    const [k, v] = text.split('=').map((s) => s.trim());
     if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only')) p.return = v;
     else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) p.count = v;
     else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) p.resolution = v;
-    else if (k === 'missing' && v === 'default') p.missingDefault = true;
+    else if (k === 'missing' && (v === 'default' || v === 'null')) p.missingDefault = v === 'default';
     else if (k === 'tx' && (v === 'commit' || v === 'rollback')) p.tx = v;
+    else if (k === 'handling' && (v === 'strict' || v === 'lenient')) p.strict = v === 'strict';
+    else if (k === 'max-affected' && /^\d{1,15}$/.test(v ?? '')) p.maxAffected = Number(v);
+    else if (k === 'timezone' && v) p.timezone = v;
+    else p.invalid.push(text);
   }
   return p;
 }

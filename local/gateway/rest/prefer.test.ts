@@ -46,6 +46,39 @@ describe('transaction end', () => {
   });
 });
 
+describe('strict handling', () => {
+  it.each([
+    ['an unknown preference', 'handling=strict, foo, bar=1', 'Invalid preferences: foo, bar=1'],
+    ['a transaction end the setting does not let through', 'handling=strict, tx=rollback', 'Invalid preferences: tx=rollback'],
+  ])('refuses %s', async (_name, prefer, details) => {
+    const r = await rest(d, 'ex_sales?select=id', { headers: { prefer } });
+    expect(r.status).toBe(400);
+    expect(await r.json()).toEqual({ code: 'PGRST122', message: 'Invalid preferences given with handling=strict', details, hint: null });
+  });
+
+  it('ignores what it cannot honour when lenient, and bounds the rows an update may change when strict', async () => {
+    expect((await rest(d, 'ex_sales?select=id', { headers: { prefer: 'foo, handling=lenient' } })).status).toBe(200);
+    const over = await rest(g, 'ex_sales?id=lte.3', { method: 'PATCH', headers: { prefer: 'handling=strict, max-affected=2' }, body: JSON.stringify({ note: 'many' }) });
+    expect(over.status).toBe(400);
+    expect(await over.json()).toMatchObject({ code: 'PGRST124', details: 'The query affects 3 rows' });
+    expect(await (await rest(g, 'ex_sales?select=note&id=eq.1')).json()).toEqual([{ note: 'plain' }]);
+    const within = await rest(g, 'ex_sales?id=eq.1', { method: 'PATCH', headers: { prefer: 'handling=strict, max-affected=1, return=minimal' }, body: JSON.stringify({ note: 'plain' }) });
+    expect(within.status).toBe(204);
+    expect(within.headers.get('preference-applied')).toBe('handling=strict, return=minimal');
+  });
+});
+
+describe('time zone', () => {
+  it('writes times in the zone a request prefers, when Postgres knows it', async () => {
+    const r = await rest(g, 'ex_sales?select=at&id=eq.2', { headers: { prefer: 'timezone=Asia/Dhaka' } });
+    expect(r.headers.get('preference-applied')).toBe('timezone=Asia/Dhaka');
+    expect(await r.json()).toEqual([{ at: '2024-01-02T16:30:00+06:00' }]);
+    const unknown = await rest(g, 'ex_sales?select=at&id=eq.2', { headers: { prefer: 'timezone=Jupiter/Red_Spot' } });
+    expect(unknown.headers.get('preference-applied')).toBeNull();
+    expect(await unknown.json()).toEqual([{ at: '2024-01-02T10:30:00+00:00' }]);
+  });
+});
+
 describe('statuses and counts', () => {
   it('answers an upsert that only merged with 200, one that inserted with 201', async () => {
     const merged = await ann.from('ex_defaults').upsert({ id: 1, name: 'first' }).select('id, name');

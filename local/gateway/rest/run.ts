@@ -3,7 +3,7 @@
 import type { TableChange } from '../context.ts';
 import type { Tx } from '../db.ts';
 import { pgError } from '../db.ts';
-import { fromPg } from './errors.ts';
+import { fromPg, restError } from './errors.ts';
 import type { RestRequest } from './common.ts';
 
 /** Carries a request's result out of a transaction that is to end in a rollback. */
@@ -12,10 +12,20 @@ class RolledBack<T> {
 }
 
 export async function runInRequest<T>(r: RestRequest, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  // `Prefer: timezone=...` of a zone Postgres knows sets the transaction's time zone; another is ignored.
+  const zone = r.prefer.timezone;
+  const run = !zone
+    ? fn
+    : async (tx: Tx) => {
+        const set = await tx.query(`select set_config('timezone', name, true) from pg_timezone_names where name = $1`, [zone]);
+        if (set.rows.length) r.applied.push(`timezone=${zone}`);
+        else if (r.prefer.strict) throw restError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: timezone=${zone}`);
+        return fn(tx);
+      };
   try {
-    if (!r.rollback) return await r.ctx.gw.db.asRequest(r.auth, fn);
+    if (!r.rollback) return await r.ctx.gw.db.asRequest(r.auth, run);
     return await r.ctx.gw.db.asRequest(r.auth, async (tx) => {
-      throw new RolledBack(await fn(tx));
+      throw new RolledBack(await run(tx));
     });
   } catch (e) {
     if (e instanceof RolledBack) return e.value as T;

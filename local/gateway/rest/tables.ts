@@ -199,6 +199,11 @@ async function runWrite(r: RestRequest, plan: WritePlan, single: boolean): Promi
       : { rows: res.affectedRows, body: null, changes: null };
     // A single object that is not exactly one row undoes the write.
     if (single && out.rows !== 1) rowsBody(r.accept, '[]', out.rows);
+    // So does an update or delete of more rows than `max-affected` allows (with strict handling).
+    const max = r.prefer.maxAffected;
+    if (r.prefer.strict && max != null && r.ctx.method !== 'POST' && out.rows > max) {
+      throw restError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${out.rows} rows`);
+    }
     return out;
   });
 }
