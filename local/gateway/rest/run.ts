@@ -37,7 +37,8 @@ export async function runInRequest<T>(r: RestRequest, fn: (tx: Tx) => Promise<T>
 
 /** One statement in a transaction of its own under the request's role: the quick way for reads and calls. */
 export async function runStatement<T>(r: RestRequest, sql: string, params: unknown[], opts: { readOnly?: boolean } = {}): Promise<T[]> {
-  if (r.rollback) {
+  // A rollback or a time zone needs statements of its own around this one.
+  if (r.rollback || r.prefer.timezone) {
     return runInRequest(r, async (tx) => {
       if (opts.readOnly) await tx.query('set transaction read only');
       return (await tx.query<T>(sql, params)).rows;
