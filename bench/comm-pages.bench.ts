@@ -29,6 +29,7 @@ import { startGateway } from '../local/gateway/server.ts';
 import { startPages, type RunningPages } from '../local/pages.ts';
 import { readSettings } from '../local/settings.ts';
 import { seedDemo } from '../supabase/seed.ts';
+import { accountPhone, type App } from '../test/helpers/browser.ts';
 
 const WINDOW_S = Number(process.env.BENCH_WINDOW_S || 30);
 const PAGES = Number(process.env.BENCH_PAGES ?? 100);
@@ -109,6 +110,7 @@ export async function main(): Promise<void> {
   try {
     await seedDemo({ url: g.url, anonKey: g.gw.keys.anonKey, serviceKey: g.gw.keys.serviceKey, settings });
     const db = g.gw.db;
+    const phoneApp = { gateway: g } as unknown as App;
     const gatewayHost = new URL(g.url).host;
 
     const token = (u: Who) =>
@@ -162,9 +164,12 @@ export async function main(): Promise<void> {
       const ctx = await browser!.newContext({ viewport: { width: 412, height: 860 } });
       if (!v.realtime) await ctx.route('**/vendor/supabase/supabase.js', (r) => r.abort());
       const session = JSON.stringify({ access_token: await token(u), refresh_token: 'bench', expires_at: Math.floor(Date.now() / 1000) + 6 * 3600 });
-      await ctx.addInitScript((s) => {
+      // The account's own phone: the one-phone rule signs any other out.
+      const phone = await accountPhone(phoneApp, u.email);
+      await ctx.addInitScript(([s, p]) => {
         if (!localStorage.getItem('vloshell.session')) localStorage.setItem('vloshell.session', s);
-      }, session);
+        if (!localStorage.getItem('vloshell.phone')) localStorage.setItem('vloshell.phone', p);
+      }, [session, phone]);
       let count = 0;
       let comm = 0;
       let frames = 0;

@@ -27,7 +27,7 @@ import { signToken } from '../local/gateway/keys.ts';
 import { startGateway, type RunningGateway } from '../local/gateway/server.ts';
 import { readSettings } from '../local/settings.ts';
 import { seedDemo } from '../supabase/seed.ts';
-import { findChromium, launchBrowser, signInThroughLogin, type App } from '../test/helpers/browser.ts';
+import { accountPhone, findChromium, launchBrowser, signInThroughLogin, type App } from '../test/helpers/browser.ts';
 
 const WINDOW_S = Number(process.env.BENCH_WINDOW_S) || 30;
 const MESSAGES = Number(process.env.BENCH_MESSAGES) || 20;
@@ -212,14 +212,20 @@ async function messageLatency(g: RunningGateway, page: Page, f: { member: { toke
   return { samples, missed };
 }
 
-/** A panel page signed in through the shell stand-in's stored session; its realtime script blocked when asked. */
-async function sessionPanel(browser: Browser, pagesUrl: string, role: string, token: string, realtime: boolean): Promise<Page> {
+/**
+ * A panel page signed in through the shell stand-in's stored session, on the account's own phone
+ * (the one-phone rule signs any other out); its realtime script blocked when asked.
+ */
+async function sessionPanel(browser: Browser, app: App, pagesUrl: string, who: { email: string; role: string; token: string }, realtime: boolean): Promise<Page> {
   const ctx = await browser.newContext({ viewport: { width: 412, height: 860 } });
   if (!realtime) await ctx.route('**/vendor/supabase/supabase.js', (r) => r.abort());
-  const session = JSON.stringify({ access_token: token, refresh_token: 'bench', expires_at: Math.floor(Date.now() / 1000) + 4 * 3600 });
-  await ctx.addInitScript((s) => {
+  const session = JSON.stringify({ access_token: who.token, refresh_token: 'bench', expires_at: Math.floor(Date.now() / 1000) + 4 * 3600 });
+  const phone = await accountPhone(app, who.email);
+  await ctx.addInitScript(([s, p]) => {
     if (!localStorage.getItem('vloshell.session')) localStorage.setItem('vloshell.session', s);
-  }, session);
+    if (!localStorage.getItem('vloshell.phone')) localStorage.setItem('vloshell.phone', p);
+  }, [session, phone]);
+  const role = who.role;
   const page = await ctx.newPage();
   await page.goto(`${pagesUrl}/app/${role}_panel.html`);
   await page.waitForFunction(() => !!(window as unknown as { VLComm?: { poll?: unknown } }).VLComm?.poll, null, { timeout: 60_000 });
@@ -242,9 +248,10 @@ const connectedAt = (page: Page) =>
   })`) as Promise<number>;
 
 /** Answer → both connections connected, over `count` audio calls from the owner to the member. */
-async function callSetup(browser: Browser, pagesUrl: string, owner: string, member: { id: string; token: string }, realtime: boolean, count: number): Promise<number[]> {
-  const caller = await sessionPanel(browser, pagesUrl, 'customer', owner, realtime);
-  const callee = await sessionPanel(browser, pagesUrl, 'member', member.token, realtime);
+type Who = { id: string; email: string; role: string; token: string };
+async function callSetup(browser: Browser, app: App, pagesUrl: string, owner: Who, member: Who, realtime: boolean, count: number): Promise<number[]> {
+  const caller = await sessionPanel(browser, app, pagesUrl, owner, realtime);
+  const callee = await sessionPanel(browser, app, pagesUrl, member, realtime);
   const samples: number[] = [];
   try {
     for (let i = 0; i < count; i++) {
@@ -283,7 +290,7 @@ export async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const demo = await seedDemo({ url: g.url, anonKey: g.gw.keys.anonKey, serviceKey: g.gw.keys.serviceKey, settings });
-    const app = { app: (p: string) => `${pages.url}/app/${p}` } as unknown as App;
+    const app = { app: (p: string) => `${pages.url}/app/${p}`, gateway: g } as unknown as App;
     const page = await (await browser.newContext({ viewport: { width: 420, height: 860 } })).newPage();
     await signInThroughLogin(page, app, settings.demoCustomerEmail, settings.demoCustomerPassword, 'customer_panel.html');
     await page.waitForFunction(() => typeof (window as unknown as { VLComm?: { chat?: unknown } }).VLComm?.chat === 'function');
@@ -319,7 +326,15 @@ export async function main(): Promise<void> {
     const mediaBrowser = await launchBrowser(MEDIA_ARGS);
     try {
       for (const realtime of [true, false]) {
-        const xs = await callSetup(mediaBrowser, pages.url, ownerToken, { id: member.userId!, token: memberToken }, realtime, CALLS);
+        const xs = await callSetup(
+          mediaBrowser,
+          app,
+          pages.url,
+          { id: demo.customer.userId, email: demo.customer.email, role: 'customer', token: ownerToken },
+          { id: member.userId!, email: member.email, role: 'member', token: memberToken },
+          realtime,
+          CALLS,
+        );
         console.log(`answer → both peer connections connected, ${realtime ? 'realtime channel' : 'poll only (realtime client blocked)'}: p50 ${ms(pct(xs, 50))}, p95 ${ms(pct(xs, 95))}, max ${ms(Math.max(...xs))} over ${xs.length} calls`);
       }
     } finally {
