@@ -10,6 +10,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Socket } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build, distDir } from '../../local/build.ts';
 import { repoRoot } from '../../local/gateway/migrate.ts';
@@ -229,6 +230,13 @@ export async function startApp(opts: { pageOverrides?: Settings['pageOverrides']
     await gateway.close();
     throw e;
   }
+  // Every socket the gateway accepted, websockets included: closeAllConnections ends only the
+  // HTTP ones, and an upgraded socket left open would keep the server from closing.
+  const sockets = new Set<Socket>();
+  gateway.server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
   return {
     gateway,
     pages,
@@ -241,6 +249,7 @@ export async function startApp(opts: { pageOverrides?: Settings['pageOverrides']
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
+        for (const socket of sockets) socket.destroy();
       });
     },
     async resumeGateway() {
