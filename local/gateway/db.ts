@@ -2,6 +2,7 @@
 // or a real PostgreSQL server when a connection URL is given. Both offer the same small
 // interface; every request runs in one transaction under its token's role.
 import { AsyncLocalStorage } from 'node:async_hooks';
+import crypto from 'node:crypto';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { takeLock } from './lock.ts';
@@ -17,6 +18,18 @@ export interface QueryResult<T = Record<string, unknown>> {
 
 export interface Tx {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  /**
+   * Several statements in a row, their answers in order (on an embedded database one message to
+   * its thread). `prepare`: the statement is planned once per connection and its plan reused
+   * for the same text (for statements run very often, such as the realtime access checks).
+   */
+  many(list: Statement[]): Promise<QueryResult[]>;
+}
+
+export interface Statement {
+  sql: string;
+  params?: unknown[];
+  prepare?: boolean;
 }
 
 export interface RequestAuth {
@@ -105,6 +118,11 @@ function requestSettings(auth: RequestAuth, statementTimeoutMs = 0): { sql: stri
             set_config('role', $3, true)`,
     params: [claims, sub, auth.role, String(Math.max(0, Math.trunc(statementTimeoutMs)))],
   };
+}
+
+/** The name a prepared statement goes by: from its text, so that the same text finds its plan. */
+function statementName(sql: string): string {
+  return `vlo_${crypto.createHash('sha1').update(sql).digest('hex').slice(0, 24)}`;
 }
 
 // ------------------------------------------------------------------ waiting
@@ -315,14 +333,20 @@ export async function openPglite(dir: string, opts: DbOptions = {}): Promise<Db>
    */
   const inTx = async <T>(fn: (tx: Tx) => Promise<T>, auth?: RequestAuth): Promise<T> => {
     let begun = false;
+    const opening = (): Statement[] => {
+      if (begun) return [];
+      begun = true;
+      return auth ? [{ sql: 'begin' }, requestSettings(auth, 0)] : [{ sql: 'begin' }];
+    };
     const tx: Tx = {
       query<R>(sql: string, params: unknown[] = []) {
         if (begun) return query<R>(sql, params);
-        begun = true;
-        const list: { sql: string; params?: unknown[] }[] = [{ sql: 'begin' }];
-        if (auth) list.push(requestSettings(auth, 0));
-        list.push({ sql, params });
-        return call<QueryResult<R>>({ op: 'batch', list });
+        return call<QueryResult<R>>({ op: 'batch', list: [...opening(), { sql, params }] });
+      },
+      async many(list) {
+        const head = opening();
+        const answers = await call<QueryResult[]>({ op: 'many', list: [...head, ...list] });
+        return answers.slice(head.length);
       },
     };
     try {
@@ -415,6 +439,14 @@ export async function openPostgres(url: string, opts: DbOptions = {}): Promise<D
     const tx: Tx = {
       async query<R>(sql: string, params: unknown[] = []) {
         return conv<R>(await client.query(sql, params as unknown[]));
+      },
+      async many(list) {
+        const out: QueryResult[] = [];
+        for (const s of list) {
+          const values = (s.params ?? []) as unknown[];
+          out.push(conv(await client.query(s.prepare ? { name: statementName(s.sql), text: s.sql, values } : { text: s.sql, values })));
+        }
+        return out;
       },
     };
     try {

@@ -46,9 +46,22 @@ function concat(parts) {
  * execute and sync sent together (PGlite's own query makes a call for each, and one more to
  * learn the parameters' types first). Binary parameters take PGlite's own way.
  */
-async function query(sql, params) {
+/** Statements prepared by name on this connection, by their text (see `prepare` in the gateway's Tx). */
+const prepared = new Map();
+
+async function query(sql, params, prepare = false) {
   if (params.some((v) => v instanceof Uint8Array)) return pg.query(sql, params);
   const values = params.map((v) => prepareValue(v));
+  let parts;
+  if (prepare) {
+    let name = prepared.get(sql);
+    const fresh = !name;
+    if (fresh) name = `vlo_p${prepared.size + 1}`;
+    parts = [...(fresh ? [wire.parse({ name, text: sql })] : []), wire.bind({ statement: name, values }), wire.describe({ type: 'P' }), wire.execute({}), wire.sync()];
+    const r = await pg.execProtocol(concat(parts), { throwOnError: true, syncToFs: false });
+    if (fresh) prepared.set(sql, name);
+    return parse.parseResults(r.messages, pg.parsers, {})[0] ?? { rows: [], affectedRows: 0, fields: [] };
+  }
   const msg = concat([wire.parse({ text: sql }), wire.bind({ values }), wire.describe({ type: 'P' }), wire.execute({}), wire.sync()]);
   const r = await pg.execProtocol(msg, { throwOnError: true, syncToFs: false });
   return parse.parseResults(r.messages, pg.parsers, {})[0] ?? { rows: [], affectedRows: 0, fields: [] };
@@ -74,6 +87,14 @@ async function run(m) {
       let last = null;
       for (const s of m.list) last = await run({ op: 'query', sql: s.sql, params: s.params });
       return last;
+    }
+    case 'many': {
+      // Statements in a row, every answer given; the first failure ends it.
+      const out = [];
+      for (const s of m.list) {
+        out.push(s.params && s.params.length ? await query(s.sql, s.params, s.prepare === true) : ((await pg.exec(s.sql)).at(-1) ?? { rows: [], affectedRows: 0, fields: [] }));
+      }
+      return out;
     }
     case 'transaction': {
       // A whole transaction: begin, its statements, commit; the last statement's answer is

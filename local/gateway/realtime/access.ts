@@ -3,7 +3,7 @@
 // the group's role and claims (as every REST request runs) the rows still there are looked up
 // by primary key, and a deleted row (or one of a table without a key) is tested against the
 // table's select policies with its old values.
-import type { Db, DbRole } from '../db.ts';
+import type { Db, DbRole, Statement } from '../db.ts';
 import { type Change, type ChannelAuth, quoteIdent, type TableInfo } from './types.ts';
 
 /** On PostgreSQL, how many connections one batch's access checks may use at once. */
@@ -18,25 +18,29 @@ export interface AccessGroup {
   allowed: Set<number>;
 }
 
+/** Puts a group's role and claims in place for the statements after it, as for a request. */
+const GROUP_SETTINGS = `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
+        set_config('request.jwt.claim.role', $3, true), set_config('role', $3, true)`;
+
 /**
- * Fills each group's allowed changes. All groups of a batch in one statement
- * (vlo_realtime.check_access), one query per group; should that fail, each group is checked
- * on its own and a group whose check fails is refused.
+ * Fills each group's allowed changes. Each group gets two statements in the batch's one
+ * transaction: its role and claims, then its query over the group's rows ($1, each tagged
+ * with the part of the query it belongs to). Both are prepared: a query's text depends only on
+ * the tables and kinds of check it makes, so the plans are made once per connection and reused
+ * batch after batch. Should the batch fail, each group is checked on its own and a group whose
+ * check fails is refused.
  */
 export async function checkAccess(db: Db, tables: Map<string, TableInfo>, groups: AccessGroup[], changes: Change[]): Promise<void> {
   interface GroupCheck {
-    role: DbRole;
-    claims: string;
-    sub: string;
-    sql: string;
-    rows: unknown[];
+    group: AccessGroup;
+    statements: Statement[];
+    targets: number[];
   }
-  const checks: { group: AccessGroup; input: GroupCheck; targets: number[] }[] = [];
+  const checks: GroupCheck[] = [];
   for (const g of groups) {
     const parts: string[] = [];
-    const rows: unknown[] = [];
+    const rows: { p: number; v: unknown }[] = [];
     const targets: number[] = [];
-    const range = () => `k.i between ${rows.length + 1} and `;
     for (const [key, cis] of g.byTable) {
       const info = tables.get(key);
       if (!info || !info.selectable[g.auth.role]) continue;
@@ -45,42 +49,48 @@ export async function checkAccess(db: Db, tables: Map<string, TableInfo>, groups
       for (const ci of cis) (changes[ci].type !== 'DELETE' && info.pk.length ? lookup : byPolicy).push(ci);
       if (lookup.length) {
         const on = info.pk.map((k) => `t.${quoteIdent(k)} = r.${quoteIdent(k)}`).join(' and ');
-        const within = range() + (rows.length + lookup.length);
-        parts.push(`select $2, k.i::int from k where ${within}
-                        and exists (select 1 from ${info.ident} t, jsonb_populate_record(null::${info.ident}, k.v) r where ${on})`);
+        const part = parts.length;
+        parts.push(`select k.i::int as i from k where k.p = ${part}
+                      and exists (select 1 from ${info.ident} t, jsonb_populate_record(null::${info.ident}, k.v) r where ${on})`);
         for (const ci of lookup) {
-          rows.push(Object.fromEntries(info.pk.map((c) => [c, changes[ci].record?.[c] ?? null])));
+          rows.push({ p: part, v: Object.fromEntries(info.pk.map((c) => [c, changes[ci].record?.[c] ?? null])) });
           targets.push(ci);
         }
       }
       const cond = byPolicy.length ? policyCondition(info, g.auth.role) : null;
       if (cond !== null) {
-        const within = range() + (rows.length + byPolicy.length);
-        parts.push(`select $2, k.i::int from k cross join lateral jsonb_populate_record(null::${info.ident}, k.v) as ${quoteIdent(info.table)}
-                        where ${within} and ${cond}`);
+        const part = parts.length;
+        parts.push(`select k.i::int as i from k cross join lateral jsonb_populate_record(null::${info.ident}, k.v) as ${quoteIdent(info.table)}
+                      where k.p = ${part} and ${cond}`);
         for (const ci of byPolicy) {
-          rows.push((changes[ci].type === 'DELETE' ? changes[ci].old_record : changes[ci].record) ?? {});
+          rows.push({ p: part, v: (changes[ci].type === 'DELETE' ? changes[ci].old_record : changes[ci].record) ?? {} });
           targets.push(ci);
         }
       }
     }
     if (!parts.length) continue;
-    const sql = `with k as materialized (select v, i from jsonb_array_elements($1) with ordinality as e(v, i))\n${parts.join('\nunion all\n')}`;
+    const sql = `with k as materialized (select e.v -> 'v' as v, (e.v ->> 'p')::int as p, e.i from jsonb_array_elements($1::jsonb) with ordinality as e(v, i))\n${parts.join('\nunion all\n')}`;
     const sub = typeof g.auth.claims.sub === 'string' ? g.auth.claims.sub : '';
-    checks.push({ group: g, input: { role: g.auth.role, claims: JSON.stringify(g.auth.claims), sub, sql, rows }, targets });
+    checks.push({
+      group: g,
+      statements: [
+        { sql: GROUP_SETTINGS, params: [JSON.stringify(g.auth.claims), sub, g.auth.role], prepare: true },
+        { sql, params: [JSON.stringify(rows)], prepare: true },
+      ],
+      targets,
+    });
   }
   if (!checks.length) return;
-  const run = async (list: typeof checks) => {
-    // Urgent: on an embedded database the checks go before the requests waiting there.
-    const r = await db.transaction(
-      (tx) => tx.query<{ g: number; i: number }>('select g, i from vlo_realtime.check_access($1::jsonb)', [JSON.stringify(list.map((c) => c.input))]),
-      { urgent: true },
-    );
-    for (const row of r.rows) {
-      const c = list[row.g - 1];
-      const ci = c?.targets[row.i - 1];
-      if (ci !== undefined) c.group.allowed.add(ci);
-    }
+  const run = async (list: GroupCheck[]) => {
+    // Urgent: on an embedded database the checks go before the requests waiting there; on
+    // PostgreSQL they have connections of their own.
+    const answers = await db.transaction((tx) => tx.many(list.flatMap((c) => c.statements)), { urgent: true });
+    list.forEach((c, n) => {
+      for (const row of answers[2 * n + 1].rows as { i: number }[]) {
+        const ci = c.targets[row.i - 1];
+        if (ci !== undefined) c.group.allowed.add(ci);
+      }
+    });
   };
   try {
     // A PostgreSQL server checks slices of the batch side by side on several connections.
