@@ -1,4 +1,4 @@
-// Every data screen of the panel, opened while the backend holds its answers, then left in each
+// Every data screen of the customer and the member panel, opened while the backend holds its answers, then left in each
 // way the page can be taken from it (another route, chat, the calls list, call history, home,
 // history-back): once the held answers arrive, the screen paints nothing, reads nothing more and
 // draws no map. Chat and calls take the page through the communication module, which the router
@@ -81,6 +81,7 @@ function answer(url: URL): unknown {
   if (path === '/rest/v1/family_members') return [{ id: 'm-1', member_code: 'MEM1001', member_name: 'Tanvir', status: 'Active' }];
   if (path === '/rest/v1/member_locations') return [{ member_id: 'm-1', latitude: 23.79, longitude: 90.4, captured_at: at(20), updated_at: at(20) }];
   if (path === '/rest/v1/member_location_history') return HISTORY;
+  if (path === '/rest/v1/app_profiles') return [{ user_id: 'u-1', member_id: 'm-1', master_id: 'FAM1001' }];
   if (path.startsWith('/rest/v1/rpc/')) return null;
   return [];
 }
@@ -133,10 +134,10 @@ function commClient(): BackendClient {
 
 let leaflet: FakeLeaflet;
 
-function boot(): { rt: Runtime; comm: Comm; net: Network } {
-  loadPanel('customer_panel');
+function boot(role: 'customer' | 'member' = 'customer'): { rt: Runtime; comm: Comm; net: Network } {
+  loadPanel(role === 'member' ? 'member_panel' : 'customer_panel');
   const net = scriptNetwork();
-  const rt = createRuntime({ client: createBackendClient('runtime'), role: 'customer' });
+  const rt = createRuntime({ client: createBackendClient('runtime'), role });
   for (const install of [
     installConnection,
     installMembers,
@@ -182,9 +183,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe.each(SCREENS)('%s, left while its read is held', (key) => {
+describe.each((['customer', 'member'] as const).flatMap((role) => SCREENS.map((key) => [role, key] as const)))('%s: %s, left while its read is held', (role, key) => {
   it.each(Object.keys(WAYS))('for %s: nothing painted, read or drawn afterwards', async (way) => {
-    const { rt, comm, net } = boot();
+    const { rt, comm, net } = boot(role);
     const opening = rt.route(key);
     await vi.advanceTimersByTimeAsync(0);
     expect(net.held.length).toBeGreaterThan(0);
@@ -213,8 +214,8 @@ describe.each(SCREENS)('%s, left while its read is held', (key) => {
 
 describe('the same screens, not left', () => {
   // the counterpart: with nothing taking the page, each screen does paint once its answers come
-  it.each(SCREENS)('%s paints its answer', async (key) => {
-    const { rt, net } = boot();
+  it.each((['customer', 'member'] as const).flatMap((role) => SCREENS.map((key) => [role, key] as const)))('%s: %s paints its answer', async (role, key) => {
+    const { rt, net } = boot(role);
     const opening = rt.route(key);
     await vi.advanceTimersByTimeAsync(0);
     const loading = document.getElementById('pbody')!.innerHTML;
