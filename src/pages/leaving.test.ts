@@ -1,8 +1,8 @@
-// Every data screen of the customer and the member panel, opened while the backend holds its answers, then left in each
-// way the page can be taken from it (another route, chat, the calls list, call history, home,
-// history-back): once the held answers arrive, the screen paints nothing, reads nothing more and
-// draws no map. Chat and calls take the page through the communication module, which the router
-// does not know about.
+// Every data screen of the customer and the member panel, opened while the backend holds its
+// answers, then left in each way the page can be taken from it (another route, chat, the calls
+// list, call history, home, history-back): once the held answers arrive, the screen paints
+// nothing, reads nothing more and draws no map. Chat and calls take the page through the
+// communication module, which the router does not know about.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeLeaflet, json, removeFakeLeaflet, type FakeLeaflet } from '../../test/helpers/location-screens.ts';
 import { loadPanel } from '../../test/helpers/panel-dom.ts';
