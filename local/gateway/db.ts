@@ -249,11 +249,14 @@ function makeGate(slots: number) {
           reject(new OverloadError(w.budgetMs));
           return;
         }
-        timer = setTimeout(() => {
-          if (entry.done) return;
-          entry.done = true;
-          reject(new OverloadError(w.budgetMs));
-        }, Math.max(0, left));
+        timer = setTimeout(
+          () => {
+            if (entry.done) return;
+            entry.done = true;
+            reject(new OverloadError(w.budgetMs));
+          },
+          Math.max(0, left),
+        );
       }
       (turn === Turn.Urgent ? urgent : turn === Turn.Running ? running : fresh).push(entry);
       next();

@@ -5,6 +5,7 @@
 // adds its own module and one line below.
 import { callOperations } from './calls.ts';
 import { deviceOperations } from './device.ts';
+import { startFixes } from './fixes.ts';
 import { locationOperations } from './location.ts';
 import { networkOperations } from './network.ts';
 import { phoneOperations, startPhone } from './phone.ts';
@@ -25,4 +26,5 @@ if (!w.VLOAndroid) {
   w.VLOAndroid = Object.freeze(bridge);
   startPhone();
   startSafety();
+  startFixes();
 }
