@@ -296,6 +296,9 @@ describe('phones on the gateway', () => {
       intervalMs: 3_600_000,
       log: () => {},
     });
+    // The gateway's own waiting budget, not the long one of the test gateways.
+    const budget = g.gw.settings.waitBudgetMs;
+    g.gw.settings.waitBudgetMs = 1000;
     try {
       // The database held by other work: every connection (one on embedded Postgres).
       let release!: () => void;
@@ -318,6 +321,7 @@ describe('phones on the gateway', () => {
       // The first tick's fix, the three kept while refused, and this one; nothing of the refused reports ran.
       await expectEveryFixOnce(since, 5);
     } finally {
+      g.gw.settings.waitBudgetMs = budget;
       await phones.stop();
     }
   });

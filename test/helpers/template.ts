@@ -46,8 +46,16 @@ export function withDatabase(url: string, db: string): string {
   return u.toString();
 }
 
+/**
+ * How long a test gateway lets a request wait to begin, unless VLO_WAIT_BUDGET_MS says: test files
+ * run side by side on a busy machine, where a request may wait seconds for the database's thread
+ * or its gateway's own loop, and a 503 at the door would fail a test that is not about overload.
+ * The tests of the budget itself set theirs.
+ */
+export const TEST_WAIT_BUDGET_MS = 30_000;
+
 export function testSettings(dir: string, databaseUrl: string | null): Settings {
-  const s = readSettings({ ...process.env, VLO_DATA_DIR: dir });
+  const s = readSettings({ VLO_WAIT_BUDGET_MS: String(TEST_WAIT_BUDGET_MS), ...process.env, VLO_DATA_DIR: dir });
   return { ...s, dataDir: dir, databaseUrl, host: '127.0.0.1' };
 }
 
