@@ -176,9 +176,9 @@ const LIFO_AFTER_MS = 25;
 
 /**
  * Admission to the database: at most `slots` callers at once (one on an embedded database, the
- * pool's size on PostgreSQL). Work marked urgent (the realtime access checks) goes first, then
- * the further statements of requests that have begun, then new requests: in the order they
- * came while the queue is short, newest first once the oldest has waited more than a few tens
+ * pool's size on PostgreSQL). Work marked urgent (the realtime access checks) goes first; the
+ * further statements of requests that have begun and new requests take turns; new requests go in
+ * the order they came while the queue is short, newest first once the oldest has waited more than a few tens
  * of milliseconds (under overload that serves fresh requests quickly, and the old ones reach
  * their budget). A new request whose waiting budget runs out is refused at that moment and taken
  * out of the queue (the embedded database runs on a thread of its own, so the gateway's timers
@@ -208,9 +208,21 @@ function makeGate(slots: number) {
       if (!e.done) return e;
     }
   };
+  // Requests that have begun and new ones take turns, so that one kind of request with many
+  // steps (a burst of sign-ins) cannot hold back a new request for long.
+  let lastRunning = false;
   const next = () => {
     while (busy < slots) {
-      const e = urgent.shift() ?? running.shift() ?? takeFresh();
+      let e = urgent.shift();
+      if (!e && lastRunning) {
+        e = takeFresh();
+        lastRunning = false;
+      }
+      if (!e) {
+        e = running.shift();
+        lastRunning = !!e;
+      }
+      e ??= takeFresh();
       if (!e) return;
       e.run();
     }
