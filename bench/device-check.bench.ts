@@ -2,9 +2,9 @@
 // family's member rows and live rows (the policies ask the caller helpers, which ask
 // vlo_caller_locked) in one request transaction each, as the gateway runs a REST read: with a
 // token whose sign-in is bound to an Active device session, with a sign-in that never
-// registered, and with the check taken out again (vlo_caller_locked as the account lock alone,
-// in this throwaway database). Prints the mean time per read of each and the difference
-// (goal: a fraction of a millisecond).
+// registered, with the check's part taken out of vlo_caller_locked again, and with
+// vlo_caller_locked as it was before the check (in this throwaway database). Prints the mean
+// time per read of each and what the check adds (goal: a fraction of a millisecond).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -43,7 +43,7 @@ export async function main(): Promise<void> {
     const unbound = await signIn();
     const claims = (sid: string) => ({ sub: owner, role: 'authenticated', aud: 'authenticated', session_id: sid, app_metadata: { role: 'customer' } });
     const reg = await db.asRequest({ role: 'authenticated', claims: claims(bound) }, (tx) =>
-      tx.query<{ s: { status: string } }>(`select public.register_my_device_session('android-bench', 'Bench phone') as s`),
+      tx.query<{ s: { status: string } }>('select public.register_my_device_session($1, $2) as s', [`android-bench-${tag}`, 'Bench phone']),
     );
     if (reg.rows[0].s.status !== 'Active') throw new Error('the bench phone did not register');
 
@@ -58,15 +58,17 @@ export async function main(): Promise<void> {
       }
       return { ms: (performance.now() - t) / ROUNDS, rows: rows / ROUNDS };
     }
-    const withCheck = `create or replace function public.vlo_caller_locked() returns boolean
-      language sql stable security definer set search_path = public, pg_temp
-      as $$ select public.vlo_caller_device_out() or public.vlo_caller_account_locked() $$`;
-    const withoutCheck = `create or replace function public.vlo_caller_locked() returns boolean
-      language sql stable security definer set search_path = public, pg_temp
-      as $$ select public.vlo_caller_account_locked() $$`;
+    // The check as the migrations define it; the same function without its device-session
+    // part; and vlo_caller_locked as it was before the check (the account's lock alone, one SQL
+    // function, as vlo_caller_account_locked still has it).
+    const defOf = async (fn: string) => (await db.query<{ d: string }>(`select pg_get_functiondef($1::regprocedure) as d`, [fn])).rows[0].d;
+    const withCheck = await defOf('public.vlo_caller_locked()');
+    const withoutCheck = withCheck.replace(/\n\s*if claims <> '' then[\s\S]*?\n\s*end if;\n\s*end if;\n/, '\n');
+    if (withoutCheck === withCheck) throw new Error('vlo_caller_locked has no device-session part to take out');
+    const before = (await defOf('public.vlo_caller_account_locked()')).replace('public.vlo_caller_account_locked()', 'public.vlo_caller_locked()');
 
     await reads(bound);
-    const figures = { bound: [] as number[], unbound: [] as number[], none: [] as number[] };
+    const figures = { bound: [] as number[], unbound: [] as number[], none: [] as number[], before: [] as number[] };
     let rowsPerRead = 0;
     // Three alternating passes, so that a drift of the machine falls on every variant alike.
     for (let pass = 0; pass < 3; pass++) {
@@ -77,15 +79,18 @@ export async function main(): Promise<void> {
       figures.unbound.push((await reads(unbound)).ms);
       await db.query(withoutCheck);
       figures.none.push((await reads(bound)).ms);
+      await db.query(before);
+      figures.before.push((await reads(bound)).ms);
     }
     await db.query(withCheck);
     const best = (xs: number[]) => Math.min(...xs);
     const base = best(figures.none);
     const ms = (x: number) => `${x.toFixed(3)} ms`;
     console.log(`database: ${db.kind}; ${ROUNDS} reads per pass, best of 3 passes; each read: ${rowsPerRead} rows from family_members and member_locations in one request transaction`);
-    console.log(`without the device check:              ${ms(base)}`);
-    console.log(`sign-in bound to an Active session:    ${ms(best(figures.bound))}   added ${ms(best(figures.bound) - base)}`);
-    console.log(`sign-in that never registered:         ${ms(best(figures.unbound))}   added ${ms(best(figures.unbound) - base)}`);
+    console.log(`vlo_caller_locked without its device-session part: ${ms(base)}`);
+    console.log(`sign-in bound to an Active session:                ${ms(best(figures.bound))}   added ${ms(best(figures.bound) - base)} (goal: a fraction of a millisecond)`);
+    console.log(`sign-in that never registered:                     ${ms(best(figures.unbound))}   added ${ms(best(figures.unbound) - base)}`);
+    console.log(`before the check (the account's lock as one SQL function): ${ms(best(figures.before))}`);
   } finally {
     await g.close();
     fs.rmSync(dir, { recursive: true, force: true });
