@@ -129,7 +129,10 @@ describe.skipIf(!!skip)('chat and calls over realtime, two browsers', () => {
   const settings = () => app.gateway.gw.settings;
 
   beforeAll(async () => {
-    app = await startApp();
+    // A joined channel polls every 15 s here, not every 3 s: what shows between a scheduled poll
+    // and the next came by nudge however busy the machine, and the call has time to connect.
+    // A page whose channel never joins keeps the 3-second poll.
+    app = await startApp({ pageOverrides: { commPollMsWhenLive: '15000' } });
     browser = await launchBrowser(MEDIA_ARGS);
     memberCode = await demoMemberCode(app);
     const r = await app.gateway.gw.db.query<{ member_name: string }>('select member_name from public.family_members where member_code = $1', [memberCode]);

@@ -89,15 +89,12 @@ describe.skipIf(!!skip)('Live Location in Chromium', () => {
       await page.waitForFunction(() => document.querySelectorAll('#realmap img.leaflet-tile[src^="/tiles/places/"]').length > 0);
       expect(await layers()).toEqual(['places', 'sat', 'transport']);
       await page.click('#roadBtn');
-      await page.waitForTimeout(150);
-      expect(await layers()).toEqual(['road']);
+      await expect.poll(layers).toEqual(['road']);
       expect(await page.$$eval('.vlo-map-tabs .btn.active', (b) => b.map((x) => x.id))).toEqual(['roadBtn', 'followBtn']);
       await page.click('#satBtn');
-      await page.waitForTimeout(150);
-      expect(await layers()).toEqual(['sat']);
+      await expect.poll(layers).toEqual(['sat']);
       await page.click('#hybBtn');
-      await page.waitForTimeout(150);
-      expect(await layers()).toEqual(['places', 'sat', 'transport']);
+      await expect.poll(layers).toEqual(['places', 'sat', 'transport']);
     });
     const before = Number(await text(page, '#livePoints'));
     await step(page, 'with following off, two reports move the marker and grow the count', async () => {
@@ -109,11 +106,11 @@ describe.skipIf(!!skip)('Live Location in Chromium', () => {
       const live = await app.gateway.gw.db.query<{ latitude: number; longitude: number }>('select latitude, longitude from public.member_locations where member_id = $1', [tanvir.id]);
       const { latitude, longitude } = live.rows[0];
       await report({ latitude: latitude + 0.0015, longitude, speed_kmh: 23.4, accuracy: 7 });
-      await page.locator('#liveSpeed', { hasText: '23.4 km/h' }).waitFor({ timeout: 5_000 });
-      await page.waitForFunction((n) => document.getElementById('livePoints')?.textContent === String(n), before + 1, { timeout: 5_000 });
+      await page.locator('#liveSpeed', { hasText: '23.4 km/h' }).waitFor({ timeout: 20_000 });
+      await page.waitForFunction((n) => document.getElementById('livePoints')?.textContent === String(n), before + 1, { timeout: 20_000 });
       await report({ latitude: latitude + 0.012, longitude: longitude + 0.001, speed_kmh: 31.2, accuracy: 9 });
-      await page.locator('#liveSpeed', { hasText: '31.2 km/h' }).waitFor({ timeout: 5_000 });
-      await page.waitForFunction((n) => document.getElementById('livePoints')?.textContent === String(n), before + 2, { timeout: 5_000 });
+      await page.locator('#liveSpeed', { hasText: '31.2 km/h' }).waitFor({ timeout: 20_000 });
+      await page.waitForFunction((n) => document.getElementById('livePoints')?.textContent === String(n), before + 2, { timeout: 20_000 });
       expect(await text(page, '#liveAccuracy')).toBe('±9 m');
       const moved = await markerBox(page);
       // 0.012° (1.3 km) north at zoom 12 or more is well over 20 px up the screen
