@@ -499,9 +499,9 @@ async function driver(): Promise<void> {
       if (l.done || l.value === 'GO') return;
     }
   });
-  process.stdout.write(`RESULT ${JSON.stringify(out)}\n`);
   lines.close();
-  process.exit(0);
+  // A long line: the process ends only once it has been written out whole.
+  process.stdout.write(`RESULT ${JSON.stringify(out)}\n`, () => process.exit(0));
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === here) {
