@@ -31,12 +31,13 @@ async function prepare(dir: string): Promise<void> {
     const demo = await seedDemo({ url: g.url, anonKey: g.gw.keys.anonKey, serviceKey: g.gw.keys.serviceKey, settings });
     const memberId = demo.members[0].id;
     const { rows: fam } = await g.gw.db.query<{ master_id: string }>('select master_id from public.family_members where id = $1', [memberId]);
-    // Bulk rows straight into the table, one statement per 10 000 rows.
+    // Bulk rows straight into the table, one statement per 10 000 rows, over the last seven days
+    // (the history keeps 15: older rows would be purged when the measuring gateway starts).
     for (let i = 0; i < ROWS; i += 10_000) {
       await g.gw.db.query(
         `insert into public.member_location_history (member_id, master_id, latitude, longitude, accuracy, speed_kmh, battery_percent, captured_at)
          select $1, $2, 22.36 + (n % 500) * 0.0001, 91.78 + (n % 700) * 0.0001, 5 + n % 20, (n % 60)::float, 90 - n % 80,
-                timestamptz '2026-12-01 00:00:00+00' + make_interval(secs => n * 6)
+                now() - interval '7 days' + make_interval(secs => n * 6)
          from generate_series($3::int, $4::int) n`,
         [memberId, fam[0].master_id, i, i + 9_999],
       );
