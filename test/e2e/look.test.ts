@@ -69,6 +69,23 @@ function expectFinished(look: Awaited<ReturnType<typeof lookOf>>) {
 }
 
 /**
+ * Waits until the page looks finished (later modules add their entries a moment after the
+ * panel starts, later still on a busy machine), then checks it once more with its messages.
+ */
+async function expectSettled(page: Page) {
+  const finished = (look: Awaited<ReturnType<typeof lookOf>>) => {
+    try {
+      expectFinished(look);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  await expect.poll(async () => finished(await lookOf(page)), { timeout: 15_000 }).toBe(true);
+  expectFinished(await lookOf(page));
+}
+
+/**
  * What covers what inside a root (a screen's body or the dialog): every visible line of text and
  * every field keeps clear of every other one, and nothing reaches past the viewport's right edge.
  * Text inside a control (a button's label) belongs to it and may lie on it.
@@ -176,24 +193,24 @@ describe.skipIf(!!skip)('the look of every page in Chromium', () => {
     it.each(['customer', 'member', 'admin'] as const)('the %s panel is finished, with raised drawer icons', async (role) => {
       const page = await signIn(role, width);
       await step(page, `${role} panel at ${width}px`, async () => {
-        // Later modules add their entries after a few hundred milliseconds; the look settles then.
-        await page.waitForTimeout(1200);
-        expectFinished(await lookOf(page));
+        await expectSettled(page);
         await saveScreenshot(page, `look-${role}-${width}`);
       });
       await step(page, `${role} drawer at ${width}px`, async () => {
         await page.evaluate(() => (window as unknown as { drawerToggle(): void }).drawerToggle());
         await page.locator('#drawer.open').waitFor();
-        await page.waitForTimeout(400); // the drawer slides in
-        const icons = await page.evaluate(() =>
-          Array.from(document.querySelectorAll('#drawer .nav')).map((n) => ({
-            key: n.getAttribute('data-page') || n.textContent,
-            raised: !!n.querySelector('svg.vl-3d-ic'),
-          })),
-        );
-        expect(icons.length).toBeGreaterThan(10);
-        expect(icons.filter((i) => !i.raised)).toEqual([]);
-        expectFinished(await lookOf(page));
+        // the drawer has slid in
+        await page.waitForFunction(() => document.getElementById('drawer')?.getAnimations().length === 0);
+        const icons = () =>
+          page.evaluate(() =>
+            Array.from(document.querySelectorAll('#drawer .nav')).map((n) => ({
+              key: n.getAttribute('data-page') || n.textContent,
+              raised: !!n.querySelector('svg.vl-3d-ic'),
+            })),
+          );
+        await expect.poll(async () => (await icons()).length).toBeGreaterThan(10);
+        await expect.poll(async () => (await icons()).filter((i) => !i.raised)).toEqual([]);
+        await expectSettled(page);
         await saveScreenshot(page, `look-${role}-drawer-${width}`);
         expect(page.errors).toEqual([]);
       });
