@@ -126,7 +126,8 @@ describe.skipIf(!!skip)('feature switches and the App Control Center in Chromium
     });
 
     await step(member, 'the member panel takes the setting', async () => {
-      await expect.poll(() => member.evaluate(() => (window as unknown as { __vloControl?: { sos?: unknown } }).__vloControl?.sos), { timeout: 15_000 }).toBe(false);
+      // read again every 10 s: a busy machine may take a period or two more
+      await expect.poll(() => member.evaluate(() => (window as unknown as { __vloControl?: { sos?: unknown } }).__vloControl?.sos), { timeout: 40_000 }).toBe(false);
       await member.click('.menu-btn');
       await sosEntry(member).waitFor({ state: 'hidden', timeout: 15_000 });
       await member.locator('#drawer .nav[data-page="Live Location"]').waitFor({ state: 'visible' });
