@@ -78,38 +78,11 @@ begin
 end
 $$;
 
--- The access checks of one batch of changes, in one statement: for each group of subscribers
--- sharing a token's role and claims, those are put in place (as for a request) and the group's
--- query runs under them, answering (group, index) for the rows the token may read. The query
--- is built by the gateway from the catalog (table names, keys, the select policies' own texts)
--- and gets the group's rows as $1 and the group's number as $2. Not security definer (a role
--- cannot be changed inside one) and callable by nobody but the owner: it switches roles.
+-- The access checks are statements of the gateway's own now (access.ts), prepared once per
+-- connection; the function that ran them in one statement goes.
 drop function if exists vlo_realtime.check_access(jsonb);
-create function vlo_realtime.check_access(p_groups jsonb)
-returns table (g integer, i integer)
-language plpgsql
-set search_path = public, pg_catalog, pg_temp
-as $$
-declare
-  grp jsonb;
-  gi integer := 0;
-begin
-  for grp in select value from jsonb_array_elements(p_groups) loop
-    gi := gi + 1;
-    perform set_config('request.jwt.claims', grp->>'claims', true),
-            set_config('request.jwt.claim.sub', coalesce(grp->>'sub', ''), true),
-            set_config('request.jwt.claim.role', grp->>'role', true),
-            set_config('role', grp->>'role', true);
-    return query execute grp->>'sql' using grp->'rows', gi;
-  end loop;
-  perform set_config('role', 'none', true),
-          set_config('request.jwt.claims', '', true),
-          set_config('request.jwt.claim.sub', '', true),
-          set_config('request.jwt.claim.role', '', true);
-end
-$$;
 
-revoke all on function vlo_realtime.capture(), vlo_realtime.sync(), vlo_realtime.check_access(jsonb) from public;
+revoke all on function vlo_realtime.capture(), vlo_realtime.sync() from public;
 
 -- Overflow rows nobody fetched (the gateway was down) are of no use after a while.
 delete from vlo_realtime.overflow where created_at < now() - interval '1 hour';

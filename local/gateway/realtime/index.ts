@@ -7,7 +7,7 @@
 // is matched here against the channels' bindings (event and filter), and reaches a channel only
 // when the channel's own token may read the row (access.ts): the rows are looked up under the
 // token's role and claims (as every REST request runs), batched per token and table, one
-// statement per batch. A deleted row can no longer be looked up, so its old values are checked
+// transaction per batch. A deleted row can no longer be looked up, so its old values are checked
 // against the table's select policies instead.
 import crypto from 'node:crypto';
 import type http from 'node:http';
