@@ -12,6 +12,17 @@ import type { CallRow, Comm } from './comm.ts';
 import { HUB_STYLE } from './hub-style.ts';
 import { config } from '../core/config.ts';
 import { livePollMs, loadRealtimeScript, openNudges, type Nudges } from './nudge.ts';
+
+/** Runs `fn` once the page has loaded and the browser has a moment (at most 2 s after the load). */
+function afterPageLoad(fn: () => void): void {
+  const idle = () => {
+    const w = window as unknown as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => void };
+    if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(fn, { timeout: 2000 });
+    else setTimeout(fn, 0);
+  };
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
+}
 import { startOfflineTalk } from './offline-talk.ts';
 import { ringerFor } from './ring.ts';
 
@@ -614,7 +625,11 @@ ${isAdmin ? html`<button type="button" class="vl-tool-btn" ${act('VLComm.admin')
   });
   window.addEventListener('online', () => void poll('online'));
   // Where no realtime client loads (the setting empty, the script blocked) the poll runs alone.
-  loadRealtimeScript(startNudges);
+  // The client is a large script: it loads once the page has loaded and the browser is idle, so
+  // it does not hold back the first screen (the poll covers the moments before it joins).
+  const lib = (window as unknown as { supabase?: { createClient?: unknown } }).supabase;
+  if (lib && typeof lib.createClient === 'function') loadRealtimeScript(startNudges);
+  else afterPageLoad(() => loadRealtimeScript(startNudges));
   window.addEventListener('pagehide', () => {
     comm.cleanup?.();
     comm.stopRecording?.();
