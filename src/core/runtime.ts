@@ -76,12 +76,18 @@ export interface Reader {
 }
 
 /** A read or a wait of a screen whose ticket lapsed: the screen is gone, nothing more is done. */
-export class TicketLapsed extends Error {
+class TicketLapsedError extends Error {
   constructor() {
     super('the screen was left');
     this.name = 'TicketLapsed';
   }
 }
+
+// One class for the whole page: screens loaded later (src/core/lazy.ts) are bundled with their
+// own copy of this file, and `instanceof TicketLapsed` must hold across the bundles.
+const pageScope = globalThis as { __vloTicketLapsed?: typeof TicketLapsedError };
+export const TicketLapsed: typeof TicketLapsedError = (pageScope.__vloTicketLapsed ??= TicketLapsedError);
+export type TicketLapsed = TicketLapsedError;
 
 /**
  * A screen's hold on the page. It is live while the page serial is the one it was taken with,

@@ -10,13 +10,26 @@ import { install as installFamilyMembers } from '../family/members.ts';
 import { install as installDevices } from '../devices/devices.ts';
 import { install as installSafety } from '../safety/speed.ts';
 import { install as installAlerts } from '../safety/alerts.ts';
-import { install as installLiveLocation } from '../location/live.ts';
-import { install as installLocationHistory } from '../location/history.ts';
-import { install as installLocationReports } from '../location/reports.ts';
-import { install as installSafeZones } from '../location/zones.ts';
-import { install as installTripsTimeline } from '../location/trips.ts';
 import { createBackendClient } from '../core/client.ts';
+import { installLater, type LaterScreens } from '../core/lazy.ts';
 import { createRuntime, startRuntime, type Runtime } from '../core/runtime.ts';
+
+/**
+ * The location screens (live map, history, trips, activity and reports, safe zones) load when
+ * first used, as location.js (src/location/location.entry.ts): the members they publish, as
+ * the panel's contract names them, stand in until then.
+ */
+const LOCATION_SCREENS: LaterScreens = {
+  name: 'location',
+  members: [
+    'liveLocation', 'renderMap', 'updateLiveMap', 'toggleLiveFollow', 'layer', 'full',
+    'history', 'loadHistory', 'startReplay', 'replaySpeed', 'shareHistory', 'printHistory', 'historyLayer', 'historyFull', 'openMaps',
+    'tripsTimelineReal', 'loadTripsTimeline',
+    'memberActivity', 'loadMemberActivity', 'reportsReal', 'loadMemberReport',
+    'safeZonesReal', 'saveZone', 'deleteZone',
+  ],
+  idle: ['cleanupLiveMapView', 'cleanupHistoryMap', 'restartLivePolling'],
+};
 
 const SCREENS: ((rt: Runtime) => void)[] = [installDashboard, installConnectionCheck];
 SCREENS.push(installFamilyMembers);
@@ -25,11 +38,6 @@ SCREENS.push(installCustomers);
 SCREENS.push(installTutorials);
 SCREENS.push(installDevices);
 SCREENS.push(installSafety, installAlerts);
-SCREENS.push(installLiveLocation);
-SCREENS.push(installLocationHistory);
-SCREENS.push(installTripsTimeline);
-SCREENS.push(installLocationReports);
-SCREENS.push(installSafeZones);
 
 if (!window.VLOReal) {
   const rt = createRuntime({ client: createBackendClient('runtime') });
@@ -40,5 +48,6 @@ if (!window.VLOReal) {
       console.error('[runtime] a screen failed to install', e);
     }
   }
+  installLater(rt, LOCATION_SCREENS);
   startRuntime(rt);
 }
