@@ -3,6 +3,7 @@
 // runs it on a timer of its own. The first check waits one interval, so that phones reporting
 // when the gateway comes back up are heard before anything is judged silent.
 import type { Gateway } from './context.ts';
+import { gatewayJob, startMinuteJob, type MinuteJob } from './minute-job.ts';
 
 export const OFFLINE_CHECK_EVERY_MS = 60 * 1000;
 /** How long a phone may stay silent before it counts as offline. */
@@ -15,57 +16,24 @@ export interface OfflineCheckOptions {
   now?: () => Date;
 }
 
-export interface OfflineCheck {
-  /** One check; resolves with the number of Device Offline alerts raised. */
-  runOnce(): Promise<number>;
-  /** Stops the schedule and waits for a check under way. */
-  stop(): Promise<void>;
-}
+/** One check resolves with the number of Device Offline alerts raised. */
+export type OfflineCheck = MinuteJob;
 
 const STATE_KEY = 'offline-check';
 
 export function startOfflineCheck(gw: Gateway, opts: OfflineCheckOptions = {}): OfflineCheck {
   const after = Math.max(1, Math.trunc(opts.afterMinutes ?? OFFLINE_AFTER_MINUTES));
-  let stopped = false;
-  let running: Promise<number> | null = null;
-
-  async function check(): Promise<number> {
-    if (stopped) return 0;
-    const now = opts.now ? opts.now().toISOString() : null;
-    return gw.db.asRequest({ role: 'service_role', claims: { role: 'service_role' } }, async (tx) => {
-      const r = await tx.query<{ n: number }>('select public.vlo_check_device_offline($1, $2) as n', [now, after]);
-      return Number(r.rows[0]?.n ?? 0);
-    });
-  }
-
-  function runOnce(): Promise<number> {
-    running ??= check().finally(() => {
-      running = null;
-    });
-    return running;
-  }
-
-  const timer = setInterval(() => {
-    runOnce().catch((e) => {
-      if (!stopped) console.warn('[gateway] device offline check failed:', e instanceof Error ? e.message : e);
-    });
-  }, opts.everyMs ?? OFFLINE_CHECK_EVERY_MS);
-  timer.unref();
-
-  const handle: OfflineCheck = {
-    runOnce,
-    async stop() {
-      stopped = true;
-      clearInterval(timer);
-      await running?.catch(() => {});
-    },
-  };
-  // The gateway's own schedule is the first one started on it.
-  if (!gw.state.has(STATE_KEY)) gw.state.set(STATE_KEY, handle);
-  return handle;
+  return startMinuteJob(gw, {
+    key: STATE_KEY,
+    label: 'device offline check',
+    everyMs: opts.everyMs ?? OFFLINE_CHECK_EVERY_MS,
+    sql: 'select public.vlo_check_device_offline($1, $2) as n',
+    params: (now) => [now, after],
+    now: opts.now,
+  });
 }
 
 /** The schedule the gateway runs (for tests that drive the check themselves). */
 export function gatewayOfflineCheck(gw: Gateway): OfflineCheck | null {
-  return (gw.state.get(STATE_KEY) as OfflineCheck | undefined) ?? null;
+  return gatewayJob(gw, STATE_KEY);
 }
