@@ -103,7 +103,12 @@ export async function main(): Promise<void> {
   let browser: Browser | null = null;
   const servers: RunningPages[] = [];
   const pagesFor = async (v: Variant): Promise<RunningPages> => {
-    const p = await startPages({ settings: { ...settings, pageOverrides: { ...settings.pageOverrides, commPollMsWhenLive: v.liveMs } }, gatewayUrl: g.url, anonKey: g.gw.keys.anonKey, port: 0 });
+    const p = await startPages({
+      settings: { ...settings, pageOverrides: { ...settings.pageOverrides, commPollMsWhenLive: v.liveMs } },
+      gatewayUrl: g.url,
+      anonKey: g.gw.keys.anonKey,
+      port: 0,
+    });
     servers.push(p);
     return p;
   };
@@ -149,7 +154,11 @@ export async function main(): Promise<void> {
         [`${m.rows[0].member_code.toLowerCase()}-bench@members.invalid`],
       );
       await db.query('update public.family_members set auth_user_id = $1 where id = $2', [mu.rows[0].id, m.rows[0].id]);
-      await db.query('insert into public.app_profiles (user_id, member_id, master_id) values ($1, $2, $3)', [mu.rows[0].id, m.rows[0].id, fam.rows[0].master_id]);
+      await db.query('insert into public.app_profiles (user_id, member_id, master_id) values ($1, $2, $3)', [
+        mu.rows[0].id,
+        m.rows[0].id,
+        fam.rows[0].master_id,
+      ]);
       owners.push({ id: u.rows[0].id, email, role: 'customer' });
     }
 
@@ -166,10 +175,13 @@ export async function main(): Promise<void> {
       const session = JSON.stringify({ access_token: await token(u), refresh_token: 'bench', expires_at: Math.floor(Date.now() / 1000) + 6 * 3600 });
       // The account's own phone: the one-phone rule signs any other out.
       const phone = await accountPhone(phoneApp, u.email);
-      await ctx.addInitScript(([s, p]) => {
-        if (!localStorage.getItem('vloshell.session')) localStorage.setItem('vloshell.session', s);
-        if (!localStorage.getItem('vloshell.phone')) localStorage.setItem('vloshell.phone', p);
-      }, [session, phone]);
+      await ctx.addInitScript(
+        ([s, p]) => {
+          if (!localStorage.getItem('vloshell.session')) localStorage.setItem('vloshell.session', s);
+          if (!localStorage.getItem('vloshell.phone')) localStorage.setItem('vloshell.phone', p);
+        },
+        [session, phone],
+      );
       let count = 0;
       let comm = 0;
       let frames = 0;

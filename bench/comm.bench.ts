@@ -80,19 +80,22 @@ async function makeFamily(g: RunningGateway, i: number): Promise<BenchFamily> {
   const tag = `${i}-${crypto.randomBytes(3).toString('hex')}`;
   const email = `bench-owner-${tag}@bench.invalid`;
   const [u] = await sql<{ id: string }>(
-    g, `insert into auth.users (email, raw_app_meta_data, raw_user_meta_data, email_confirmed_at)
+    g,
+    `insert into auth.users (email, raw_app_meta_data, raw_user_meta_data, email_confirmed_at)
      values ($1, '{"role":"customer"}'::jsonb, $2::jsonb, now()) returning id`,
     [email, JSON.stringify({ name: `Owner ${tag}` })],
   );
   const [acc] = await sql<{ master_id: string }>(g, 'select master_id from public.customer_accounts where auth_user_id = $1', [u.id]);
   const [m] = await sql<{ id: string; member_code: string }>(
-    g, `insert into public.family_members (master_id, owner_id, member_name, relationship, status)
+    g,
+    `insert into public.family_members (master_id, owner_id, member_name, relationship, status)
      values ($1, $2, $3, 'Family', 'Active') returning id, member_code`,
     [acc.master_id, u.id, `Member ${tag}`],
   );
   const memberEmail = `${m.member_code.toLowerCase()}-${tag}@members.invalid`;
   const [mu] = await sql<{ id: string }>(
-    g, `insert into auth.users (email, raw_app_meta_data, email_confirmed_at) values ($1, '{"role":"member"}'::jsonb, now()) returning id`,
+    g,
+    `insert into auth.users (email, raw_app_meta_data, email_confirmed_at) values ($1, '{"role":"member"}'::jsonb, now()) returning id`,
     [memberEmail],
   );
   await sql(g, 'update public.family_members set auth_user_id = $1 where id = $2', [mu.id, m.id]);
@@ -101,7 +104,11 @@ async function makeFamily(g: RunningGateway, i: number): Promise<BenchFamily> {
   const member = { id: mu.id, token: await tokenFor(g, mu.id, memberEmail, 'member') };
   const conversation = (await rpc(g, owner.token, 'vl_open_chat', { p_peer: member.id })) as string;
   for (let k = 0; k < 10; k++) {
-    await rpc(g, k % 2 ? owner.token : member.token, 'vl_send_message', { p_conversation: conversation, p_client: crypto.randomUUID(), p_text: `message ${k}` });
+    await rpc(g, k % 2 ? owner.token : member.token, 'vl_send_message', {
+      p_conversation: conversation,
+      p_client: crypto.randomUUID(),
+      p_text: `message ${k}`,
+    });
   }
   return { masterId: acc.master_id, owner, member, conversation };
 }
@@ -136,11 +143,14 @@ function simulatedPage(g: RunningGateway, f: BenchFamily, chatOpen: () => boolea
     const now = encodeURIComponent(new Date().toISOString());
     await timed(`/rest/v1/vl_calls?select=*&callee_id=eq.${f.owner.id}&status=eq.ringing&expires_at=gt.${now}&order=created_at.desc&limit=1`);
     if (!chatOpen()) return;
-    const rows = (await timed(`/rest/v1/vl_messages?select=*&conversation_id=eq.${f.conversation}&order=created_at.desc,id.desc&limit=100`)) as { id: string; sender_id: string }[] | null;
+    const rows = (await timed(`/rest/v1/vl_messages?select=*&conversation_id=eq.${f.conversation}&order=created_at.desc,id.desc&limit=100`)) as
+      | { id: string; sender_id: string }[]
+      | null;
     if (!Array.isArray(rows) || !rows.length) return;
     await timed(`/rest/v1/vl_message_receipts?select=message_id,user_id,read_at&message_id=in.(${rows.map((r) => r.id).join(',')})`);
     const ids = rows.filter((r) => r.sender_id !== f.owner.id).map((r) => r.id);
-    if (ids.length) await timed('/rest/v1/rpc/vl_ack_messages', { method: 'POST', body: JSON.stringify({ p_conversation: f.conversation, p_ids: ids, p_read: true }) });
+    if (ids.length)
+      await timed('/rest/v1/rpc/vl_ack_messages', { method: 'POST', body: JSON.stringify({ p_conversation: f.conversation, p_ids: ids, p_read: true }) });
   }
   const run = (async () => {
     await sleep(Math.random() * POLL_MS);
@@ -175,7 +185,12 @@ async function countRequests(page: Page, gatewayOrigin: string, seconds: number)
 }
 
 /** Sends messages as the member and measures when each bubble shows on the owner's open chat. */
-async function messageLatency(g: RunningGateway, page: Page, f: { member: { token: string }; conversation: string }, count: number): Promise<{ samples: number[]; missed: number }> {
+async function messageLatency(
+  g: RunningGateway,
+  page: Page,
+  f: { member: { token: string }; conversation: string },
+  count: number,
+): Promise<{ samples: number[]; missed: number }> {
   // Without the poll nothing redraws an open chat.
   if (!(await page.evaluate(() => typeof (window as unknown as { VLComm: { poll?: unknown } }).VLComm.poll === 'function'))) {
     return { samples: [], missed: count };
@@ -216,24 +231,37 @@ async function messageLatency(g: RunningGateway, page: Page, f: { member: { toke
  * A panel page signed in through the shell stand-in's stored session, on the account's own phone
  * (the one-phone rule signs any other out); its realtime script blocked when asked.
  */
-async function sessionPanel(browser: Browser, app: App, pagesUrl: string, who: { email: string; role: string; token: string }, realtime: boolean): Promise<Page> {
+async function sessionPanel(
+  browser: Browser,
+  app: App,
+  pagesUrl: string,
+  who: { email: string; role: string; token: string },
+  realtime: boolean,
+): Promise<Page> {
   const ctx = await browser.newContext({ viewport: { width: 412, height: 860 } });
   if (!realtime) await ctx.route('**/vendor/supabase/supabase.js', (r) => r.abort());
   const session = JSON.stringify({ access_token: who.token, refresh_token: 'bench', expires_at: Math.floor(Date.now() / 1000) + 4 * 3600 });
   const phone = await accountPhone(app, who.email);
-  await ctx.addInitScript(([s, p]) => {
-    if (!localStorage.getItem('vloshell.session')) localStorage.setItem('vloshell.session', s);
-    if (!localStorage.getItem('vloshell.phone')) localStorage.setItem('vloshell.phone', p);
-  }, [session, phone]);
+  await ctx.addInitScript(
+    ([s, p]) => {
+      if (!localStorage.getItem('vloshell.session')) localStorage.setItem('vloshell.session', s);
+      if (!localStorage.getItem('vloshell.phone')) localStorage.setItem('vloshell.phone', p);
+    },
+    [session, phone],
+  );
   const role = who.role;
   const page = await ctx.newPage();
   await page.goto(`${pagesUrl}/app/${role}_panel.html`);
   await page.waitForFunction(() => !!(window as unknown as { VLComm?: { poll?: unknown } }).VLComm?.poll, null, { timeout: 60_000 });
   if (realtime) {
-    await page.waitForFunction(() => {
-      const c = (window as unknown as { __vloRealtimeClient?: { getChannels?: () => { topic: string; state: string }[] } }).__vloRealtimeClient;
-      return !!c?.getChannels?.().some((ch) => ch.topic.includes('vlo-comm-') && ch.state === 'joined');
-    }, null, { timeout: 30_000 });
+    await page.waitForFunction(
+      () => {
+        const c = (window as unknown as { __vloRealtimeClient?: { getChannels?: () => { topic: string; state: string }[] } }).__vloRealtimeClient;
+        return !!c?.getChannels?.().some((ch) => ch.topic.includes('vlo-comm-') && ch.state === 'joined');
+      },
+      null,
+      { timeout: 30_000 },
+    );
   }
   return page;
 }
@@ -255,7 +283,10 @@ async function callSetup(browser: Browser, app: App, pagesUrl: string, owner: Wh
   const samples: number[] = [];
   try {
     for (let i = 0; i < count; i++) {
-      await caller.evaluate((peer) => void (window as unknown as { VLComm: { start(p: string, k: string): Promise<void> } }).VLComm.start(peer, 'audio'), member.id);
+      await caller.evaluate(
+        (peer) => void (window as unknown as { VLComm: { start(p: string, k: string): Promise<void> } }).VLComm.start(peer, 'audio'),
+        member.id,
+      );
       await callee.locator('#vlAnswerBtn').waitFor({ timeout: 20_000 });
       // "রিসিভ" at any moment of the poll cycle, not right after a poll.
       await sleep(Math.random() * POLL_MS);
@@ -283,7 +314,12 @@ export async function main(): Promise<void> {
     return;
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vlo-bench-comm-'));
-  const settings = { ...readSettings({ ...process.env, VLO_QUIET_MAILBOX: '1' }), dataDir: dir, databaseUrl: process.env.DATABASE_URL || null, host: '127.0.0.1' };
+  const settings = {
+    ...readSettings({ ...process.env, VLO_QUIET_MAILBOX: '1' }),
+    dataDir: dir,
+    databaseUrl: process.env.DATABASE_URL || null,
+    host: '127.0.0.1',
+  };
   await build();
   const g = await startGateway({ settings, port: 0 });
   const pages = await startPages({ settings: { ...settings, mapTiles: 'standin' }, gatewayUrl: g.url, anonKey: g.gw.keys.anonKey, port: 0 });
@@ -335,7 +371,9 @@ export async function main(): Promise<void> {
           realtime,
           CALLS,
         );
-        console.log(`answer → both peer connections connected, ${realtime ? 'realtime channel' : 'poll only (realtime client blocked)'}: p50 ${ms(pct(xs, 50))}, p95 ${ms(pct(xs, 95))}, max ${ms(Math.max(...xs))} over ${xs.length} calls`);
+        console.log(
+          `answer → both peer connections connected, ${realtime ? 'realtime channel' : 'poll only (realtime client blocked)'}: p50 ${ms(pct(xs, 50))}, p95 ${ms(pct(xs, 95))}, max ${ms(Math.max(...xs))} over ${xs.length} calls`,
+        );
       }
     } finally {
       await mediaBrowser.close();
@@ -362,8 +400,12 @@ export async function main(): Promise<void> {
     const openTimes = times.splice(0);
     await Promise.all(sims.map((s) => s.stop()));
     console.log(`${FAMILIES} pages of ${FAMILIES} families (communication requests as the module makes them, replayed from Node):`);
-    console.log(`  chat closed: ${perMin(closedTimes.length, WINDOW_S)} requests/min, ${perMin(closedTimes.length / FAMILIES, WINDOW_S)} per page; gateway p50 ${ms(pct(closedTimes, 50))}, p95 ${ms(pct(closedTimes, 95))}`);
-    console.log(`  chat open:   ${perMin(openTimes.length, openSeconds)} requests/min, ${perMin(openTimes.length / FAMILIES, openSeconds)} per page; gateway p50 ${ms(pct(openTimes, 50))}, p95 ${ms(pct(openTimes, 95))}`);
+    console.log(
+      `  chat closed: ${perMin(closedTimes.length, WINDOW_S)} requests/min, ${perMin(closedTimes.length / FAMILIES, WINDOW_S)} per page; gateway p50 ${ms(pct(closedTimes, 50))}, p95 ${ms(pct(closedTimes, 95))}`,
+    );
+    console.log(
+      `  chat open:   ${perMin(openTimes.length, openSeconds)} requests/min, ${perMin(openTimes.length / FAMILIES, openSeconds)} per page; gateway p50 ${ms(pct(openTimes, 50))}, p95 ${ms(pct(openTimes, 95))}`,
+    );
     if (errors.n) console.log(`  ${errors.n} requests failed`);
     console.log(
       `message latency under that load: p50 ${ms(pct(loadLatency.samples, 50))}, p95 ${ms(pct(loadLatency.samples, 95))} over ${loadLatency.samples.length} messages` +

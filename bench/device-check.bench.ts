@@ -22,11 +22,14 @@ export async function main(): Promise<void> {
   const db = g.gw.db;
   try {
     const tag = crypto.randomBytes(4).toString('hex');
-    const owner = (await db.query<{ id: string }>(
-      `insert into auth.users (email, raw_app_meta_data, email_confirmed_at) values ($1, '{"role":"customer"}', now()) returning id`,
-      [`bench-${tag}@example.com`],
-    )).rows[0].id;
-    const masterId = (await db.query<{ master_id: string }>('select master_id from public.customer_accounts where auth_user_id = $1', [owner])).rows[0].master_id;
+    const owner = (
+      await db.query<{ id: string }>(
+        `insert into auth.users (email, raw_app_meta_data, email_confirmed_at) values ($1, '{"role":"customer"}', now()) returning id`,
+        [`bench-${tag}@example.com`],
+      )
+    ).rows[0].id;
+    const masterId = (await db.query<{ master_id: string }>('select master_id from public.customer_accounts where auth_user_id = $1', [owner])).rows[0]
+      .master_id;
     for (let i = 0; i < MEMBERS; i++) {
       const m = await db.query<{ id: string }>(
         `insert into public.family_members (master_id, owner_id, member_name, relationship, status) values ($1, $2, $3, 'Family', 'Active') returning id`,
@@ -86,9 +89,13 @@ export async function main(): Promise<void> {
     const best = (xs: number[]) => Math.min(...xs);
     const base = best(figures.none);
     const ms = (x: number) => `${x.toFixed(3)} ms`;
-    console.log(`database: ${db.kind}; ${ROUNDS} reads per pass, best of 3 passes; each read: ${rowsPerRead} rows from family_members and member_locations in one request transaction`);
+    console.log(
+      `database: ${db.kind}; ${ROUNDS} reads per pass, best of 3 passes; each read: ${rowsPerRead} rows from family_members and member_locations in one request transaction`,
+    );
     console.log(`vlo_caller_locked without its device-session part: ${ms(base)}`);
-    console.log(`sign-in bound to an Active session:                ${ms(best(figures.bound))}   added ${ms(best(figures.bound) - base)} (goal: a fraction of a millisecond)`);
+    console.log(
+      `sign-in bound to an Active session:                ${ms(best(figures.bound))}   added ${ms(best(figures.bound) - base)} (goal: a fraction of a millisecond)`,
+    );
     console.log(`sign-in that never registered:                     ${ms(best(figures.unbound))}   added ${ms(best(figures.unbound) - base)}`);
     console.log(`before the check (the account's lock as one SQL function): ${ms(best(figures.before))}`);
   } finally {

@@ -22,7 +22,9 @@ export async function main(): Promise<void> {
   const g = await startGateway({ settings, port: 0 });
   try {
     const demo = await seedDemo({ url: g.url, anonKey: g.gw.keys.anonKey, serviceKey: g.gw.keys.serviceKey, settings });
-    const { rows: fam } = await g.gw.db.query<{ master_id: string; owner_id: string }>('select master_id, owner_id from public.family_members where id = $1', [demo.members[0].id]);
+    const { rows: fam } = await g.gw.db.query<{ master_id: string; owner_id: string }>('select master_id, owner_id from public.family_members where id = $1', [
+      demo.members[0].id,
+    ]);
     const { master_id: masterId, owner_id: ownerId } = fam[0];
     // One family of a thousand members: past the app's limit of members per family, so the
     // rows go in with the triggers off (as a bulk load would).
@@ -100,11 +102,15 @@ export async function main(): Promise<void> {
     const svc = await viaGateway(g.gw.keys.serviceKey);
     const owner = await viaGateway(session.access_token);
     const base = Math.min(directRows, directJson);
-    console.log(`database: ${g.gw.db.kind}; ${ROUNDS} reads of ${svc.rows} family members with their member_locations embedded (${svc.embedded} with a location)`);
+    console.log(
+      `database: ${g.gw.db.kind}; ${ROUNDS} reads of ${svc.rows} family members with their member_locations embedded (${svc.embedded} with a location)`,
+    );
     console.log(`direct join, rows:                 ${directRows.toFixed(0)} ms`);
     console.log(`direct join, JSON built by Postgres: ${directJson.toFixed(0)} ms`);
     console.log(`gateway's statement, run directly:  ${statement.toFixed(0)} ms`);
-    console.log(`gateway, service role:             ${svc.ms.toFixed(0)} ms   ratio ${(svc.ms / base).toFixed(2)} (goal <= 1.5); of it the client's JSON.parse of ${(svc.bytes / 1024).toFixed(0)} KiB bodies: ${svc.parse.toFixed(0)} ms`);
+    console.log(
+      `gateway, service role:             ${svc.ms.toFixed(0)} ms   ratio ${(svc.ms / base).toFixed(2)} (goal <= 1.5); of it the client's JSON.parse of ${(svc.bytes / 1024).toFixed(0)} KiB bodies: ${svc.parse.toFixed(0)} ms`,
+    );
     console.log(`gateway, family owner (policies):  ${owner.ms.toFixed(0)} ms   ratio ${(owner.ms / base).toFixed(2)} (${owner.rows} rows)`);
   } finally {
     // A server given by DATABASE_URL keeps its data: take the bench rows out again.

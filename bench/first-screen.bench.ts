@@ -22,7 +22,12 @@ import { readSettings } from '../local/settings.ts';
 import { seedDemo } from '../supabase/seed.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS || 7);
-const PHONE = JSON.stringify({ key: 'android-firstscreen01', model: 'Pixel 7', android: '14', sim: { operator: 'Robi', slot: 1, serial: '8988000000000000001' } });
+const PHONE = JSON.stringify({
+  key: 'android-firstscreen01',
+  model: 'Pixel 7',
+  android: '14',
+  sim: { operator: 'Robi', slot: 1, serial: '8988000000000000001' },
+});
 const KIB = 1024;
 
 function chromiumPath(): string {
@@ -152,7 +157,9 @@ export async function main(): Promise<void> {
           }
           await r.page.context().close();
         }
-        rows.push(`  ${edition === 'app' ? 'app (login page)    ' : 'browser edition     '} CPU ×${cpu}: sign-in → home figures ${(median(times) / 1000).toFixed(2)} s (median of ${times.length}; min ${(Math.min(...times) / 1000).toFixed(2)} s, max ${(Math.max(...times) / 1000).toFixed(2)} s)`);
+        rows.push(
+          `  ${edition === 'app' ? 'app (login page)    ' : 'browser edition     '} CPU ×${cpu}: sign-in → home figures ${(median(times) / 1000).toFixed(2)} s (median of ${times.length}; min ${(Math.min(...times) / 1000).toFixed(2)} s, max ${(Math.max(...times) / 1000).toFixed(2)} s)`,
+        );
       }
     }
 
@@ -162,13 +169,18 @@ export async function main(): Promise<void> {
     const backendBytes = sum(panelTransfers.filter((t) => !isPages(t.url)));
     const total = pageBytes + backendBytes;
     console.log('customer panel, bytes transferred (sign-in → figures → network quiet, fresh profile):');
-    console.log(`  total ${(total / KIB).toFixed(1)} KiB (goal ≤ 250 KiB: ${total <= 250 * KIB ? 'met' : `missed by ${((total - 250 * KIB) / KIB).toFixed(1)} KiB`}); pages ${(pageBytes / KIB).toFixed(1)} KiB in ${panelTransfers.filter((t) => isPages(t.url)).length} files, backend ${(backendBytes / KIB).toFixed(1)} KiB in ${panelTransfers.filter((t) => !isPages(t.url)).length} answers`);
+    console.log(
+      `  total ${(total / KIB).toFixed(1)} KiB (goal ≤ 250 KiB: ${total <= 250 * KIB ? 'met' : `missed by ${((total - 250 * KIB) / KIB).toFixed(1)} KiB`}); pages ${(pageBytes / KIB).toFixed(1)} KiB in ${panelTransfers.filter((t) => isPages(t.url)).length} files, backend ${(backendBytes / KIB).toFixed(1)} KiB in ${panelTransfers.filter((t) => !isPages(t.url)).length} answers`,
+    );
     for (const t of [...panelTransfers].sort((a, b) => b.bytes - a.bytes).slice(0, 8)) {
       console.log(`    ${(t.bytes / KIB).toFixed(1).padStart(6)} KiB  ${t.url.replace(pages.url, '').replace(g.url, '[backend]').replace(/\?.*$/, '')}`);
     }
     console.log('sign-in → home figures (goal at CPU ×4 ≤ 0.6 s):');
     for (const r of rows) console.log(r);
-    if (profile.length) console.log(`main thread of the customer panel's load at CPU ×4: ${profile.map((p) => `${p.name.replace('Duration', '')} ${p.ms.toFixed(0)} ms`).join(', ')}`);
+    if (profile.length)
+      console.log(
+        `main thread of the customer panel's load at CPU ×4: ${profile.map((p) => `${p.name.replace('Duration', '')} ${p.ms.toFixed(0)} ms`).join(', ')}`,
+      );
   } finally {
     await browser?.close();
     await pages.close();

@@ -142,7 +142,12 @@ async function withThrowawayDatabase(baseUrl: string, fn: (url: string) => Promi
 }
 
 export async function main(): Promise<void> {
-  console.log(`(${os.availableParallelism()} cores; load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')})`);
+  console.log(
+    `(${os.availableParallelism()} cores; load average ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')})`,
+  );
   await measure('embedded Postgres (PGlite)', null);
   const base = process.env.DATABASE_URL;
   if (base) await withThrowawayDatabase(base, (url) => measure('PostgreSQL', url));

@@ -88,7 +88,11 @@ export async function main(): Promise<void> {
   await build();
   const g = await startGateway({ settings, port: 0 });
   const pages = await startPages({ settings: { ...settings, mapTiles: 'standin' } as typeof settings, gatewayUrl: g.url, anonKey: g.gw.keys.anonKey, port: 0 });
-  const browser = await chromium.launch({ executablePath: exe, headless: true, args: ['--headless', '--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])] });
+  const browser = await chromium.launch({
+    executablePath: exe,
+    headless: true,
+    args: ['--headless', '--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
   try {
     const demo = await seedDemo({ url: g.url, anonKey: g.gw.keys.anonKey, serviceKey: g.gw.keys.serviceKey, settings });
     const member = demo.members[0];
@@ -139,7 +143,9 @@ export async function main(): Promise<void> {
     }
     const rowsShown = await page.evaluate(() => (window as any).VLOReal.historyState().rows.length);
     const best = Math.min(...totals);
-    console.log(`rows loaded: ${rowsShown}; best total ${best.toFixed(0)} ms; goal 1500 ms: ${best <= 1500 ? 'met' : 'NOT met'} (ratio ${(best / 1500).toFixed(2)})`);
+    console.log(
+      `rows loaded: ${rowsShown}; best total ${best.toFixed(0)} ms; goal 1500 ms: ${best <= 1500 ? 'met' : 'NOT met'} (ratio ${(best / 1500).toFixed(2)})`,
+    );
 
     await page.evaluate(() => (window as any).openPage('Trips & Timeline'));
     await page.locator('#tripDate').waitFor();

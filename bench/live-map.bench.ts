@@ -32,14 +32,28 @@ export async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vlo-live-bench-'));
   try {
     const bundle = path.join(dir, 'bench.js');
-    await esbuild.build({ entryPoints: [path.join(here, 'live-map.page.ts')], outfile: bundle, bundle: true, format: 'iife', platform: 'browser', target: ['es2020'], logLevel: 'warning' });
+    await esbuild.build({
+      entryPoints: [path.join(here, 'live-map.page.ts')],
+      outfile: bundle,
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: ['es2020'],
+      logLevel: 'warning',
+    });
     const leaflet = path.join(root, 'node_modules', 'leaflet', 'dist');
-    const browser = await chromium.launch({ executablePath: exe, headless: true, args: ['--headless', '--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])] });
+    const browser = await chromium.launch({
+      executablePath: exe,
+      headless: true,
+      args: ['--headless', '--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    });
     try {
       const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
       // tiles answer with nothing: the figures are the screen's own work
       await page.route('**/*.png', (r) => r.fulfill({ status: 204, body: '' }));
-      await page.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body><div id="detail" class="active"><h2 id="ptitle">Live Location</h2><div id="pbody"></div></div></body></html>');
+      await page.setContent(
+        '<!doctype html><html><head><meta charset="utf-8"></head><body><div id="detail" class="active"><h2 id="ptitle">Live Location</h2><div id="pbody"></div></div></body></html>',
+      );
       await page.addStyleTag({ path: path.join(leaflet, 'leaflet.css') });
       await page.addScriptTag({ path: path.join(leaflet, 'leaflet.js') });
       await page.addScriptTag({ path: bundle });
@@ -47,15 +61,22 @@ export async function main(): Promise<void> {
       midnight.setHours(0, 0, 0, 0);
       const rows = syntheticDay({ points: POINTS, start: midnight, intervalSec: 8, seed: 7 });
       const r = await page.evaluate(
-        ([rows, rounds]) => (window as unknown as { BENCH: { run: (r: unknown, n: number) => Promise<Record<string, number>> } }).BENCH.run(rows, rounds as number),
+        ([rows, rounds]) =>
+          (window as unknown as { BENCH: { run: (r: unknown, n: number) => Promise<Record<string, number>> } }).BENCH.run(rows, rounds as number),
         [rows, ROUNDS] as const,
       );
       const ratio = r.updateLiveMapMs / r.leafletSetLatLngsMs;
       const callRatio = r.updateLiveMapCallMs / r.leafletSetLatLngsCallMs;
       console.log(`day of ${r.points} points (${r.trailPoints} on the thinned trail), median of ${ROUNDS} rounds`);
-      console.log(`  updateLiveMap, one new point, to the next frame      ${r.updateLiveMapMs.toFixed(1)} ms (the call itself ${r.updateLiveMapCallMs.toFixed(1)} ms)`);
-      console.log(`  Leaflet setLatLngs + redraw, same trail, next frame  ${r.leafletSetLatLngsMs.toFixed(1)} ms (the calls themselves ${r.leafletSetLatLngsCallMs.toFixed(1)} ms)`);
-      console.log(`  ratio to the next frame ${ratio.toFixed(2)} (goal at most ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}); of the calls alone ${callRatio.toFixed(2)}`);
+      console.log(
+        `  updateLiveMap, one new point, to the next frame      ${r.updateLiveMapMs.toFixed(1)} ms (the call itself ${r.updateLiveMapCallMs.toFixed(1)} ms)`,
+      );
+      console.log(
+        `  Leaflet setLatLngs + redraw, same trail, next frame  ${r.leafletSetLatLngsMs.toFixed(1)} ms (the calls themselves ${r.leafletSetLatLngsCallMs.toFixed(1)} ms)`,
+      );
+      console.log(
+        `  ratio to the next frame ${ratio.toFixed(2)} (goal at most ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}); of the calls alone ${callRatio.toFixed(2)}`,
+      );
       console.log(`  first draw of the one-member form, to its first frame  ${r.firstDrawMs.toFixed(1)} ms`);
     } finally {
       await browser.close();

@@ -87,7 +87,12 @@ async function run(rows: HistoryRow[], rounds: number): Promise<Record<string, n
   const own: [number, number][] = [];
   const trail = S._liveTrail!;
   for (let i = 0; i < rounds; i++) {
-    const extra = { ...last, id: `extra-${i}`, latitude: Number(last.latitude) + 0.0003 * ((i % 5) + 1), captured_at: new Date(Date.parse(String(last.captured_at)) + 5000).toISOString() };
+    const extra = {
+      ...last,
+      id: `extra-${i}`,
+      latitude: Number(last.latitude) + 0.0003 * ((i % 5) + 1),
+      captured_at: new Date(Date.parse(String(last.captured_at)) + 5000).toISOString(),
+    };
     const segs = routeSegments(liveRouteRows([...rows, extra]));
     // interleaved, so that drifts of the machine's speed touch both alike
     upd.push(await update(rows, extra));

@@ -147,17 +147,21 @@ async function measure(kind: string, databaseUrl: string | null): Promise<void> 
       const s: Subscriber = { label, family, watches: new Set(watches), client, received: new Map(), latencies: [], cross: 0, subscribed: false };
       let ch = client.channel(`bench-${label}-${Date.now()}`);
       for (const l of listens) {
-        ch = ch.on('postgres_changes' as never, { event: l.event, schema: 'public', table: l.table, filter: l.filter } as never, (p: { table: string; commit_timestamp: string; new: Record<string, unknown> }) => {
-          const now = Date.now();
-          const member = String(p.new.member_id);
-          if (familyOf.get(member) !== family || p.new.master_id !== served.families[family].masterId) {
-            s.cross++;
-            return;
-          }
-          s.latencies.push(now - Date.parse(p.commit_timestamp));
-          const k = `${p.table} ${member} ${Date.parse(String(p.new.captured_at))}`;
-          s.received.set(k, (s.received.get(k) ?? 0) + 1);
-        });
+        ch = ch.on(
+          'postgres_changes' as never,
+          { event: l.event, schema: 'public', table: l.table, filter: l.filter } as never,
+          (p: { table: string; commit_timestamp: string; new: Record<string, unknown> }) => {
+            const now = Date.now();
+            const member = String(p.new.member_id);
+            if (familyOf.get(member) !== family || p.new.master_id !== served.families[family].masterId) {
+              s.cross++;
+              return;
+            }
+            s.latencies.push(now - Date.parse(p.commit_timestamp));
+            const k = `${p.table} ${member} ${Date.parse(String(p.new.captured_at))}`;
+            s.received.set(k, (s.received.get(k) ?? 0) + 1);
+          },
+        );
       }
       ch.subscribe((state) => {
         if (state === 'SUBSCRIBED') s.subscribed = true;
@@ -172,10 +176,16 @@ async function measure(kind: string, databaseUrl: string | null): Promise<void> 
       await addSub(`f${i}-owner-m0`, i, f.owner, [f.members[0].id], screen(f.members[0].id));
       await addSub(`f${i}-owner-m1`, i, f.owner, [f.members[1].id], screen(f.members[1].id));
       await addSub(`f${i}-m0-self`, i, f.members[0].user, [f.members[0].id], screen(f.members[0].id));
-      await addSub(`f${i}-owner-all`, i, f.owner, f.members.map((m) => m.id), [
-        { event: '*', table: 'member_locations' },
-        { event: 'INSERT', table: 'member_location_history' },
-      ]);
+      await addSub(
+        `f${i}-owner-all`,
+        i,
+        f.owner,
+        f.members.map((m) => m.id),
+        [
+          { event: '*', table: 'member_locations' },
+          { event: 'INSERT', table: 'member_location_history' },
+        ],
+      );
     }
     const t0 = Date.now();
     while (!subs.every((s) => s.subscribed)) {
@@ -203,7 +213,15 @@ async function measure(kind: string, databaseUrl: string | null): Promise<void> 
         const p = fetch(`${served.url}/rest/v1/rpc/report_my_location`, {
           method: 'POST',
           headers: { apikey: served.anonKey, authorization: `Bearer ${tokens[i]}`, 'content-type': 'application/json' },
-          body: JSON.stringify({ p_fixes: { latitude: 22.3 + Math.random() / 100, longitude: 91.8 + Math.random() / 100, accuracy: 5, battery_percent: 80, captured_at: new Date(at).toISOString() } }),
+          body: JSON.stringify({
+            p_fixes: {
+              latitude: 22.3 + Math.random() / 100,
+              longitude: 91.8 + Math.random() / 100,
+              accuracy: 5,
+              battery_percent: 80,
+              captured_at: new Date(at).toISOString(),
+            },
+          }),
         })
           .then(async (r) => {
             const body = (await r.json().catch(() => null)) as { live_updated?: boolean } | null;

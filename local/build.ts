@@ -34,7 +34,9 @@ function walk(dir: string, out: string[] = []): string[] {
 }
 
 export function moduleEntries(): string[] {
-  return walk(path.join(root, 'src')).filter((f) => f.endsWith('.entry.ts')).sort();
+  return walk(path.join(root, 'src'))
+    .filter((f) => f.endsWith('.entry.ts'))
+    .sort();
 }
 
 function copyInto(src: string, dest: string): void {
@@ -154,7 +156,10 @@ export function precompress(dir: string): number {
       },
     });
     const gz = zlib.gzipSync(body, { level: 9 });
-    for (const [ext, packed] of [['.br', br], ['.gz', gz]] as const) {
+    for (const [ext, packed] of [
+      ['.br', br],
+      ['.gz', gz],
+    ] as const) {
       if (packed.length < body.length) {
         fs.writeFileSync(f + ext, packed);
         written += 1;
@@ -242,7 +247,11 @@ export async function build(opts: BuildOptions = {}): Promise<{ scripts: string[
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const debug = process.argv.includes('--debug') || !!process.env.VLO_BUILD_DEBUG;
   build({ minify: !debug })
-    .then((r) => console.log(`built ${r.scripts.length} ${debug ? 'unminified (debug)' : 'minified'} scripts and ${r.files.length} files into ${path.relative(root, distDir)}/, with source maps and compressed copies`))
+    .then((r) =>
+      console.log(
+        `built ${r.scripts.length} ${debug ? 'unminified (debug)' : 'minified'} scripts and ${r.files.length} files into ${path.relative(root, distDir)}/, with source maps and compressed copies`,
+      ),
+    )
     .catch((e) => {
       console.error(e);
       process.exit(1);

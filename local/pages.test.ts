@@ -13,9 +13,17 @@ const CONFIG = '<script src="config.js"></script>';
 
 describe('injectShell', () => {
   it.each([
-    ['config.js first: the shell right after it', `<body>${CONFIG}<script src="a.js"></script></body>`, `<body>${CONFIG}${SHELL}<script src="a.js"></script></body>`],
+    [
+      'config.js first: the shell right after it',
+      `<body>${CONFIG}<script src="a.js"></script></body>`,
+      `<body>${CONFIG}${SHELL}<script src="a.js"></script></body>`,
+    ],
     ['no config.js: both before the first script', '<body><script src="a.js"></script></body>', `<body>${CONFIG}${SHELL}<script src="a.js"></script></body>`],
-    ['config.js later: only the shell before the first script', `<body><script src="a.js"></script>${CONFIG}</body>`, `<body>${SHELL}<script src="a.js"></script>${CONFIG}</body>`],
+    [
+      'config.js later: only the shell before the first script',
+      `<body><script src="a.js"></script>${CONFIG}</body>`,
+      `<body>${SHELL}<script src="a.js"></script>${CONFIG}</body>`,
+    ],
     ['no script at all: before </body>', '<body><p>x</p></body>', `<body><p>x</p>${CONFIG}${SHELL}</body>`],
   ])('%s', (_name, page, want) => {
     expect(injectShell(page)).toBe(want);
@@ -102,7 +110,11 @@ describe('content security policy', () => {
   });
 
   it('takes page settings from the environment into config.js and the policy', () => {
-    const settings = readSettings({ VLO_ROAD_TILES_URL: 'https://tiles.example.net/{z}/{x}/{y}.png', VLO_GEOCODER_URL: 'https://geo.example.net', VLO_DISPLAY_NAME: 'Family Hub' });
+    const settings = readSettings({
+      VLO_ROAD_TILES_URL: 'https://tiles.example.net/{z}/{x}/{y}.png',
+      VLO_GEOCODER_URL: 'https://geo.example.net',
+      VLO_DISPLAY_NAME: 'Family Hub',
+    });
     const cfg = pageConfig({ settings, gatewayUrl: 'https://api.example.org', anonKey: 'k' });
     expect(cfg).toMatchObject({ roadTilesUrl: 'https://tiles.example.net/{z}/{x}/{y}.png', geocoderUrl: 'https://geo.example.net', displayName: 'Family Hub' });
     expect(cfg.satelliteTilesUrl).toBe(CONFIG_DEFAULTS.satelliteTilesUrl);
@@ -173,7 +185,13 @@ describe('pages server', () => {
     const link = path.join(os.tmpdir(), `vlo-dist-link-${process.pid}`);
     fs.rmSync(link, { force: true });
     fs.symlinkSync(dir, link);
-    const linked = await startPages({ settings: { ...readSettings({}), host: '127.0.0.1' }, gatewayUrl: 'http://127.0.0.1:54321', anonKey: 'k', port: 0, dir: link });
+    const linked = await startPages({
+      settings: { ...readSettings({}), host: '127.0.0.1' },
+      gatewayUrl: 'http://127.0.0.1:54321',
+      anonKey: 'k',
+      port: 0,
+      dir: link,
+    });
     try {
       expect(await (await fetch(linked.url + '/app/login.html')).text()).toContain(`${CONFIG}${SHELL}`);
     } finally {
@@ -205,7 +223,7 @@ describe('pages server', () => {
     }
   });
 
-  it('answers the place-name stand-in for a readable position in the public service\'s shape, and 400 otherwise', async () => {
+  it("answers the place-name stand-in for a readable position in the public service's shape, and 400 otherwise", async () => {
     const res = await get('/standin/geocoder/reverse?format=jsonv2&lat=22.3569&lon=91.7832');
     expect(res.status).toBe(200);
     const j = (await res.json()) as { display_name: string; address: Record<string, string> };
@@ -216,7 +234,7 @@ describe('pages server', () => {
     }
   });
 
-  it('serves the map library\'s second source from the local copy', async () => {
+  it("serves the map library's second source from the local copy", async () => {
     fs.mkdirSync(path.join(dir, 'vendor', 'leaflet'), { recursive: true });
     fs.writeFileSync(path.join(dir, 'vendor', 'leaflet', 'leaflet.js'), '/* map library */');
     const res = await get('/standin/leaflet/leaflet.js');

@@ -189,7 +189,16 @@ export function contentSecurityPolicy(cfg: VloConfig): string {
   const ws = `${gw.protocol === 'https:' ? 'wss:' : 'ws:'}//${gw.host}`;
   const uniq = (xs: (string | null)[]) => [...new Set(xs.filter((x): x is string => !!x))];
   const connect = uniq(["'self'", gw.origin, ws, originOf(cfg.geocoderUrl)]);
-  const img = uniq(["'self'", 'data:', 'blob:', gw.origin, originOf(cfg.roadTilesUrl), originOf(cfg.satelliteTilesUrl), originOf(cfg.referenceTilesUrl), originOf(cfg.transportTilesUrl)]);
+  const img = uniq([
+    "'self'",
+    'data:',
+    'blob:',
+    gw.origin,
+    originOf(cfg.roadTilesUrl),
+    originOf(cfg.satelliteTilesUrl),
+    originOf(cfg.referenceTilesUrl),
+    originOf(cfg.transportTilesUrl),
+  ]);
   const script = uniq(["'self'", originOf(cfg.mapLibraryUrl), originOf(cfg.mapLibraryFallbackUrl), originOf(cfg.realtimeClientUrl)]);
   const style = uniq(["'self'", "'unsafe-inline'", originOf(cfg.mapLibraryCssUrl)]);
   return [
@@ -251,7 +260,7 @@ export type Encoding = 'br' | 'gzip';
  * the header lists it without q=0 (or through *); null for the identity.
  */
 export function chooseEncoding(header: string | string[] | undefined): Encoding | null {
-  const text = Array.isArray(header) ? header.join(',') : header ?? '';
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
   const q = new Map<string, number>();
   for (const part of text.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
@@ -441,7 +450,10 @@ export async function startPages(opts: PagesOptions): Promise<RunningPages> {
       if (fs.existsSync(path.join(dir, 'web_customer.html'))) return redirect(res, '/web/web_customer.html');
       return notFound(req, res);
     }
-    for (const [prefix, inject] of [['/app/', true], ['/web/', false]] as const) {
+    for (const [prefix, inject] of [
+      ['/app/', true],
+      ['/web/', false],
+    ] as const) {
       if (!p.startsWith(prefix)) continue;
       const rel = p.slice(prefix.length);
       if (rel === 'config.js') return send(req, res, 200, TYPES['.js'], configJs, { 'x-no-store': '1' });

@@ -113,7 +113,9 @@ describe('phones on the gateway', () => {
     return new Map(members.map((m) => [m.id, r.rows.find((x) => x.member_id === m.id)?.n ?? 0]));
   };
   const sessions = async (): Promise<number> => {
-    const r = await g.gw.db.query<{ n: number }>(`select count(*)::int as n from auth.sessions where user_id = any($1::uuid[])`, [members.map((m) => m.auth_user_id)]);
+    const r = await g.gw.db.query<{ n: number }>(`select count(*)::int as n from auth.sessions where user_id = any($1::uuid[])`, [
+      members.map((m) => m.auth_user_id),
+    ]);
     return r.rows[0].n;
   };
   const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -206,7 +208,11 @@ describe('phones on the gateway', () => {
   it('renews short-lived tokens with the refresh token and keeps reporting', async () => {
     const tanvir = byName('Tanvir');
     const renewed = async () =>
-      (await g.gw.db.query<{ n: number }>(`select count(*)::int as n from auth.refresh_tokens where user_id = $1 and parent_hash is not null`, [tanvir.auth_user_id])).rows[0].n;
+      (
+        await g.gw.db.query<{ n: number }>(`select count(*)::int as n from auth.refresh_tokens where user_id = $1 and parent_hash is not null`, [
+          tanvir.auth_user_id,
+        ])
+      ).rows[0].n;
     const first = await renewed();
     const old = g.gw.settings.accessTokenSeconds;
     // tokens with less life than the phones keep in reserve: every tick renews
@@ -303,10 +309,12 @@ describe('phones on the gateway', () => {
       // The database held by other work: every connection (one on embedded Postgres).
       let release!: () => void;
       const gate = new Promise<void>((r) => (release = r));
-      const holders = Array.from({ length: g.gw.db.kind === 'pg' ? 10 : 1 }, () => g.gw.db.transaction(async (tx) => {
-        await tx.query('select 1');
-        await gate;
-      }));
+      const holders = Array.from({ length: g.gw.db.kind === 'pg' ? 10 : 1 }, () =>
+        g.gw.db.transaction(async (tx) => {
+          await tx.query('select 1');
+          await gate;
+        }),
+      );
       const refused = [await phones.tick(), await phones.tick(), await phones.tick()];
       release();
       await Promise.all(holders);

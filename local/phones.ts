@@ -85,7 +85,7 @@ function bearing(a: LatLng, b: LatLng): number {
   const rad = Math.PI / 180;
   const y = Math.sin((b.lng - a.lng) * rad) * Math.cos(b.lat * rad);
   const x = Math.cos(a.lat * rad) * Math.sin(b.lat * rad) - Math.sin(a.lat * rad) * Math.cos(b.lat * rad) * Math.cos((b.lng - a.lng) * rad);
-  return ((Math.atan2(y, x) / rad) % 360 + 360) % 360;
+  return (((Math.atan2(y, x) / rad) % 360) + 360) % 360;
 }
 
 const round = (n: number, digits: number) => Number(n.toFixed(digits));
@@ -121,7 +121,7 @@ export class PhoneMotion {
     this.here = believable ? { lat: start.lat, lng: start.lng } : { lat: HOME.lat, lng: HOME.lng };
     this.battery = start.battery != null && Number.isFinite(start.battery) ? Math.min(100, Math.max(1, start.battery)) : 80;
     // A phone that was moving sets off for a place; one that was still stays where it is a while.
-    this.place = believable ? this.nearestPlace(60) ?? (start.placeName ? { ...this.here, name: start.placeName } : null) : HOME;
+    this.place = believable ? (this.nearestPlace(60) ?? (start.placeName ? { ...this.here, name: start.placeName } : null)) : HOME;
     if (start.movementState === 'Walking' || start.movementState === 'Driving') this.setOff();
     else this.beginStay();
   }
@@ -394,7 +394,10 @@ class Phone {
     if (this.session) {
       try {
         this.session = sessionOf(
-          await call(this.o.url, this.o.anonKey, '/auth/v1/token?grant_type=refresh_token', { method: 'POST', body: { refresh_token: this.session.refreshToken } }),
+          await call(this.o.url, this.o.anonKey, '/auth/v1/token?grant_type=refresh_token', {
+            method: 'POST',
+            body: { refresh_token: this.session.refreshToken },
+          }),
         );
         return this.session.accessToken;
       } catch (e) {
@@ -411,7 +414,9 @@ class Phone {
   private async prepare(token: string): Promise<void> {
     if (this.memberId && this.motion) return;
     const userId = this.session!.userId;
-    const rows = (await call(this.o.url, this.o.anonKey, `/rest/v1/family_members?select=id&auth_user_id=eq.${encodeURIComponent(userId)}&limit=1`, { token })) as { id: string }[];
+    const rows = (await call(this.o.url, this.o.anonKey, `/rest/v1/family_members?select=id&auth_user_id=eq.${encodeURIComponent(userId)}&limit=1`, {
+      token,
+    })) as { id: string }[];
     if (!rows?.[0]?.id) throw new Error('no member row for this login');
     this.memberId = rows[0].id;
     const live = (await call(
@@ -482,7 +487,9 @@ async function demoFamily(o: PhonesOptions): Promise<PhoneMember[]> {
     }),
   );
   try {
-    const rows = (await call(o.url, o.anonKey, '/rest/v1/family_members?select=member_code,member_name,status&order=created_at.asc', { token: s.accessToken })) as {
+    const rows = (await call(o.url, o.anonKey, '/rest/v1/family_members?select=member_code,member_name,status&order=created_at.asc', {
+      token: s.accessToken,
+    })) as {
       member_code: string | null;
       member_name: string | null;
       status: string | null;

@@ -124,13 +124,19 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     supportSocialLink: env.VLO_SUPPORT_SOCIAL_LINK || 'https://m.me/vorlaneowner',
     maxBodyBytes: int(env.VLO_MAX_BODY_BYTES, 60 * 1024 * 1024),
     accessTokenSeconds: int(env.VLO_ACCESS_TOKEN_SECONDS, 3600),
-    corsOrigins: (env.VLO_CORS_ORIGINS || '*').split(',').map((s) => s.trim()).filter(Boolean),
+    corsOrigins: (env.VLO_CORS_ORIGINS || '*')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     requireCurrentPassword: env.VLO_AUTH_REQUIRE_CURRENT_PASSWORD !== 'false',
     statementTimeoutMs: Math.max(0, int(env.VLO_STATEMENT_TIMEOUT_MS, 8000)),
     waitBudgetMs: Math.max(0, int(env.VLO_WAIT_BUDGET_MS, 1000)),
     // At most 16 by default: each worker holds its own connections to the server (100 by default).
     workers: env.DATABASE_URL ? Math.max(1, int(env.VLO_WORKERS, Math.min(16, os.availableParallelism()))) : 1,
-    restSchemas: (env.VLO_REST_SCHEMAS || 'public').split(',').map((s) => s.trim()).filter(Boolean),
+    restSchemas: (env.VLO_REST_SCHEMAS || 'public')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     restTxEnd: (['commit', 'commit-allow-override', 'rollback', 'rollback-allow-override'] as const).find((v) => v === env.VLO_REST_TX_END) ?? 'commit',
     restAggregates: env.VLO_REST_AGGREGATES === 'true',
     mapTiles: env.VLO_MAP_TILES === 'standin' ? 'standin' : 'public',

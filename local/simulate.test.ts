@@ -50,11 +50,30 @@ describe('a run', () => {
       [g.gw.settings.demoCustomerEmail],
     );
     const count = async () =>
-      (await g.gw.db.query<{ n: number }>('select count(*)::int as n from public.member_location_history where member_id = any($1::uuid[])', [r.rows.map((x) => x.id)])).rows[0].n;
+      (
+        await g.gw.db.query<{ n: number }>('select count(*)::int as n from public.member_location_history where member_id = any($1::uuid[])', [
+          r.rows.map((x) => x.id),
+        ])
+      ).rows[0].n;
     const before = await count();
     const lines: string[] = [];
     const args = parseSimulateArgs(
-      ['--member', r.rows[0].member_code, '--member', r.rows[1].member_code, '--password', g.gw.settings.demoMemberPassword, '--interval', '0.1', '--duration', '3', '--url', g.url, '--anon-key', g.anonKey],
+      [
+        '--member',
+        r.rows[0].member_code,
+        '--member',
+        r.rows[1].member_code,
+        '--password',
+        g.gw.settings.demoMemberPassword,
+        '--interval',
+        '0.1',
+        '--duration',
+        '3',
+        '--url',
+        g.url,
+        '--anon-key',
+        g.anonKey,
+      ],
       'wrong',
     );
     const t0 = Date.now();
@@ -73,7 +92,10 @@ describe('a run', () => {
 
   it('says so when a member cannot sign in', async () => {
     const lines: string[] = [];
-    const args = parseSimulateArgs(['--member', 'MEM999999', '--password', 'nope', '--interval', '0.1', '--duration', '0.15', '--url', g.url, '--anon-key', g.anonKey], 'x');
+    const args = parseSimulateArgs(
+      ['--member', 'MEM999999', '--password', 'nope', '--interval', '0.1', '--duration', '0.15', '--url', g.url, '--anon-key', g.anonKey],
+      'x',
+    );
     const run = await simulate(args, { settings: g.gw.settings, log: (l) => lines.push(l) });
     expect(run.ticks[0].failed[0].loginId).toBe('MEM999999');
     expect(lines.some((l) => l.includes('could not report'))).toBe(true);

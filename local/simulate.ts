@@ -105,7 +105,10 @@ export interface SimulateRun {
 }
 
 /** Runs the phones for the duration, one line per tick; resolves when they have stopped. */
-export async function simulate(args: SimulateArgs, o: { settings: Settings; env?: NodeJS.ProcessEnv; log?: (line: string) => void; signal?: AbortSignal }): Promise<SimulateRun> {
+export async function simulate(
+  args: SimulateArgs,
+  o: { settings: Settings; env?: NodeJS.ProcessEnv; log?: (line: string) => void; signal?: AbortSignal },
+): Promise<SimulateRun> {
   const env = o.env ?? process.env;
   const log = o.log ?? ((l: string) => console.log(l));
   const url = args.url ?? `http://127.0.0.1:${o.settings.apiPort}`;

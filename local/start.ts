@@ -200,11 +200,13 @@ async function main(): Promise<void> {
       `  mailbox                       ${path.join(settings.dataDir, 'mailbox.jsonl')}`,
       '',
       `  anon key     ${gw.keys.anonKey}`,
-      args.has('--show-keys')
-        ? `  service key  ${gw.keys.serviceKey}`
-        : '  service key  not printed (it bypasses every policy): npm start -- --show-keys',
+      args.has('--show-keys') ? `  service key  ${gw.keys.serviceKey}` : '  service key  not printed (it bypasses every policy): npm start -- --show-keys',
       '',
-      seed.state === 'seeded' ? 'Demo family seeded.' : seed.state === 'already' ? 'Demo family: seeded on an earlier start.' : 'Demo family: no seed script yet (supabase/seed.ts).',
+      seed.state === 'seeded'
+        ? 'Demo family seeded.'
+        : seed.state === 'already'
+          ? 'Demo family: seeded on an earlier start.'
+          : 'Demo family: no seed script yet (supabase/seed.ts).',
       'Demo sign-ins:',
       `  master admin  ${admin} — ${passwordOf('VLO_DEMO_ADMIN_PASSWORD', settings.demoAdminPassword)}`,
       `  customer      ${customer} — ${passwordOf('VLO_DEMO_CUSTOMER_PASSWORD', settings.demoCustomerPassword)}`,

@@ -268,7 +268,10 @@ export async function seedDemo(o: SeedOptions): Promise<DemoSummary> {
   const at = (t: number) => new Date(Math.min(now, Math.max(now - 20 * 3600_000, t))).toISOString();
   const fastest = (days.get('tanvir')?.points ?? []).reduce<TrackPoint | null>((best, p) => (!best || p.speed_kmh > best.speed_kmh ? p : best), null);
   const silent = days.get('nusrat')?.points.at(-1);
-  const homeAgain = days.get('fatema')?.points.filter((p) => p.place_name === DEMO_HOME.name).at(-1);
+  const homeAgain = days
+    .get('fatema')
+    ?.points.filter((p) => p.place_name === DEMO_HOME.name)
+    .at(-1);
   const [tanvir, fatema, nusrat] = members;
   const notes = [
     {

@@ -88,7 +88,8 @@ const ran = (a: Answer) => a.status !== 503;
 const signIn = (email: string, password: string, from?: string) => post('/auth/v1/token?grant_type=password', { email, password }, from);
 
 const failuresOf = async (accountKey: string) =>
-  (await g.gw.db.query<{ n: number }>(`select count(*)::int as n from vlo_auth.sign_in_attempts where account = $1 and outcome <> 'ok'`, [accountKey])).rows[0].n;
+  (await g.gw.db.query<{ n: number }>(`select count(*)::int as n from vlo_auth.sign_in_attempts where account = $1 and outcome <> 'ok'`, [accountKey])).rows[0]
+    .n;
 
 describe('password sign-in', () => {
   it('counts every attempt of a burst before its password is compared: of 500 wrong guesses and the right password at once, five are checked and the rest refused', async () => {
@@ -192,12 +193,15 @@ describe('the password verification hook, called as the hosted auth service call
 
   it("is callable by the hosted auth service's own role once the migration has granted it", async () => {
     const { id } = await account();
-    await g.gw.db.exec(`do $$ begin if not exists (select 1 from pg_roles where rolname = 'supabase_auth_admin') then create role supabase_auth_admin nologin; end if; end $$`);
+    await g.gw.db.exec(
+      `do $$ begin if not exists (select 1 from pg_roles where rolname = 'supabase_auth_admin') then create role supabase_auth_admin nologin; end if; end $$`,
+    );
     const migrations = path.join(repoRoot, 'supabase', 'migrations');
     await g.gw.db.exec(fs.readFileSync(path.join(migrations, '20261231020200_sign_in_limits_grants.sql'), 'utf8'));
     const answer = await g.gw.db.transaction(async (tx) => {
       await tx.query(`select set_config('role', 'supabase_auth_admin', true)`);
-      return (await tx.query<{ a: unknown }>(`select vlo_auth.password_verification_attempt($1::jsonb) as a`, [JSON.stringify({ user_id: id, valid: false })])).rows[0].a;
+      return (await tx.query<{ a: unknown }>(`select vlo_auth.password_verification_attempt($1::jsonb) as a`, [JSON.stringify({ user_id: id, valid: false })]))
+        .rows[0].a;
     });
     expect(answer).toEqual({ decision: 'continue' });
     expect(await failuresOf(id)).toBe(1);
@@ -281,7 +285,9 @@ describe('device release requests', () => {
     expect(answers.filter((a) => a.status === 200)).toHaveLength(LIMITS.deviceReleases);
     const over = answers.find((a) => a.status === 429)!;
     expect(over.body).toMatchObject({ message: 'RATE_LIMITED', retry_after: expect.any(Number) });
-    const stored = await g.gw.db.query<{ n: number }>(`select count(*)::int as n from public.device_release_requests where requester_identifier like 'fam-throttle-%'`);
+    const stored = await g.gw.db.query<{ n: number }>(
+      `select count(*)::int as n from public.device_release_requests where requester_identifier like 'fam-throttle-%'`,
+    );
     expect(stored.rows[0].n).toBe(LIMITS.deviceReleases);
   });
 });

@@ -125,7 +125,15 @@ describe('sign-up with an e-mailed code', () => {
     ];
     // The answer's shape: every key with the kind of its value, values themselves left out.
     const shape = (v: unknown): unknown =>
-      Array.isArray(v) ? v.map(shape) : v && typeof v === 'object' ? Object.fromEntries(Object.entries(v).sort().map(([k, x]) => [k, shape(x)])) : typeof v;
+      Array.isArray(v)
+        ? v.map(shape)
+        : v && typeof v === 'object'
+          ? Object.fromEntries(
+              Object.entries(v)
+                .sort()
+                .map(([k, x]) => [k, shape(x)]),
+            )
+          : typeof v;
     const answers = [];
     for (const [, email] of cases) {
       const res = await raw('signup', { method: 'POST', body: { email, password: 'probe-pass-1', data: { full_name: 'Probe' } } });
@@ -388,10 +396,13 @@ describe('user administration', () => {
 
   it.each([
     ['the anon key', async () => g.anonKey],
-    ['a user token', async () => {
-      const { email, password } = await confirmedUser({ app_metadata: { role: 'admin' } });
-      return (await signedIn(email, password)).session.access_token;
-    }],
+    [
+      'a user token',
+      async () => {
+        const { email, password } = await confirmedUser({ app_metadata: { role: 'admin' } });
+        return (await signedIn(email, password)).session.access_token;
+      },
+    ],
   ])('is refused to %s', async (_n, tok) => {
     const token = await tok();
     for (const [method, path, body] of [

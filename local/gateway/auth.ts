@@ -56,7 +56,8 @@ async function token(ctx: Ctx): Promise<Reply> {
     if (!user || !ok) {
       throw authError(400, 'invalid_credentials', 'Invalid login credentials', { error: 'invalid_grant', error_description: 'Invalid login credentials' });
     }
-    if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed', { error: 'invalid_grant', error_description: 'Email not confirmed' });
+    if (!user.email_confirmed_at)
+      throw authError(400, 'email_not_confirmed', 'Email not confirmed', { error: 'invalid_grant', error_description: 'Email not confirmed' });
     if (isBanned(user)) throw authError(400, 'user_banned', 'User is banned', { error: 'invalid_grant', error_description: 'User is banned' });
     return json(200, await startSession(ctx.gw, user.id, 'password'));
   }
@@ -172,7 +173,13 @@ function signupAnswer(id: string, email: string, meta: Record<string, unknown>, 
 const lookalike = (email: string, meta: Record<string, unknown>) => signupAnswer(crypto.randomUUID(), email, meta, new Date().toISOString());
 
 /** Creates or refreshes an unconfirmed customer for a sign-up; null when the address is taken after all. */
-async function unconfirmedUser(ctx: Ctx, existing: AuthUserRow | null, email: string, hash: string, meta: Record<string, unknown>): Promise<AuthUserRow | null> {
+async function unconfirmedUser(
+  ctx: Ctx,
+  existing: AuthUserRow | null,
+  email: string,
+  hash: string,
+  meta: Record<string, unknown>,
+): Promise<AuthUserRow | null> {
   const db = ctx.gw.db;
   try {
     if (existing) {

@@ -25,11 +25,21 @@ function request(method: string, p: string, headers: Record<string, string>, bod
   const u = new URL(w.url + p);
   const data = body === undefined ? undefined : JSON.stringify(body);
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: u.hostname, port: u.port, path: u.pathname + u.search, method, agent: false, headers: { ...headers, ...(data ? { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(data)) } : {}) } }, (res) => {
-      let text = '';
-      res.on('data', (c) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, json: text ? JSON.parse(text) : null }));
-    });
+    const req = http.request(
+      {
+        host: u.hostname,
+        port: u.port,
+        path: u.pathname + u.search,
+        method,
+        agent: false,
+        headers: { ...headers, ...(data ? { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(data)) } : {}) },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, json: text ? JSON.parse(text) : null }));
+      },
+    );
     req.on('error', reject);
     req.end(data);
   });
@@ -40,7 +50,11 @@ describe.runIf(!!process.env.DATABASE_URL)('worker processes', () => {
     fs.mkdirSync(path.dirname(dir), { recursive: true });
     fs.cpSync(info.dir, dir, { recursive: true });
     const dbUrl = await cloneDatabase(info, `vlo_${id}`);
-    w = await startWorkers({ settings: { ...testSettings(dir, dbUrl), rateWindows: { signIn: 60, signInAccount: 60, codeMail: 60, codeGuess: 60, deviceRelease: 60 } }, port: 0, workers: 3 });
+    w = await startWorkers({
+      settings: { ...testSettings(dir, dbUrl), rateWindows: { signIn: 60, signInAccount: 60, codeMail: 60, codeGuess: 60, deviceRelease: 60 } },
+      port: 0,
+      workers: 3,
+    });
     fam = await createFamily(w.db, 1);
   });
   afterAll(async () => {
@@ -61,7 +75,11 @@ describe.runIf(!!process.env.DATABASE_URL)('worker processes', () => {
       got.push(0);
       joined.push(false);
       c.channel(`w-${i}`)
-        .on('postgres_changes' as never, { event: '*', schema: 'public', table: 'member_locations', filter: `member_id=eq.${member.id}` } as never, () => got[i]++)
+        .on(
+          'postgres_changes' as never,
+          { event: '*', schema: 'public', table: 'member_locations', filter: `member_id=eq.${member.id}` } as never,
+          () => got[i]++,
+        )
         .subscribe((s) => {
           if (s === 'SUBSCRIBED') joined[i] = true;
         });
@@ -77,7 +95,12 @@ describe.runIf(!!process.env.DATABASE_URL)('worker processes', () => {
     await until('joins', () => joined.every(Boolean));
     const memberToken = await signToken(w.keys.secret, claimsOf(member.user), 3600);
     for (let n = 0; n < 3; n++) {
-      const r = await request('POST', '/rest/v1/rpc/report_my_location', { apikey: w.keys.anonKey, authorization: `Bearer ${memberToken}` }, { p_fixes: { latitude: 10 + n, longitude: 20 } });
+      const r = await request(
+        'POST',
+        '/rest/v1/rpc/report_my_location',
+        { apikey: w.keys.anonKey, authorization: `Bearer ${memberToken}` },
+        { p_fixes: { latitude: 10 + n, longitude: 20 } },
+      );
       expect(r.status).toBe(200);
     }
     await until('every subscriber to get the three changes', () => got.every((n) => n === 3));

@@ -36,7 +36,11 @@ describe('edge functions', () => {
   });
 
   it('passes other methods, sub-paths, query, status and headers through', async () => {
-    const r = await fetch(`${g.url}/functions/v1/echo/sub/part?x=1`, { method: 'PUT', headers: { authorization: `Bearer ${g.anonKey}`, 'content-type': 'text/plain' }, body: 'raw text' });
+    const r = await fetch(`${g.url}/functions/v1/echo/sub/part?x=1`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${g.anonKey}`, 'content-type': 'text/plain' },
+      body: 'raw text',
+    });
     expect(r.status).toBe(201);
     expect(r.headers.get('x-echo')).toBe('yes');
     expect(await r.json()).toMatchObject({ method: 'PUT', path: '/functions/v1/echo/sub/part', query: '?x=1', body: 'raw text', user: null });

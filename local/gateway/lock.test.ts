@@ -67,7 +67,13 @@ describe('the data folder lock', () => {
   it.each([
     ['an exited process', async () => String(await gone())],
     ['a zombie (bare id)', async () => String(await zombie())],
-    ['a zombie (id and start time)', async () => { const z = await zombie(); return JSON.stringify({ pid: z, start: startOf(z) }); }],
+    [
+      'a zombie (id and start time)',
+      async () => {
+        const z = await zombie();
+        return JSON.stringify({ pid: z, start: startOf(z) });
+      },
+    ],
     ['a live process with another start time (the id was reused)', async () => JSON.stringify({ pid: await live(), start: '1' })],
     ['unreadable content', async () => 'not a lock'],
   ])('left by %s does not block', async (_what, content) => {

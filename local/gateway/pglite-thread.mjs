@@ -57,7 +57,13 @@ async function query(sql, params, prepare = false) {
     let name = prepared.get(sql);
     const fresh = !name;
     if (fresh) name = `vlo_p${prepared.size + 1}`;
-    parts = [...(fresh ? [wire.parse({ name, text: sql })] : []), wire.bind({ statement: name, values }), wire.describe({ type: 'P' }), wire.execute({}), wire.sync()];
+    parts = [
+      ...(fresh ? [wire.parse({ name, text: sql })] : []),
+      wire.bind({ statement: name, values }),
+      wire.describe({ type: 'P' }),
+      wire.execute({}),
+      wire.sync(),
+    ];
     const r = await pg.execProtocol(concat(parts), { throwOnError: true, syncToFs: false });
     if (fresh) prepared.set(sql, name);
     return parse.parseResults(r.messages, pg.parsers, {})[0] ?? { rows: [], affectedRows: 0, fields: [] };
@@ -92,7 +98,11 @@ async function run(m) {
       // Statements in a row, every answer given; the first failure ends it.
       const out = [];
       for (const s of m.list) {
-        out.push(s.params && s.params.length ? await query(s.sql, s.params, s.prepare === true) : ((await pg.exec(s.sql)).at(-1) ?? { rows: [], affectedRows: 0, fields: [] }));
+        out.push(
+          s.params && s.params.length
+            ? await query(s.sql, s.params, s.prepare === true)
+            : ((await pg.exec(s.sql)).at(-1) ?? { rows: [], affectedRows: 0, fields: [] }),
+        );
       }
       return out;
     }

@@ -87,11 +87,13 @@ const subscribed = (s: Sub) => until('SUBSCRIBED', () => s.states.includes('SUBS
  */
 async function flush(...cs: SupabaseClient[]): Promise<void> {
   await realtimeOf(g.gw)!.caughtUp();
-  await Promise.all(cs.map(async (c) => {
-    const probe = subscribe(c, []);
-    await subscribed(probe);
-    await c.removeChannel(probe.channel);
-  }));
+  await Promise.all(
+    cs.map(async (c) => {
+      const probe = subscribe(c, []);
+      await subscribed(probe);
+      await c.removeChannel(probe.channel);
+    }),
+  );
 }
 
 /** A member's phone reports a fix, as phones do. */
@@ -104,10 +106,14 @@ describe('the live screen channel', () => {
   it("receives a member's report on both tables, within a second, and nothing of another member", async () => {
     const owner = await clientAs(famA.customer);
     const [m0, m1] = famA.members;
-    const live = subscribe(owner, [
-      { event: '*', table: 'member_locations', filter: `member_id=eq.${m0.id}` },
-      { event: 'INSERT', table: 'member_location_history', filter: `member_id=eq.${m0.id}` },
-    ], `vlo-live-${m0.id}-${Date.now()}`);
+    const live = subscribe(
+      owner,
+      [
+        { event: '*', table: 'member_locations', filter: `member_id=eq.${m0.id}` },
+        { event: 'INSERT', table: 'member_location_history', filter: `member_id=eq.${m0.id}` },
+      ],
+      `vlo-live-${m0.id}-${Date.now()}`,
+    );
     await subscribed(live);
     expect(live.system.some((s) => s.extension === 'postgres_changes' && s.status === 'ok')).toBe(true);
 
@@ -203,7 +209,9 @@ describe('who receives what', () => {
       );
       const { pk, referenced } = info.rows[0];
       const rows = await g.gw.db.asRequest({ role: 'authenticated', claims: claimsOf(famA.customer) }, async (tx) =>
-        (await tx.query<Record<string, unknown>>(`select to_jsonb(x) as row from public.${'"' + t.replace(/"/g, '""') + '"'} x`)).rows.map((r) => r.row as Record<string, unknown>),
+        (await tx.query<Record<string, unknown>>(`select to_jsonb(x) as row from public.${'"' + t.replace(/"/g, '""') + '"'} x`)).rows.map(
+          (r) => r.row as Record<string, unknown>,
+        ),
       );
       // Prefer a row of member 0 (member 1 may see its own rows of the tables it watches).
       const row = rows.find((r) => r.member_id === m0) ?? rows.find((r) => !('member_id' in r)) ?? rows[0];
@@ -238,7 +246,10 @@ describe('who receives what', () => {
     expect(subs.ownerB.events, 'another family').toEqual([]);
     expect(subs.memberB.events, "another family's member").toEqual([]);
     expect(subs.anon.events, 'anonymous').toEqual([]);
-    expect(subs.memberA1.events.filter((e) => e.new.member_id !== famA.members[1].id), "a sibling's positions").toEqual([]);
+    expect(
+      subs.memberA1.events.filter((e) => e.new.member_id !== famA.members[1].id),
+      "a sibling's positions",
+    ).toEqual([]);
   });
 
   it('the member itself receives its own report', async () => {

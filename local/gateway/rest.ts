@@ -14,7 +14,10 @@ export async function handleRest(ctx: Ctx): Promise<Reply> {
   }
   let segments: string[];
   try {
-    segments = ctx.path.split('/').filter((s) => s !== '').map(decodeURIComponent);
+    segments = ctx.path
+      .split('/')
+      .filter((s) => s !== '')
+      .map(decodeURIComponent);
   } catch {
     throw restError(400, 'PGRST100', 'The request path is not validly encoded');
   }

@@ -51,10 +51,12 @@ async function start(): Promise<Started> {
   else delete env.DATABASE_URL;
   const child = spawn(process.execPath, ['--import', 'tsx', serveScript], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
   running.add(child);
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => {
-    running.delete(child);
-    resolve(code);
-  }));
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => {
+      running.delete(child);
+      resolve(code);
+    }),
+  );
   let output = '';
   child.stderr!.on('data', (d) => (output += String(d)));
   const url = await new Promise<string | null>((resolve) => {
@@ -75,7 +77,9 @@ async function start(): Promise<Started> {
 }
 
 async function masterId(url: string): Promise<string> {
-  const r = await fetch(`${url}/rest/v1/customer_accounts?select=master_id&limit=1`, { headers: { apikey: keys.serviceKey, authorization: `Bearer ${keys.serviceKey}` } });
+  const r = await fetch(`${url}/rest/v1/customer_accounts?select=master_id&limit=1`, {
+    headers: { apikey: keys.serviceKey, authorization: `Bearer ${keys.serviceKey}` },
+  });
   const rows = (await r.json()) as { master_id: string }[];
   return rows[0].master_id;
 }
@@ -127,7 +131,9 @@ describe('a gateway killed during writes', () => {
     const found = new Set<string>();
     for (let i = 0; i < acked.length; i += 100) {
       const chunk = acked.slice(i, i + 100);
-      const r = await fetch(`${g.url}/rest/v1/app_notifications?select=id&id=in.(${chunk.join(',')})`, { headers: { apikey: keys.serviceKey, authorization: `Bearer ${keys.serviceKey}` } });
+      const r = await fetch(`${g.url}/rest/v1/app_notifications?select=id&id=in.(${chunk.join(',')})`, {
+        headers: { apikey: keys.serviceKey, authorization: `Bearer ${keys.serviceKey}` },
+      });
       for (const row of (await r.json()) as { id: string }[]) found.add(row.id);
     }
     expect(acked.filter((x) => !found.has(x))).toEqual([]);

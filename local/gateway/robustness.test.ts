@@ -49,11 +49,81 @@ class Gen {
 }
 
 const JUNK = [
-  '', '(', ')', '((', '))', '"', '""', '\\', '\\"', "'", "''", ',', '.', '..', ':', '::', '*', '%', '&', '=', ';', '--',
-  '\u0000', '\u0001', '\u0007', '\t', '\n', '\r\n', '\u007f', '\u0085', '\u00ff', '\u2028', '\ud800', 'ü', 'ß', '😀', '\u202e',
-  '%00', '%ZZ', '%', '%2', '%E0%A4%A', '%C0%AF', '%FF', '%2e%2e', '%2F', '%22', '%5C', '%28', '%29', '+', '%2B',
-  'null', 'NULL', 'true', 'undefined', 'NaN', 'Infinity', '-0', '1e309', '99999999999999999999999', '-9223372036854775809',
-  '{', '}', '[', ']', '{}', '[]', '{a,b', '{"k":', '<script>', "'; drop table public.rt_words; --", '$1', '$$', '\\x00',
+  '',
+  '(',
+  ')',
+  '((',
+  '))',
+  '"',
+  '""',
+  '\\',
+  '\\"',
+  "'",
+  "''",
+  ',',
+  '.',
+  '..',
+  ':',
+  '::',
+  '*',
+  '%',
+  '&',
+  '=',
+  ';',
+  '--',
+  '\u0000',
+  '\u0001',
+  '\u0007',
+  '\t',
+  '\n',
+  '\r\n',
+  '\u007f',
+  '\u0085',
+  '\u00ff',
+  '\u2028',
+  '\ud800',
+  'ü',
+  'ß',
+  '😀',
+  '\u202e',
+  '%00',
+  '%ZZ',
+  '%',
+  '%2',
+  '%E0%A4%A',
+  '%C0%AF',
+  '%FF',
+  '%2e%2e',
+  '%2F',
+  '%22',
+  '%5C',
+  '%28',
+  '%29',
+  '+',
+  '%2B',
+  'null',
+  'NULL',
+  'true',
+  'undefined',
+  'NaN',
+  'Infinity',
+  '-0',
+  '1e309',
+  '99999999999999999999999',
+  '-9223372036854775809',
+  '{',
+  '}',
+  '[',
+  ']',
+  '{}',
+  '[]',
+  '{a,b',
+  '{"k":',
+  '<script>',
+  "'; drop table public.rt_words; --",
+  '$1',
+  '$$',
+  '\\x00',
 ];
 const longText = (g: Gen) => g.pick(['x', '(', '"', '\\', 'ü', '%00', 'a,']).repeat(g.pick([300, 2000, 7000, 20000]));
 const junk = (g: Gen): string => (g.chance(0.06) ? longText(g) : g.some(JUNK, 3).join(''));
@@ -109,7 +179,10 @@ function rawRequest(port: number, bytes: Buffer): Promise<Answer> {
         return;
       }
       const end = all.indexOf('\r\n\r\n');
-      const head = all.slice(0, end < 0 ? all.length : end).split('\r\n').slice(1);
+      const head = all
+        .slice(0, end < 0 ? all.length : end)
+        .split('\r\n')
+        .slice(1);
       const headers: Record<string, string> = {};
       for (const line of head) {
         const i = line.indexOf(':');
@@ -148,7 +221,8 @@ function encodeRequest(port: number, r: Req): Buffer {
 }
 
 const cut = (s: string, n: number) => (s.length > n ? s.slice(0, n) + `...(${s.length})` : s);
-const show = (r: Req) => `${r.method} ${cut(r.target, 160)} ${cut(JSON.stringify(r.headers ?? []), 200)} ${r.body == null ? '' : cut(JSON.stringify(String(r.body)), 120)}`;
+const show = (r: Req) =>
+  `${r.method} ${cut(r.target, 160)} ${cut(JSON.stringify(r.headers ?? []), 200)} ${r.body == null ? '' : cut(JSON.stringify(String(r.body)), 120)}`;
 
 /** What is wrong with an answer, or null. */
 function fault(r: Req, a: Answer): string | null {
@@ -243,7 +317,7 @@ beforeAll(async () => {
     alice: await userToken(g, USER_A),
     nobody: await userToken(g, USER_C),
     real: '',
-    forged: (await signToken(new TextEncoder().encode('another secret of thirty-two bytes!'), { role: 'service_role' }, 3600)),
+    forged: await signToken(new TextEncoder().encode('another secret of thirty-two bytes!'), { role: 'service_role' }, 3600),
     expired: await signToken(secret, { role: 'authenticated', sub: USER_A, aud: 'authenticated' }, -10),
   };
   const { error } = await g.service().auth.admin.createUser({ email: REAL_EMAIL, password: REAL_PASSWORD, email_confirm: true });
@@ -263,10 +337,108 @@ afterAll(async () => {
 
 // ------------------------------------------------------------------ REST grammar
 
-const TABLES = ['rt_words', 'rt_items', 'rt_word_view', 'rt_codes', 'rt_inbox', 'nope', 'rt_words"', 'auth.users', 'rt_wörds', 'RT_WORDS', 'rpc', 'rt_words;--', '..', '%2e%2e'];
-const COLUMNS = ['id', 'word', 'n', 'price', 'flag', 'at', 'tags', 'data', 'name', 'qty', 'owner', 'nope', '"id"', '"i""d"', 'id)', 'data->k', 'data->>k', 'wörd', '*', 'select', 'order', 'limit', 'not', 'or', 'and'];
-const OPERATORS = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'is', 'isdistinct', 'in', 'cs', 'cd', 'ov', 'fts', 'plfts', 'sl', 'sr', 'nxl', 'adj', 'all', 'any', 'EQ', 'xx', '', 'not', 'not.not'];
-const VALUES = ['1', '-1', '0', '2.5', 'abc', 'alpha', 'a*', '*', 'null', 'not_null', 'true', 'false', 'unknown', 'maybe', '(1,2)', '("a",b)', '(1,', '("a)', '()', '{a,b}', '{"k":1}', '[1]', '2024-01-01', 'yesterday', '1e309', '99999999999999999999'];
+const TABLES = [
+  'rt_words',
+  'rt_items',
+  'rt_word_view',
+  'rt_codes',
+  'rt_inbox',
+  'nope',
+  'rt_words"',
+  'auth.users',
+  'rt_wörds',
+  'RT_WORDS',
+  'rpc',
+  'rt_words;--',
+  '..',
+  '%2e%2e',
+];
+const COLUMNS = [
+  'id',
+  'word',
+  'n',
+  'price',
+  'flag',
+  'at',
+  'tags',
+  'data',
+  'name',
+  'qty',
+  'owner',
+  'nope',
+  '"id"',
+  '"i""d"',
+  'id)',
+  'data->k',
+  'data->>k',
+  'wörd',
+  '*',
+  'select',
+  'order',
+  'limit',
+  'not',
+  'or',
+  'and',
+];
+const OPERATORS = [
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'is',
+  'isdistinct',
+  'in',
+  'cs',
+  'cd',
+  'ov',
+  'fts',
+  'plfts',
+  'sl',
+  'sr',
+  'nxl',
+  'adj',
+  'all',
+  'any',
+  'EQ',
+  'xx',
+  '',
+  'not',
+  'not.not',
+];
+const VALUES = [
+  '1',
+  '-1',
+  '0',
+  '2.5',
+  'abc',
+  'alpha',
+  'a*',
+  '*',
+  'null',
+  'not_null',
+  'true',
+  'false',
+  'unknown',
+  'maybe',
+  '(1,2)',
+  '("a",b)',
+  '(1,',
+  '("a)',
+  '()',
+  '{a,b}',
+  '{"k":1}',
+  '[1]',
+  '2024-01-01',
+  'yesterday',
+  '1e309',
+  '99999999999999999999',
+];
 
 function restValue(g: Gen): string {
   return g.chance(0.7) ? mangle(g, g.pick(VALUES)) : junk(g);
@@ -281,23 +453,117 @@ function condition(g: Gen): string {
 }
 
 function logicTree(g: Gen, depth: number): string {
-  const items = Array.from({ length: 1 + g.int(3) }, () => (depth > 0 && g.chance(0.4) ? `${g.chance(0.2) ? 'not.' : ''}${g.pick(['and', 'or'])}${logicTree(g, depth - 1)}` : condition(g)));
+  const items = Array.from({ length: 1 + g.int(3) }, () =>
+    depth > 0 && g.chance(0.4) ? `${g.chance(0.2) ? 'not.' : ''}${g.pick(['and', 'or'])}${logicTree(g, depth - 1)}` : condition(g),
+  );
   return mangle(g, `(${items.join(g.chance(0.9) ? ',' : g.pick([';', ' ', ',,']))})`);
 }
 
 function selectList(g: Gen): string {
-  const items = ['*', 'id', 'word', 'alias:id', 'x:word::text', 'id::text', 'id::nope', 'n::double precision', 'id::int8::text', 'a:b:c', 'id::', ':id', '::text', 'rt_items(*)', 'rt_items!inner(*)', '...rt_items(*)', 'id!inner', '"quoted"', '"a""b":id', 'count()', 'id.desc', 'data->k', 'data->>k::int', 'wörd:word', 'id::text);drop', '(id)'];
+  const items = [
+    '*',
+    'id',
+    'word',
+    'alias:id',
+    'x:word::text',
+    'id::text',
+    'id::nope',
+    'n::double precision',
+    'id::int8::text',
+    'a:b:c',
+    'id::',
+    ':id',
+    '::text',
+    'rt_items(*)',
+    'rt_items!inner(*)',
+    '...rt_items(*)',
+    'id!inner',
+    '"quoted"',
+    '"a""b":id',
+    'count()',
+    'id.desc',
+    'data->k',
+    'data->>k::int',
+    'wörd:word',
+    'id::text);drop',
+    '(id)',
+  ];
   return mangle(g, g.some(items, 4).join(g.chance(0.9) ? ',' : ''));
 }
 
 function orderList(g: Gen): string {
-  const items = ['id', 'id.desc', 'word.asc.nullsfirst', 'n.nullslast', 'id.sideways', '.desc', 'id..desc', 'id.desc.desc.asc', 'nope.asc', 'data->k.desc', '"id"', '"id.desc"', 'id.', ''];
+  const items = [
+    'id',
+    'id.desc',
+    'word.asc.nullsfirst',
+    'n.nullslast',
+    'id.sideways',
+    '.desc',
+    'id..desc',
+    'id.desc.desc.asc',
+    'nope.asc',
+    'data->k.desc',
+    '"id"',
+    '"id.desc"',
+    'id.',
+    '',
+  ];
   return mangle(g, g.some(items, 3).join(','));
 }
 
-const RANGES = ['-5', '5-2', 'abc', '0-0', '1-', '0-99999999999999999999', '99999999999999-', '-', '0--1', 'bytes=0-1', ' 0 - 1 ', '1e3-2e3', '0-1, 2-3', '٣-٤', ''];
-const PREFERS = ['return=representation', 'return=minimal', 'return=headers-only', 'count=exact', 'count=planned', 'count=nope', 'resolution=merge-duplicates', 'resolution=ignore-duplicates', 'missing=default', 'tx=rollback', 'handling=strict', 'junk', '=', ',,,', 'return=', '=return', 'return=representation=x', 'ü=ü', 'params=single-object', 'max-affected=1'];
-const ACCEPTS = ['application/json', '*/*', 'text/csv', 'application/vnd.pgrst.object+json', 'application/vnd.pgrst.object+json;nulls=stripped', 'application/vnd.pgrst.plan+json', 'junk/junk', 'text/html', '*/*;q=0', ';;', 'application/geo+json', 'application/octet-stream'];
+const RANGES = [
+  '-5',
+  '5-2',
+  'abc',
+  '0-0',
+  '1-',
+  '0-99999999999999999999',
+  '99999999999999-',
+  '-',
+  '0--1',
+  'bytes=0-1',
+  ' 0 - 1 ',
+  '1e3-2e3',
+  '0-1, 2-3',
+  '٣-٤',
+  '',
+];
+const PREFERS = [
+  'return=representation',
+  'return=minimal',
+  'return=headers-only',
+  'count=exact',
+  'count=planned',
+  'count=nope',
+  'resolution=merge-duplicates',
+  'resolution=ignore-duplicates',
+  'missing=default',
+  'tx=rollback',
+  'handling=strict',
+  'junk',
+  '=',
+  ',,,',
+  'return=',
+  '=return',
+  'return=representation=x',
+  'ü=ü',
+  'params=single-object',
+  'max-affected=1',
+];
+const ACCEPTS = [
+  'application/json',
+  '*/*',
+  'text/csv',
+  'application/vnd.pgrst.object+json',
+  'application/vnd.pgrst.object+json;nulls=stripped',
+  'application/vnd.pgrst.plan+json',
+  'junk/junk',
+  'text/html',
+  '*/*;q=0',
+  ';;',
+  'application/geo+json',
+  'application/octet-stream',
+];
 const PROFILES = ['public', 'auth', 'storage', 'ü', '', 'public,auth'];
 
 function restQuery(g: Gen): string {
@@ -326,7 +592,9 @@ function restQuery(g: Gen): string {
       default: {
         const col = g.chance(0.8) ? g.pick(COLUMNS) : junk(g);
         const op = g.chance(0.85) ? g.pick(OPERATORS) : junk(g);
-        parts.push(`${enc(g, col)}=${enc(g, mangle(g, `${g.chance(0.2) ? 'not.' : ''}${op}.${op === 'in' ? `(${g.some(VALUES, 3).join(',')})` : restValue(g)}`))}`);
+        parts.push(
+          `${enc(g, col)}=${enc(g, mangle(g, `${g.chance(0.2) ? 'not.' : ''}${op}.${op === 'in' ? `(${g.some(VALUES, 3).join(',')})` : restValue(g)}`))}`,
+        );
       }
     }
   }
@@ -377,7 +645,23 @@ const ROW_SHAPES: unknown[] = [
 function badBody(g: Gen): string {
   switch (g.int(7)) {
     case 0:
-      return g.pick(['{', '{"a":', 'nul', '[1,', "{'a':1}", '{"a":1}}', '\u0000', '', ' ', '{"a":1,}', '[{"id":1}]x', 'NaN', '\ufeff{}', '{"a":"\\ud800"}', '{"a":"\\u0000"}']);
+      return g.pick([
+        '{',
+        '{"a":',
+        'nul',
+        '[1,',
+        "{'a':1}",
+        '{"a":1}}',
+        '\u0000',
+        '',
+        ' ',
+        '{"a":1,}',
+        '[{"id":1}]x',
+        'NaN',
+        '\ufeff{}',
+        '{"a":"\\ud800"}',
+        '{"a":"\\u0000"}',
+      ]);
     case 1:
       return JSON.stringify(g.some(ROW_SHAPES, 4));
     case 2: {
@@ -422,8 +706,17 @@ describe('hostile requests', () => {
       const wellFormedAllowed = table === 'rt_words' || (table === 'rt_items' && token !== tokens.alice && method !== 'POST');
       const body = wellFormedAllowed && gen.chance(0.4) ? JSON.stringify(gen.some([{ word: 'w' }, { name: 'n' }, { id: 7 }], 2)) : badBody(gen);
       const headers = restHeaders(gen);
-      headers.push(['content-type', gen.pick(['application/json', 'application/json', 'text/plain', 'application/x-www-form-urlencoded', 'text/csv', 'ü', ''])]);
-      reqs.push({ method, target: `/rest/v1/${table}?${restQuery(gen)}`.replace(/[\r\n]/g, ''), headers, body: method === 'DELETE' && gen.chance(0.5) ? undefined : body, token });
+      headers.push([
+        'content-type',
+        gen.pick(['application/json', 'application/json', 'text/plain', 'application/x-www-form-urlencoded', 'text/csv', 'ü', '']),
+      ]);
+      reqs.push({
+        method,
+        target: `/rest/v1/${table}?${restQuery(gen)}`.replace(/[\r\n]/g, ''),
+        headers,
+        body: method === 'DELETE' && gen.chance(0.5) ? undefined : body,
+        token,
+      });
     }
     await readOnlyBatch(reqs.filter((r) => r.target.split('?')[0] !== '/rest/v1/rt_word_view' || r.method === 'PUT'));
   });
@@ -433,11 +726,19 @@ describe('hostile requests', () => {
     const reqs: Req[] = [];
     for (let i = 0; i < 40; i++) {
       const body = gen.chance(0.5)
-        ? JSON.stringify(gen.some([{ code: `f${i}`, label: junk(gen) }, { code: 'c1', hits: 'x' }, { code: null }, { code: `g${i}`, alt: 'same' }, { hits: 1 }], 3))
+        ? JSON.stringify(
+            gen.some([{ code: `f${i}`, label: junk(gen) }, { code: 'c1', hits: 'x' }, { code: null }, { code: `g${i}`, alt: 'same' }, { hits: 1 }], 3),
+          )
         : badBody(gen);
       const headers = restHeaders(gen);
       headers.push(['content-type', 'application/json']);
-      reqs.push({ method: gen.pick(['POST', 'PATCH', 'DELETE']), target: `/rest/v1/rt_codes?${restQuery(gen)}`.replace(/[\r\n]/g, ''), headers, body, token: tokens.alice });
+      reqs.push({
+        method: gen.pick(['POST', 'PATCH', 'DELETE']),
+        target: `/rest/v1/rt_codes?${restQuery(gen)}`.replace(/[\r\n]/g, ''),
+        headers,
+        body,
+        token: tokens.alice,
+      });
     }
     const faults = await run(reqs);
     await healthy();
@@ -447,9 +748,50 @@ describe('hostile requests', () => {
   it('function calls with junk names and arguments answer 4xx and change nothing', async () => {
     const gen = new Gen(0x5eed0004);
     // rt_note writes; every other function of the fixture only reads.
-    const names = ['rt_echo', 'rt_add', 'rt_null', 'rt_word', 'rt_words_from', 'rt_nums', 'rt_pair', 'rt_table', 'rt_fail', 'rt_body', 'rt_sum', 'rt_meta', 'rt_twin', 'rt_whoami', 'nope', 'pg_sleep', 'rt_echo;', 'rt_add(1)', 'RT_ECHO', ''];
+    const names = [
+      'rt_echo',
+      'rt_add',
+      'rt_null',
+      'rt_word',
+      'rt_words_from',
+      'rt_nums',
+      'rt_pair',
+      'rt_table',
+      'rt_fail',
+      'rt_body',
+      'rt_sum',
+      'rt_meta',
+      'rt_twin',
+      'rt_whoami',
+      'nope',
+      'pg_sleep',
+      'rt_echo;',
+      'rt_add(1)',
+      'RT_ECHO',
+      '',
+    ];
     const args = ['a', 'b', 'c', 'i', 'n', 'xs', 'm', 'at', 'v', 'code', 'nope', '', 'a"', '\u0000'];
-    const argValues: unknown[] = ['x', '-1', 0, 3, 'abc', 1.5, 99999999999, null, true, [], [1, 'x'], {}, { k: [1] }, '1e2', '', '2024-13-01', 'not-a-date', '\u0000', [[1]]];
+    const argValues: unknown[] = [
+      'x',
+      '-1',
+      0,
+      3,
+      'abc',
+      1.5,
+      99999999999,
+      null,
+      true,
+      [],
+      [1, 'x'],
+      {},
+      { k: [1] },
+      '1e2',
+      '',
+      '2024-13-01',
+      'not-a-date',
+      '\u0000',
+      [[1]],
+    ];
     const reqs: Req[] = [];
     for (let i = 0; i < 80; i++) {
       const name = gen.chance(0.85) ? gen.pick(names) : junk(gen);
@@ -475,7 +817,26 @@ describe('hostile requests', () => {
 
   it('auth endpoints with missing, odd or wrongly typed fields answer 4xx and change nothing', async () => {
     const gen = new Gen(0x5eed0005);
-    const emails: unknown[] = ['', 'a', 'a@b', '@b.c', 'a@@b.c', 'a b@c.d', 'x'.repeat(300) + '@a.bc', 123, null, [], {}, ['a@b.cd'], '\u0000@a.bc', "'; drop table auth.users; --@a.bc", 'ünï@cödé.de', 'unknown@robust.test', REAL_EMAIL, REAL_EMAIL.toUpperCase()];
+    const emails: unknown[] = [
+      '',
+      'a',
+      'a@b',
+      '@b.c',
+      'a@@b.c',
+      'a b@c.d',
+      'x'.repeat(300) + '@a.bc',
+      123,
+      null,
+      [],
+      {},
+      ['a@b.cd'],
+      '\u0000@a.bc',
+      "'; drop table auth.users; --@a.bc",
+      'ünï@cödé.de',
+      'unknown@robust.test',
+      REAL_EMAIL,
+      REAL_EMAIL.toUpperCase(),
+    ];
     // No password here is one that sign-up takes, so no request can create a user.
     const badPasswords: unknown[] = ['', 'short', 12345678, null, [], {}, 'p'.repeat(80), 'ü'.repeat(40), true];
     const routes: [string, string][] = [
@@ -512,13 +873,27 @@ describe('hostile requests', () => {
       const fields: Record<string, unknown> = {};
       if (gen.chance(0.8)) fields.email = gen.pick(emails);
       if (gen.chance(0.7)) fields.password = gen.pick(badPasswords);
-      if (gen.chance(0.3)) fields[gen.pick(['refresh_token', 'token', 'type', 'data', 'current_password', 'ban_duration', 'user_metadata', 'app_metadata', 'email_confirm'])] = gen.pick([...badPasswords, 'signup', 'recovery', 'email', 'nope', '123456', '24x', { a: 1 }]);
+      if (gen.chance(0.3))
+        fields[gen.pick(['refresh_token', 'token', 'type', 'data', 'current_password', 'ban_duration', 'user_metadata', 'app_metadata', 'email_confirm'])] =
+          gen.pick([...badPasswords, 'signup', 'recovery', 'email', 'nope', '123456', '24x', { a: 1 }]);
       // A code for the real user's address would be a new row.
-      if ((route === 'recover' || route === 'otp') && typeof fields.email === 'string' && fields.email.toLowerCase() === REAL_EMAIL) fields.email = 'unknown@robust.test';
-      const type = gen.pick(['application/json', 'application/json', 'application/x-www-form-urlencoded', 'text/plain', 'multipart/form-data; boundary=x', 'ü/ü', '']);
+      if ((route === 'recover' || route === 'otp') && typeof fields.email === 'string' && fields.email.toLowerCase() === REAL_EMAIL)
+        fields.email = 'unknown@robust.test';
+      const type = gen.pick([
+        'application/json',
+        'application/json',
+        'application/x-www-form-urlencoded',
+        'text/plain',
+        'multipart/form-data; boundary=x',
+        'ü/ü',
+        '',
+      ]);
       let body: string | undefined;
       if (gen.chance(0.15)) body = badBody(gen);
-      else if (type.startsWith('application/x-www')) body = Object.entries(fields).map(([k, v]) => `${enc(gen, k)}=${enc(gen, typeof v === 'string' ? v : JSON.stringify(v))}`).join('&');
+      else if (type.startsWith('application/x-www'))
+        body = Object.entries(fields)
+          .map(([k, v]) => `${enc(gen, k)}=${enc(gen, typeof v === 'string' ? v : JSON.stringify(v))}`)
+          .join('&');
       else if (gen.chance(0.9)) body = JSON.stringify(fields);
       const headers: [string, string][] = type ? [['content-type', type]] : [];
       let token = gen.pick([tokens.anon, tokens.alice, tokens.nobody, tokens.real, tokens.service, null]);
@@ -529,8 +904,20 @@ describe('hostile requests', () => {
       reqs.push({ method, target: `/auth/v1/${route}`, headers, body: method === 'GET' ? undefined : body, token });
     }
     // The real user's own updates, each with a field that is refused.
-    reqs.push({ method: 'PUT', target: '/auth/v1/user', headers: [['content-type', 'application/json']], body: JSON.stringify({ password: 'short' }), token: tokens.real });
-    reqs.push({ method: 'PUT', target: '/auth/v1/user', headers: [['content-type', 'application/json']], body: JSON.stringify({ data: 'not an object' }), token: tokens.real });
+    reqs.push({
+      method: 'PUT',
+      target: '/auth/v1/user',
+      headers: [['content-type', 'application/json']],
+      body: JSON.stringify({ password: 'short' }),
+      token: tokens.real,
+    });
+    reqs.push({
+      method: 'PUT',
+      target: '/auth/v1/user',
+      headers: [['content-type', 'application/json']],
+      body: JSON.stringify({ data: 'not an object' }),
+      token: tokens.real,
+    });
     reqs.push({ method: 'PUT', target: '/auth/v1/user', headers: [['content-type', 'text/plain']], body: '{', token: tokens.real });
     for (const t of [tokens.forged, tokens.expired, 'a.b.c', 'Bearer', '\u00ff\u00fe']) reqs.push({ method: 'GET', target: '/auth/v1/user', token: t });
     await readOnlyBatch(reqs);
@@ -539,7 +926,27 @@ describe('hostile requests', () => {
   it('storage paths and headers with junk answer 4xx and change nothing', async () => {
     const gen = new Gen(0x5eed0006);
     const buckets = ['fz-private', 'fz-public', 'nope', '', '..', '%2e%2e', 'fz-private%00', 'FZ-PRIVATE', '-x', 'a'.repeat(80), 'ü', '%ZZ'];
-    const names = ['kept/a.txt', 'kept/b.txt', 'x', '', '/', '//', '../x', 'a/../../b', 'a/./b', '%2e%2e/x', 'a%2F..%2Fb', '%00', 'a%5Cb', '%ZZ', 'ü/ö.txt', '😀', 'a'.repeat(1100), 'kept%2Fa.txt', 'kept/a.txt?download=../../x'];
+    const names = [
+      'kept/a.txt',
+      'kept/b.txt',
+      'x',
+      '',
+      '/',
+      '//',
+      '../x',
+      'a/../../b',
+      'a/./b',
+      '%2e%2e/x',
+      'a%2F..%2Fb',
+      '%00',
+      'a%5Cb',
+      '%ZZ',
+      'ü/ö.txt',
+      '😀',
+      'a'.repeat(1100),
+      'kept%2Fa.txt',
+      'kept/a.txt?download=../../x',
+    ];
     const kinds = ['', 'authenticated/', 'public/', 'info/', 'sign/', 'list/', 'upload/sign/', 'nope/'];
     const reqs: Req[] = [];
     for (let i = 0; i < 80; i++) {
@@ -558,7 +965,17 @@ describe('hostile requests', () => {
       if (gen.chance(0.2)) target += `?${gen.pick(['token=abc', 'token=', 'download', 'download=%00', 'download=' + 'x'.repeat(500), 'token=' + tokens.anon])}`;
       const headers: [string, string][] = [];
       if (gen.chance(0.5)) headers.push(['x-upsert', gen.pick(['true', 'TRUE', 'false', '1', 'yes', '', 'ü', 'true, true'])]);
-      const type = gen.pick(['text/plain', 'application/json', 'image/png', 'multipart/form-data', 'multipart/form-data; boundary=', 'multipart/form-data; boundary=zz', 'ü', ';;;', '']);
+      const type = gen.pick([
+        'text/plain',
+        'application/json',
+        'image/png',
+        'multipart/form-data',
+        'multipart/form-data; boundary=',
+        'multipart/form-data; boundary=zz',
+        'ü',
+        ';;;',
+        '',
+      ]);
       if (type) headers.push(['content-type', type]);
       if (gen.chance(0.2)) headers.push(['cache-control', gen.pick(['max-age=-1', 'max-age=abc', 'no-store', 'ü'])]);
       if (gen.chance(0.2)) headers.push(['x-metadata', gen.pick(['!!!', 'e30=', 'WzFd', 'bm90IGpzb24=', '%%%'])]);
@@ -572,10 +989,26 @@ describe('hostile requests', () => {
             'not multipart at all',
             '--zz\r\ncontent-disposition: form-data; name="metadata"\r\n\r\n{bad\r\n--zz\r\ncontent-disposition: form-data; name="file"; filename="b"\r\n\r\nx\r\n--zz--\r\n',
           ]);
-        } else body = gen.chance(0.5) ? gen.pick(['{', '{"prefixes":"x"}', '{"prefixes":[1,null]}', '{"prefixes":["../x","%00"]}', '{"expiresIn":"soon"}', '{"expiresIn":-1,"paths":"x"}', '{"expiresIn":60,"paths":[1,null,{},"kept/a.txt"]}', '{"limit":"x","offset":-9,"sortBy":{"column":"id;--","order":1},"prefix":7}', '[]']) : junk(gen);
+        } else
+          body = gen.chance(0.5)
+            ? gen.pick([
+                '{',
+                '{"prefixes":"x"}',
+                '{"prefixes":[1,null]}',
+                '{"prefixes":["../x","%00"]}',
+                '{"expiresIn":"soon"}',
+                '{"expiresIn":-1,"paths":"x"}',
+                '{"expiresIn":60,"paths":[1,null,{},"kept/a.txt"]}',
+                '{"limit":"x","offset":-9,"sortBy":{"column":"id;--","order":1},"prefix":7}',
+                '[]',
+              ])
+            : junk(gen);
       }
       // Nothing here may write: no caller has a write policy on these buckets, and the service key only reads.
-      const token = method === 'GET' || method === 'HEAD' ? gen.pick([tokens.anon, tokens.alice, tokens.real, tokens.service, null]) : gen.pick([tokens.anon, tokens.alice, tokens.real, null]);
+      const token =
+        method === 'GET' || method === 'HEAD'
+          ? gen.pick([tokens.anon, tokens.alice, tokens.real, tokens.service, null])
+          : gen.pick([tokens.anon, tokens.alice, tokens.real, null]);
       reqs.push({ method, target, headers, body, token });
     }
     await readOnlyBatch(reqs);
@@ -583,7 +1016,25 @@ describe('hostile requests', () => {
 
   it('function names and paths with junk answer 4xx and change nothing', async () => {
     const gen = new Gen(0x5eed0007);
-    const names = ['echo', 'nope', 'ECHO', '..', '../echo', '%2e%2e', '%2e%2e%2fecho', 'echo%00', '', 'a'.repeat(300), 'echo/sub/%ZZ', 'ü', '_echo', '-echo', 'echo.ts', '.', 'echo%2Findex.ts'];
+    const names = [
+      'echo',
+      'nope',
+      'ECHO',
+      '..',
+      '../echo',
+      '%2e%2e',
+      '%2e%2e%2fecho',
+      'echo%00',
+      '',
+      'a'.repeat(300),
+      'echo/sub/%ZZ',
+      'ü',
+      '_echo',
+      '-echo',
+      'echo.ts',
+      '.',
+      'echo%2Findex.ts',
+    ];
     const reqs: Req[] = [];
     for (let i = 0; i < 30; i++) {
       const method = gen.pick(['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'HEAD']);
@@ -618,9 +1069,23 @@ describe('hostile requests', () => {
       { method: 'GET', target: '*', token: tokens.alice },
       { method: 'GET', target: '/rest/v1/rt_words', headers: [['x-odd', 'a\u0001b']], token: tokens.alice },
       { method: 'GET', target: '/rest/v1/rt_words', headers: [['bad header', 'x']], token: tokens.alice },
-      { method: 'POST', target: '/rest/v1/rt_words', headers: [['transfer-encoding', 'chunked'], ['content-type', 'application/json']], body: 'zz\r\n{}\r\n0\r\n\r\n', token: tokens.alice },
+      {
+        method: 'POST',
+        target: '/rest/v1/rt_words',
+        headers: [
+          ['transfer-encoding', 'chunked'],
+          ['content-type', 'application/json'],
+        ],
+        body: 'zz\r\n{}\r\n0\r\n\r\n',
+        token: tokens.alice,
+      },
       { method: 'POST', target: '/rest/v1/rt_words', headers: [['content-length', 'abc']], token: tokens.alice },
-      { method: 'GET', target: '/rest/v1/rt_words', headers: Array.from({ length: 200 }, (_, i) => [`x-h${i}`, 'v'.repeat(100)] as [string, string]), token: tokens.alice },
+      {
+        method: 'GET',
+        target: '/rest/v1/rt_words',
+        headers: Array.from({ length: 200 }, (_, i) => [`x-h${i}`, 'v'.repeat(100)] as [string, string]),
+        token: tokens.alice,
+      },
     ];
     await readOnlyBatch(reqs);
   });
@@ -651,7 +1116,10 @@ describe('limits', () => {
   });
 
   it('takes a logic tree of ordinary depth', async () => {
-    const a = await rawRequest(g.port, encodeRequest(g.port, { method: 'GET', target: `/rest/v1/rt_words?select=id&or=(${encodeURIComponent(nested(8))})`, token: tokens.alice }));
+    const a = await rawRequest(
+      g.port,
+      encodeRequest(g.port, { method: 'GET', target: `/rest/v1/rt_words?select=id&or=(${encodeURIComponent(nested(8))})`, token: tokens.alice }),
+    );
     expect(a.status).toBe(200);
     expect(JSON.parse(a.body)).toEqual([{ id: 2 }]);
   });
@@ -660,12 +1128,60 @@ describe('limits', () => {
   const multipartWith = (metadata: string) =>
     `--zz\r\ncontent-disposition: form-data; name="metadata"\r\n\r\n${metadata}\r\n--zz\r\ncontent-disposition: form-data; name="file"; filename="d.txt"\r\ncontent-type: text/plain\r\n\r\nx\r\n--zz--\r\n`;
   it.each([
-    ['a function argument', () => ({ method: 'POST', target: '/rest/v1/rpc/rt_meta', headers: [['content-type', 'application/json']], body: `{"m":${deep(20_000)}}`, token: tokens.alice })],
-    ['a whole-body function call', () => ({ method: 'POST', target: '/rest/v1/rpc/rt_body', headers: [['content-type', 'application/json']], body: '['.repeat(5000) + ']'.repeat(5000), token: tokens.alice })],
-    ['a user update', () => ({ method: 'PUT', target: '/auth/v1/user', headers: [['content-type', 'application/json']], body: `{"data":${deep(20_000)}}`, token: tokens.real })],
-    ['a sign-up', () => ({ method: 'POST', target: '/auth/v1/signup', headers: [['content-type', 'application/json']], body: `{"email":"deep@robust.test","password":"deep-pass-1","data":${deep(20_000)}}`, token: tokens.anon })],
-    ['upload metadata', () => ({ method: 'POST', target: '/storage/v1/object/fz-private/kept/deep.txt', headers: [['content-type', 'multipart/form-data; boundary=zz']], body: multipartWith(deep(20_000)), token: tokens.real })],
-    ['a storage request body', () => ({ method: 'POST', target: '/storage/v1/object/list/fz-private', headers: [['content-type', 'application/json']], body: `{"prefix":"kept","sortBy":${deep(20_000)}}`, token: tokens.real })],
+    [
+      'a function argument',
+      () => ({
+        method: 'POST',
+        target: '/rest/v1/rpc/rt_meta',
+        headers: [['content-type', 'application/json']],
+        body: `{"m":${deep(20_000)}}`,
+        token: tokens.alice,
+      }),
+    ],
+    [
+      'a whole-body function call',
+      () => ({
+        method: 'POST',
+        target: '/rest/v1/rpc/rt_body',
+        headers: [['content-type', 'application/json']],
+        body: '['.repeat(5000) + ']'.repeat(5000),
+        token: tokens.alice,
+      }),
+    ],
+    [
+      'a user update',
+      () => ({ method: 'PUT', target: '/auth/v1/user', headers: [['content-type', 'application/json']], body: `{"data":${deep(20_000)}}`, token: tokens.real }),
+    ],
+    [
+      'a sign-up',
+      () => ({
+        method: 'POST',
+        target: '/auth/v1/signup',
+        headers: [['content-type', 'application/json']],
+        body: `{"email":"deep@robust.test","password":"deep-pass-1","data":${deep(20_000)}}`,
+        token: tokens.anon,
+      }),
+    ],
+    [
+      'upload metadata',
+      () => ({
+        method: 'POST',
+        target: '/storage/v1/object/fz-private/kept/deep.txt',
+        headers: [['content-type', 'multipart/form-data; boundary=zz']],
+        body: multipartWith(deep(20_000)),
+        token: tokens.real,
+      }),
+    ],
+    [
+      'a storage request body',
+      () => ({
+        method: 'POST',
+        target: '/storage/v1/object/list/fz-private',
+        headers: [['content-type', 'application/json']],
+        body: `{"prefix":"kept","sortBy":${deep(20_000)}}`,
+        token: tokens.real,
+      }),
+    ],
   ] as [string, () => Req][])('refuses JSON nested too deep in %s with 400 and changes nothing', async (_what, make) => {
     const before = await checksum();
     const r = make();
@@ -694,7 +1210,16 @@ describe('limits', () => {
   });
 
   it('takes JSON of ordinary depth', async () => {
-    const a = await rawRequest(g.port, encodeRequest(g.port, { method: 'POST', target: '/rest/v1/rpc/rt_meta', headers: [['content-type', 'application/json']], body: `{"m":${deep(100)}}`, token: tokens.alice }));
+    const a = await rawRequest(
+      g.port,
+      encodeRequest(g.port, {
+        method: 'POST',
+        target: '/rest/v1/rpc/rt_meta',
+        headers: [['content-type', 'application/json']],
+        body: `{"m":${deep(100)}}`,
+        token: tokens.alice,
+      }),
+    );
     expect(a.status).toBe(200);
     expect(JSON.stringify(JSON.parse(a.body))).toBe(deep(100).slice(0, -1) + ',"at":null}');
   });

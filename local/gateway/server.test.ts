@@ -13,7 +13,11 @@ describe('gateway front door', () => {
   it('answers preflight with the headers the client library sends', async () => {
     const r = await fetch(g.url + '/rest/v1/family_members', {
       method: 'OPTIONS',
-      headers: { origin: 'http://127.0.0.1:8080', 'access-control-request-method': 'POST', 'access-control-request-headers': 'apikey, authorization, prefer, x-client-info' },
+      headers: {
+        origin: 'http://127.0.0.1:8080',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'apikey, authorization, prefer, x-client-info',
+      },
     });
     expect(r.status).toBe(204);
     expect(r.headers.get('access-control-allow-origin')).toBe('*');

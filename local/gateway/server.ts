@@ -66,7 +66,9 @@ function answerClientError(err: NodeJS.ErrnoException & { reason?: string }, soc
     message = 'The request did not arrive in time';
   }
   const body = JSON.stringify({ code: null, message, details: null, hint: null });
-  socket.end(`HTTP/1.1 ${status} ${reason}\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`);
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+  );
 }
 
 function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
@@ -177,7 +179,8 @@ export async function startGateway(opts: StartOptions = {}): Promise<RunningGate
   const settings = opts.settings ?? readSettings();
   // Worker processes share the server's connections: each keeps a smaller pool.
   const poolSize = opts.worker ? Math.max(3, Math.min(10, Math.floor(60 / Math.max(1, settings.workers)))) : 10;
-  const db = opts.db ?? (await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, statementTimeoutMs: settings.statementTimeoutMs, poolSize }));
+  const db =
+    opts.db ?? (await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, statementTimeoutMs: settings.statementTimeoutMs, poolSize }));
   try {
     if (opts.migrate !== false) await migrate(db);
   } catch (e) {
@@ -294,7 +297,9 @@ async function serve(gw: Gateway, req: http.IncomingMessage, res: http.ServerRes
       return;
     }
     if ((req.url ?? '').length > MAX_URL_LENGTH) {
-      send(json(414, { code: null, message: `The request URL is too long: ${req.url!.length} characters, at most ${MAX_URL_LENGTH}`, details: null, hint: null }));
+      send(
+        json(414, { code: null, message: `The request URL is too long: ${req.url!.length} characters, at most ${MAX_URL_LENGTH}`, details: null, hint: null }),
+      );
       return;
     }
     const url = new URL(req.url ?? '/', 'http://gateway.local');
@@ -343,7 +348,13 @@ async function handle(
     const auth = token ? await verifyToken(gw.keys.secret, token) : null;
     if (token && !auth) {
       // A token was sent but it is not one of ours, or it has expired.
-      send(json(401, { code: 'PGRST301', message: 'JWT expired or invalid', details: null, hint: null, msg: 'Invalid JWT' }, { 'www-authenticate': 'Bearer error="invalid_token"' }));
+      send(
+        json(
+          401,
+          { code: 'PGRST301', message: 'JWT expired or invalid', details: null, hint: null, msg: 'Invalid JWT' },
+          { 'www-authenticate': 'Bearer error="invalid_token"' },
+        ),
+      );
       return;
     }
     const ctx: Ctx = {
@@ -360,7 +371,7 @@ async function handle(
     send(await svc.handler(ctx));
   } catch (e) {
     if (e instanceof OverloadError || (e as { cause?: unknown })?.cause instanceof OverloadError) {
-      send(overloaded(svc.prefix, e instanceof OverloadError ? e : ((e as { cause: OverloadError }).cause)));
+      send(overloaded(svc.prefix, e instanceof OverloadError ? e : (e as { cause: OverloadError }).cause));
       return;
     }
     if (e instanceof HttpError) {

@@ -46,7 +46,10 @@ afterAll(async () => {
 const storageDir = () => path.join(g.gw.dataDir, 'storage');
 function filesUnder(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
-  return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.join(e.parentPath, e.name));
 }
 
 async function rowOf(bucket: string, name: string) {
@@ -70,7 +73,9 @@ describe('upload and download', () => {
     expect(dl.error).toBeNull();
     expect(await dl.data!.text()).toBe('hello raw');
 
-    const r = await fetch(`${g.url}/storage/v1/object/authenticated/vt-private/${name}`, { headers: { apikey: g.anonKey, authorization: `Bearer ${alice.token}` } });
+    const r = await fetch(`${g.url}/storage/v1/object/authenticated/vt-private/${name}`, {
+      headers: { apikey: g.anonKey, authorization: `Bearer ${alice.token}` },
+    });
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toBe('text/plain');
     expect(await r.text()).toBe('hello raw');
@@ -96,7 +101,9 @@ describe('upload and download', () => {
       body: new Uint8Array([137, 80, 78, 71, 1, 2, 3]),
     });
     expect(put.status).toBe(200);
-    const r = await fetch(`${g.url}/storage/v1/object/authenticated/vt-private/${name}`, { headers: { apikey: g.anonKey, authorization: `Bearer ${alice.token}` } });
+    const r = await fetch(`${g.url}/storage/v1/object/authenticated/vt-private/${name}`, {
+      headers: { apikey: g.anonKey, authorization: `Bearer ${alice.token}` },
+    });
     expect(r.headers.get('cache-control')).toBe('no-cache');
     const form = new FormData();
     form.append('', new Blob([new Uint8Array([137, 80, 78, 71, 4])], { type: 'image/png' }), 'x.png');
@@ -151,7 +158,10 @@ describe('upload and download', () => {
   });
 
   it('answers an unknown bucket and a missing object with 404', async () => {
-    expect((await alice.c.storage.from('no-such-bucket').upload(`${alice.id}/x`, Buffer.from('x'))).error).toMatchObject({ status: 404, message: 'Bucket not found' });
+    expect((await alice.c.storage.from('no-such-bucket').upload(`${alice.id}/x`, Buffer.from('x'))).error).toMatchObject({
+      status: 404,
+      message: 'Bucket not found',
+    });
     const r = await fetch(`${g.url}/storage/v1/object/authenticated/vt-private/${alice.id}/nothing`, { headers: { authorization: `Bearer ${alice.token}` } });
     expect(r.status).toBe(404);
     expect(await r.json()).toEqual({ statusCode: '404', error: 'not_found', message: 'Object not found' });
@@ -370,7 +380,10 @@ describe('objects served safely', () => {
     // A row written before types were checked.
     const old = `${alice.id}/old-avatar.png`;
     expect((await put(alice.token, 'profile-photos', old, 'image/png', PNG)).status).toBe(200);
-    await g.gw.db.query(`update storage.objects set metadata = jsonb_set(metadata, '{mimetype}', '"image/png,text/html"') where bucket_id = 'profile-photos' and name = $1`, [old]);
+    await g.gw.db.query(
+      `update storage.objects set metadata = jsonb_set(metadata, '{mimetype}', '"image/png,text/html"') where bucket_id = 'profile-photos' and name = $1`,
+      [old],
+    );
     const legacy = await get(alice.token, 'profile-photos', old);
     expect(legacy.headers.get('content-type')).toBe('application/octet-stream');
     expect(legacy.headers.get('content-disposition')).toMatch(/^attachment;/);

@@ -344,7 +344,8 @@ async function signedDownload(ctx: Ctx, bucket: BucketRow, name: string): Promis
   } catch (e) {
     throw storageError(400, 'InvalidJWT', e instanceof joseErrors.JWTExpired ? 'jwt expired' : 'invalid signature');
   }
-  if (typeof payload.url !== 'string' || payload.url !== `${bucket.id}/${name}`) throw storageError(400, 'InvalidSignature', 'The url does not match the signature');
+  if (typeof payload.url !== 'string' || payload.url !== `${bucket.id}/${name}`)
+    throw storageError(400, 'InvalidSignature', 'The url does not match the signature');
   return serveObject(ctx, bucket, await objectAsSigner(ctx, bucket.id, name, payload.signer_role, payload.signer, payload.signer_session));
 }
 
@@ -376,7 +377,8 @@ async function listObjects(ctx: Ctx, bucket: BucketRow): Promise<Reply> {
   const column = ['name', 'updated_at', 'created_at', 'last_accessed_at'].includes(sortBy.column ?? '') ? sortBy.column! : 'name';
   const dir = sortBy.order === 'desc' ? -1 : 1;
   const list = [...entries.values()].sort((x, y) => {
-    const a = String(x[column] ?? ''), c = String(y[column] ?? '');
+    const a = String(x[column] ?? ''),
+      c = String(y[column] ?? '');
     return (a < c ? -1 : a > c ? 1 : 0) * dir;
   });
   return json(200, list.slice(offset, offset + limit));

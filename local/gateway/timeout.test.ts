@@ -32,7 +32,6 @@ function call(path: string, body?: unknown): Promise<{ status: number; json: any
 
 const cancelled = { code: '57014', message: 'canceling statement due to statement timeout', hint: null };
 
-
 describe('the statement time limit', () => {
   it.runIf(!process.env.DATABASE_URL)('on embedded Postgres lets a statement over the limit finish, and the next request works', async () => {
     expect((await call('/rest/v1/rpc/vlo_test_sleep', { p_seconds: (LIMIT_MS * 1.5) / 1000 })).status).toBe(200);

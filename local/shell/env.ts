@@ -60,7 +60,10 @@ export function claimsOf(token: string): Record<string, unknown> {
   const part = String(token || '').split('.')[1];
   if (!part) return {};
   try {
-    const b64 = part.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(part.length / 4) * 4, '=');
+    const b64 = part
+      .replace(/-/g, '+')
+      .replace(/_/g, '/')
+      .padEnd(Math.ceil(part.length / 4) * 4, '=');
     const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
     const v = JSON.parse(new TextDecoder().decode(bytes));
     return v && typeof v === 'object' ? (v as Record<string, unknown>) : {};

@@ -1,6 +1,16 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { LOGIN_NOTICE_KEY, PHONE_KEY, phone, phoneOperations, refusalText, registerOnPanelStart, showLoginNotice, simFingerprint, simulateSimChange } from './phone.ts';
+import {
+  LOGIN_NOTICE_KEY,
+  PHONE_KEY,
+  phone,
+  phoneOperations,
+  refusalText,
+  registerOnPanelStart,
+  showLoginNotice,
+  simFingerprint,
+  simulateSimChange,
+} from './phone.ts';
 import { SESSION_KEY } from './env.ts';
 
 const ops = phoneOperations() as Record<string, () => string>;
@@ -66,8 +76,14 @@ describe('a refusal of the one-phone rule when a panel opens', () => {
   const tokenFor = (role: string) => `h.${btoa(JSON.stringify({ sub: 'u1', app_metadata: { role } }))}.s`;
 
   it.each([
-    ['ACCOUNT_ALREADY_ACTIVE_ON_OTHER_DEVICE', 'This account is already active on another phone. Admin must Release the old device before activating this phone.'],
-    ['DEVICE_REGISTERED_TO_OTHER_ACCOUNT', 'This phone is already registered to another Customer/Member account. Admin must Release that device before this account can use it.'],
+    [
+      'ACCOUNT_ALREADY_ACTIVE_ON_OTHER_DEVICE',
+      'This account is already active on another phone. Admin must Release the old device before activating this phone.',
+    ],
+    [
+      'DEVICE_REGISTERED_TO_OTHER_ACCOUNT',
+      'This phone is already registered to another Customer/Member account. Admin must Release that device before this account can use it.',
+    ],
     ['DEVICE_BLOCKED', 'This device is blocked. Contact Admin to Allow/Release it.'],
     ['DEVICE_REVOKED', 'Device registration: DEVICE_REVOKED'],
   ])('%s reads on the login page as the registration notice', (code, text) => {

@@ -48,8 +48,16 @@ function newSim(previous?: SimulatedPhone['sim']): SimulatedPhone['sim'] {
 
 function valid(v: unknown): v is SimulatedPhone {
   const p = v as SimulatedPhone;
-  return !!p && typeof p.key === 'string' && !!p.key && typeof p.model === 'string' && typeof p.android === 'string' &&
-    !!p.sim && typeof p.sim.serial === 'string' && typeof p.sim.operator === 'string';
+  return (
+    !!p &&
+    typeof p.key === 'string' &&
+    !!p.key &&
+    typeof p.model === 'string' &&
+    typeof p.android === 'string' &&
+    !!p.sim &&
+    typeof p.sim.serial === 'string' &&
+    typeof p.sim.operator === 'string'
+  );
 }
 
 function store(p: SimulatedPhone): SimulatedPhone {
@@ -131,10 +139,7 @@ async function signOutRefused(code: string, token: string): Promise<void> {
   clearSession();
   // The sign-in is over at the backend already; ending it here too costs nothing. Leaving the
   // page would cancel the call, so wait for it briefly.
-  await Promise.race([
-    callGateway('POST', '/auth/v1/logout?scope=local', undefined, token).catch(() => undefined),
-    new Promise((r) => setTimeout(r, 3000)),
-  ]);
+  await Promise.race([callGateway('POST', '/auth/v1/logout?scope=local', undefined, token).catch(() => undefined), new Promise((r) => setTimeout(r, 3000))]);
   window.location.assign('login.html');
 }
 
@@ -178,7 +183,7 @@ export async function registerOnPanelStart(path = location.pathname): Promise<nu
     },
     s.access_token,
   );
-  const refused = a.json.refused ?? (a.status === 200 ? null : a.json.message ?? a.status);
+  const refused = a.json.refused ?? (a.status === 200 ? null : (a.json.message ?? a.status));
   if (refused) console.info('[shell] device session not registered:', String(refused));
   const role = roleOf(s.access_token);
   if (a.status === 200 && typeof a.json.refused === 'string' && DEVICE_REFUSALS.includes(a.json.refused) && role !== 'admin') {

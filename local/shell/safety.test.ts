@@ -1,13 +1,32 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SESSION_KEY, type HttpAnswer } from './env.ts';
-import { KEYS, alarmPlaying, drawUndelivered, flushQueue, queue, queueOfflineSos, reportTrackingState, safetyOperations, setOffline, setPhoneFixes, simulateAlert, simulateImpact, stopSafetyAlarm, trackingState, undelivered } from './safety.ts';
+import {
+  KEYS,
+  alarmPlaying,
+  drawUndelivered,
+  flushQueue,
+  queue,
+  queueOfflineSos,
+  reportTrackingState,
+  safetyOperations,
+  setOffline,
+  setPhoneFixes,
+  simulateAlert,
+  simulateImpact,
+  stopSafetyAlarm,
+  trackingState,
+  undelivered,
+} from './safety.ts';
 
 const b64 = (o: unknown) => btoa(JSON.stringify(o)).replace(/=+$/, '');
 const tokenFor = (role: string, sub = 'u-1') => `${b64({ alg: 'HS256' })}.${b64({ sub, app_metadata: { role } })}.sig`;
 
 function signIn(role: string, sub = 'u-1'): void {
-  localStorage.setItem(SESSION_KEY, JSON.stringify({ access_token: tokenFor(role, sub), refresh_token: 'r', expires_at: Math.floor(Date.now() / 1000) + 3600 }));
+  localStorage.setItem(
+    SESSION_KEY,
+    JSON.stringify({ access_token: tokenFor(role, sub), refresh_token: 'r', expires_at: Math.floor(Date.now() / 1000) + 3600 }),
+  );
 }
 
 const answer = (status: number, json: Record<string, unknown> = {}): HttpAnswer => ({ status, text: JSON.stringify(json), json });
@@ -36,7 +55,12 @@ describe('the offline SOS queue', () => {
     localStorage.setItem(KEYS.offline, '');
     expect(await flushQueue(send)).toBe(1);
     expect(send).toHaveBeenCalledTimes(1);
-    expect(send.mock.calls[0]).toEqual(['POST', '/rest/v1/rpc/report_my_emergency', { p_client_id: id, p_kind: 'sos', p_event_time: expect.any(String) }, tokenFor('member')]);
+    expect(send.mock.calls[0]).toEqual([
+      'POST',
+      '/rest/v1/rpc/report_my_emergency',
+      { p_client_id: id, p_kind: 'sos', p_event_time: expect.any(String) },
+      tokenFor('member'),
+    ]);
     expect(queue()).toEqual([]);
     expect(await flushQueue(send)).toBe(0);
     expect(send).toHaveBeenCalledTimes(1);
@@ -159,10 +183,14 @@ describe('sharing, permission, fall detection and alert settings', () => {
     expect(JSON.parse(ops.trackingState() as string)).toMatchObject({ gps: true, permission: true, captured_at: null, pending: 0, emergencies: 0 });
     const fix = '2026-12-30T09:15:00.000Z';
     const send = vi.fn(async (method: string, path: string, ..._a: unknown[]) =>
-      method === 'GET' ? { status: 200, text: JSON.stringify([{ captured_at: fix }]), json: {} } : answer(204));
+      method === 'GET' ? { status: 200, text: JSON.stringify([{ captured_at: fix }]), json: {} } : answer(204),
+    );
     await reportTrackingState(send);
     expect(send.mock.calls[0].slice(0, 2)).toEqual(['GET', '/rest/v1/member_locations?select=captured_at&order=captured_at.desc&limit=1']);
-    expect(send.mock.calls[1].slice(1, 3)).toEqual(['/rest/v1/rpc/report_my_tracking_state', { p_gps_enabled: true, p_permission_allowed: true, p_pending_points: 0, p_latest_capture: fix }]);
+    expect(send.mock.calls[1].slice(1, 3)).toEqual([
+      '/rest/v1/rpc/report_my_tracking_state',
+      { p_gps_enabled: true, p_permission_allowed: true, p_pending_points: 0, p_latest_capture: fix },
+    ]);
     expect(JSON.parse(ops.trackingState() as string)).toMatchObject({ captured_at: fix, pending: 0 });
     // the phone's own fix keeper: a newer fix and three waiting
     const newer = '2026-12-30T09:20:00.000Z';

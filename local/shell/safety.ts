@@ -143,7 +143,12 @@ export function flushQueue(send: Send = callGateway): Promise<number> {
       const me = userOf(token);
       const head = queue().find((x) => !x.user || x.user === me);
       if (!head) break;
-      const a = await send('POST', '/rest/v1/rpc/report_my_emergency', { p_client_id: head.client_id, p_kind: head.kind, p_event_time: head.event_time }, token);
+      const a = await send(
+        'POST',
+        '/rest/v1/rpc/report_my_emergency',
+        { p_client_id: head.client_id, p_kind: head.kind, p_event_time: head.event_time },
+        token,
+      );
       const rest = queue().filter((x) => x.client_id !== head.client_id);
       if (a.status === 200) {
         saveQueue(rest);
@@ -211,9 +216,11 @@ export function drawUndelivered(): void {
   layer.setAttribute('role', 'alertdialog');
   layer.setAttribute('aria-labelledby', `${UNDELIVERED_ID}Title`);
   // the pages' Bangla font (the system font of a desktop may have no Bangla letters)
-  layer.style.cssText = 'position:fixed;inset:0;z-index:2147483600;background:rgba(10,20,40,.55);display:flex;align-items:center;justify-content:center;padding:16px;font:15px/1.5 "Noto Sans Bengali",system-ui,sans-serif';
+  layer.style.cssText =
+    'position:fixed;inset:0;z-index:2147483600;background:rgba(10,20,40,.55);display:flex;align-items:center;justify-content:center;padding:16px;font:15px/1.5 "Noto Sans Bengali",system-ui,sans-serif';
   const box = document.createElement('div');
-  box.style.cssText = 'background:#fff;color:#1d2433;border-radius:16px;max-width:380px;width:100%;padding:20px;box-shadow:0 10px 40px rgba(0,0,0,.3);border-top:6px solid #c62828';
+  box.style.cssText =
+    'background:#fff;color:#1d2433;border-radius:16px;max-width:380px;width:100%;padding:20px;box-shadow:0 10px 40px rgba(0,0,0,.3);border-top:6px solid #c62828';
   const h = document.createElement('h3');
   h.id = `${UNDELIVERED_ID}Title`;
   h.textContent = 'জরুরি অনুরোধ পৌঁছায়নি';
@@ -269,7 +276,8 @@ export function openLocationSharing(): void {
   const layer = document.createElement('div');
   layer.id = CONSENT_ID;
   layer.setAttribute('role', 'dialog');
-  layer.style.cssText = 'position:fixed;inset:0;z-index:2147483600;background:rgba(10,20,40,.55);display:flex;align-items:center;justify-content:center;padding:16px;font:15px system-ui,sans-serif';
+  layer.style.cssText =
+    'position:fixed;inset:0;z-index:2147483600;background:rgba(10,20,40,.55);display:flex;align-items:center;justify-content:center;padding:16px;font:15px system-ui,sans-serif';
   const box = document.createElement('div');
   box.style.cssText = 'background:#fff;color:#1d2433;border-radius:16px;max-width:380px;width:100%;padding:20px;box-shadow:0 10px 40px rgba(0,0,0,.3)';
   const h = document.createElement('h3');
@@ -481,7 +489,8 @@ function addChip(): void {
   chip.type = 'button';
   chip.id = CHIP_ID;
   chip.title = 'Local shell: switch the simulated phone’s network';
-  chip.style.cssText = 'position:fixed;left:10px;bottom:16px;z-index:2147483000;border:1px solid #c8d1e0;border-radius:999px;padding:6px 10px;background:rgba(255,255,255,.92);color:#34445e;font:12px system-ui,sans-serif;cursor:pointer';
+  chip.style.cssText =
+    'position:fixed;left:10px;bottom:16px;z-index:2147483000;border:1px solid #c8d1e0;border-radius:999px;padding:6px 10px;background:rgba(255,255,255,.92);color:#34445e;font:12px system-ui,sans-serif;cursor:pointer';
   chip.addEventListener('click', () => setOffline(!isOffline()));
   document.body.appendChild(chip);
   drawChip();

@@ -27,7 +27,10 @@ describe('the shell stand-in prints and shares', () => {
   });
 
   it('makes the PDF table from the rows with every value escaped, and refuses rows that are no list', () => {
-    const doc = tableDocument('<b>T</b>', JSON.stringify([{ sl: 1, place: '<img src=x onerror=alert(1)>', arrival: 'a', departure: 'd', stay: '5m', travel: '—' }]))!;
+    const doc = tableDocument(
+      '<b>T</b>',
+      JSON.stringify([{ sl: 1, place: '<img src=x onerror=alert(1)>', arrival: 'a', departure: 'd', stay: '5m', travel: '—' }]),
+    )!;
     const parsed = new DOMParser().parseFromString(doc, 'text/html');
     expect(parsed.querySelectorAll('img, b')).toHaveLength(0);
     expect(Array.from(parsed.querySelectorAll('tbody td')).map((td) => td.textContent)).toEqual(['1', '<img src=x onerror=alert(1)>', 'a', 'd', '5m', '—']);

@@ -51,7 +51,8 @@ function printInWindow(doc: string): boolean {
 }
 
 const page = (title: string, body: ReturnType<typeof html>) =>
-  html`<!doctype html><html><head><meta charset="utf-8"><title>${title}</title><style>body{font-family:Arial,Helvetica,sans-serif;margin:24px}table{width:100%;border-collapse:collapse}th,td{border:1px solid #ccc;padding:7px;text-align:left}pre{white-space:pre-wrap;font-family:inherit}</style></head><body><h2>${title}</h2>${body}</body></html>`.text;
+  html`<!doctype html><html><head><meta charset="utf-8"><title>${title}</title><style>body{font-family:Arial,Helvetica,sans-serif;margin:24px}table{width:100%;border-collapse:collapse}th,td{border:1px solid #ccc;padding:7px;text-align:left}pre{white-space:pre-wrap;font-family:inherit}</style></head><body><h2>${title}</h2>${body}</body></html>`
+    .text;
 
 /** The PDF table the phone would make, as a page: the rows given, every value escaped. */
 export function tableDocument(title: string, rowsJson: string): string | null {
@@ -65,8 +66,11 @@ export function tableDocument(title: string, rowsJson: string): string | null {
   const cell = (v: unknown) => (v === null || v === undefined ? '' : String(v));
   return page(
     title,
-    html`<table><thead><tr><th>SL</th><th>Place</th><th>Arrival</th><th>Departure</th><th>Stay</th><th>Travel</th></tr></thead><tbody>${(rows as TableRow[]).map(
-      (r) => html`<tr><td>${cell(r?.sl)}</td><td>${cell(r?.place)}</td><td>${cell(r?.arrival)}</td><td>${cell(r?.departure)}</td><td>${cell(r?.stay)}</td><td>${cell(r?.travel)}</td></tr>`,
+    html`<table><thead><tr><th>SL</th><th>Place</th><th>Arrival</th><th>Departure</th><th>Stay</th><th>Travel</th></tr></thead><tbody>${(
+      rows as TableRow[]
+    ).map(
+      (r) =>
+        html`<tr><td>${cell(r?.sl)}</td><td>${cell(r?.place)}</td><td>${cell(r?.arrival)}</td><td>${cell(r?.departure)}</td><td>${cell(r?.stay)}</td><td>${cell(r?.travel)}</td></tr>`,
     )}</tbody></table>`,
   );
 }

@@ -59,7 +59,11 @@ describe('gatewayUrl', () => {
 });
 
 describe('token claims', () => {
-  const token = (claims: unknown) => `h.${btoa(unescape(encodeURIComponent(JSON.stringify(claims)))).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_')}.s`;
+  const token = (claims: unknown) =>
+    `h.${btoa(unescape(encodeURIComponent(JSON.stringify(claims))))
+      .replace(/=+$/, '')
+      .replace(/\+/g, '-')
+      .replace(/\//g, '_')}.s`;
   it.each([
     [{ app_metadata: { role: 'Customer' }, sub: 'u1' }, 'customer'],
     [{ app_metadata: {}, sub: 'u1' }, ''],
@@ -107,12 +111,36 @@ describe('session operations answer the page', () => {
 
   describe('createCustomer', () => {
     it.each([
-      ['a new address: the code went to the address as stored', () => answer(200, { id: 'u1', email: 'rahim@example.com', identities: [identity] }), ['nativeAccountCreated', ['rahim@example.com']]],
-      ['an address with a confirmed account (a made-up user, no code sent)', () => answer(200, { id: 'x', email: 'rahim@example.com', identities: [] }), ['nativeMessage', [MSG.accountExists, true]]],
-      ['a confirmed account answered with a session', () => answer(200, { access_token: 't', user: { email: 'rahim@example.com', identities: [] } }), ['nativeMessage', [MSG.accountExists, true]]],
-      ['an address taken meanwhile', () => answer(422, { code: 422, error_code: 'user_already_exists', msg: 'User already registered' }), ['nativeMessage', [MSG.accountExists, true]]],
-      ['a weak password', () => answer(422, { error_code: 'weak_password', msg: 'Password should be at least 6 characters.' }), ['nativeMessage', [MSG.weakPassword + 'Password should be at least 6 characters.', true]]],
-      ['an invalid address', () => answer(400, { error_code: 'validation_failed', msg: 'Unable to validate email address: invalid format' }), ['nativeMessage', [MSG.invalidEmail, true]]],
+      [
+        'a new address: the code went to the address as stored',
+        () => answer(200, { id: 'u1', email: 'rahim@example.com', identities: [identity] }),
+        ['nativeAccountCreated', ['rahim@example.com']],
+      ],
+      [
+        'an address with a confirmed account (a made-up user, no code sent)',
+        () => answer(200, { id: 'x', email: 'rahim@example.com', identities: [] }),
+        ['nativeMessage', [MSG.accountExists, true]],
+      ],
+      [
+        'a confirmed account answered with a session',
+        () => answer(200, { access_token: 't', user: { email: 'rahim@example.com', identities: [] } }),
+        ['nativeMessage', [MSG.accountExists, true]],
+      ],
+      [
+        'an address taken meanwhile',
+        () => answer(422, { code: 422, error_code: 'user_already_exists', msg: 'User already registered' }),
+        ['nativeMessage', [MSG.accountExists, true]],
+      ],
+      [
+        'a weak password',
+        () => answer(422, { error_code: 'weak_password', msg: 'Password should be at least 6 characters.' }),
+        ['nativeMessage', [MSG.weakPassword + 'Password should be at least 6 characters.', true]],
+      ],
+      [
+        'an invalid address',
+        () => answer(400, { error_code: 'validation_failed', msg: 'Unable to validate email address: invalid format' }),
+        ['nativeMessage', [MSG.invalidEmail, true]],
+      ],
       ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), ['nativeMessage', [MSG.noConnection, true]]],
     ])('%s', async (_name, respond, want) => {
       fetchMock.mockImplementation(respond);
@@ -127,18 +155,87 @@ describe('session operations answer the page', () => {
   describe('login, reset and code outcomes', () => {
     const token = (claims: unknown) => `h.${btoa(JSON.stringify(claims)).replace(/=+$/, '')}.s`;
     it.each([
-      ['login: wrong password', 'login', ['owner@example.com', 'x'], () => answer(400, { error_code: 'invalid_credentials', msg: 'Invalid login credentials' }), ['nativeLoginFailed', [MSG.wrongCredentials]]],
-      ['login: address not confirmed', 'login', ['owner@example.com', 'x'], () => answer(400, { error_code: 'email_not_confirmed', msg: 'Email not confirmed' }), ['nativeLoginFailed', [MSG.emailNotConfirmed]]],
-      ['login: banned', 'login', ['owner@example.com', 'x'], () => answer(400, { error_code: 'user_banned', msg: 'User is banned' }), ['nativeLoginFailed', [MSG.banned]]],
-      ['login: no connection', 'login', ['owner@example.com', 'x'], () => Promise.reject(new TypeError('Failed to fetch')), ['nativeLoginFailed', [MSG.noConnection]]],
-      ['login: an account without a panel', 'login', ['owner@example.com', 'x'], (url: string) => (url.includes('/logout') ? new Response(null, { status: 204 }) : answer(200, { access_token: token({ app_metadata: { role: 'guest' } }), refresh_token: 'r' })), ['nativeLoginFailed', [MSG.unknownRole]]],
+      [
+        'login: wrong password',
+        'login',
+        ['owner@example.com', 'x'],
+        () => answer(400, { error_code: 'invalid_credentials', msg: 'Invalid login credentials' }),
+        ['nativeLoginFailed', [MSG.wrongCredentials]],
+      ],
+      [
+        'login: address not confirmed',
+        'login',
+        ['owner@example.com', 'x'],
+        () => answer(400, { error_code: 'email_not_confirmed', msg: 'Email not confirmed' }),
+        ['nativeLoginFailed', [MSG.emailNotConfirmed]],
+      ],
+      [
+        'login: banned',
+        'login',
+        ['owner@example.com', 'x'],
+        () => answer(400, { error_code: 'user_banned', msg: 'User is banned' }),
+        ['nativeLoginFailed', [MSG.banned]],
+      ],
+      [
+        'login: no connection',
+        'login',
+        ['owner@example.com', 'x'],
+        () => Promise.reject(new TypeError('Failed to fetch')),
+        ['nativeLoginFailed', [MSG.noConnection]],
+      ],
+      [
+        'login: an account without a panel',
+        'login',
+        ['owner@example.com', 'x'],
+        (url: string) =>
+          url.includes('/logout')
+            ? new Response(null, { status: 204 })
+            : answer(200, { access_token: token({ app_metadata: { role: 'guest' } }), refresh_token: 'r' }),
+        ['nativeLoginFailed', [MSG.unknownRole]],
+      ],
       ['reset: sent (or no such account)', 'forgotPassword', [' owner@example.com '], () => answer(200, {}), ['nativeMessage', [MSG.resetSent, false]]],
-      ['reset: not an address', 'forgotPassword', ['owner'], () => answer(400, { error_code: 'validation_failed', msg: 'Unable to validate email address: invalid format' }), ['nativeMessage', [MSG.invalidEmail, false]]],
-      ['reset: too many codes', 'forgotPassword', ['owner@example.com'], () => answer(429, { error_code: 'over_email_send_rate_limit', msg: 'later' }), ['nativeMessage', [`${MSG.tooManyMails} ${MSG.retryLater}`, false]]],
-      ['login: too many failures', 'login', ['owner@example.com', 'x'], () => answer(429, { error_code: 'over_request_rate_limit', msg: 'Too many failed sign-in attempts.', retry_after: 840 }), ['nativeLoginFailed', ['অনেকবার ভুল পাসওয়ার্ড দেওয়া হয়েছে। 14 মিনিট পরে আবার চেষ্টা করুন।']]],
-      ['release: too many requests', 'requestDeviceRelease', ['FAM1001', 'lost'], () => answer(429, { code: 'PGRST429', message: 'RATE_LIMITED', retry_after: 3000 }), ['nativeReleaseFailed', ['অনেকবার অনুরোধ পাঠানো হয়েছে। 50 মিনিট পরে আবার চেষ্টা করুন।']]],
-      ['code: wrong or expired', 'verifyCustomerOtp', ['owner@example.com', '123456'], () => answer(403, { error_code: 'otp_expired', msg: 'Token has expired or is invalid' }), ['nativeMessage', [MSG.otpInvalid, true]]],
-      ['code: verified', 'verifyCustomerOtp', [' owner@example.com ', '123456'], (url: string) => (url.includes('/logout') ? new Response(null, { status: 204 }) : answer(200, { access_token: 'a.b.c', refresh_token: 'r' })), ['nativeOtpVerified', ['owner@example.com']]],
+      [
+        'reset: not an address',
+        'forgotPassword',
+        ['owner'],
+        () => answer(400, { error_code: 'validation_failed', msg: 'Unable to validate email address: invalid format' }),
+        ['nativeMessage', [MSG.invalidEmail, false]],
+      ],
+      [
+        'reset: too many codes',
+        'forgotPassword',
+        ['owner@example.com'],
+        () => answer(429, { error_code: 'over_email_send_rate_limit', msg: 'later' }),
+        ['nativeMessage', [`${MSG.tooManyMails} ${MSG.retryLater}`, false]],
+      ],
+      [
+        'login: too many failures',
+        'login',
+        ['owner@example.com', 'x'],
+        () => answer(429, { error_code: 'over_request_rate_limit', msg: 'Too many failed sign-in attempts.', retry_after: 840 }),
+        ['nativeLoginFailed', ['অনেকবার ভুল পাসওয়ার্ড দেওয়া হয়েছে। 14 মিনিট পরে আবার চেষ্টা করুন।']],
+      ],
+      [
+        'release: too many requests',
+        'requestDeviceRelease',
+        ['FAM1001', 'lost'],
+        () => answer(429, { code: 'PGRST429', message: 'RATE_LIMITED', retry_after: 3000 }),
+        ['nativeReleaseFailed', ['অনেকবার অনুরোধ পাঠানো হয়েছে। 50 মিনিট পরে আবার চেষ্টা করুন।']],
+      ],
+      [
+        'code: wrong or expired',
+        'verifyCustomerOtp',
+        ['owner@example.com', '123456'],
+        () => answer(403, { error_code: 'otp_expired', msg: 'Token has expired or is invalid' }),
+        ['nativeMessage', [MSG.otpInvalid, true]],
+      ],
+      [
+        'code: verified',
+        'verifyCustomerOtp',
+        [' owner@example.com ', '123456'],
+        (url: string) => (url.includes('/logout') ? new Response(null, { status: 204 }) : answer(200, { access_token: 'a.b.c', refresh_token: 'r' })),
+        ['nativeOtpVerified', ['owner@example.com']],
+      ],
     ])('%s', async (_name, op, args, respond, want) => {
       fetchMock.mockImplementation(respond);
       (sessionOperations()[op] as (...a: unknown[]) => void)(...args);
@@ -212,8 +309,7 @@ describe('session operations answer the page', () => {
       vi.useFakeTimers();
       try {
         fetchMock.mockImplementation(
-          (_url: string, init: RequestInit) =>
-            new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(init.signal!.reason))),
+          (_url: string, init: RequestInit) => new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(init.signal!.reason))),
         );
         (sessionOperations()[op] as (...a: unknown[]) => void)(...args);
         await vi.advanceTimersByTimeAsync(GATEWAY_TIME_LIMIT_MS - 1);
@@ -228,7 +324,11 @@ describe('session operations answer the page', () => {
 
   describe('an operation that breaks off still answers', () => {
     // An argument that cannot be read stands for any unexpected fault inside the operation.
-    const broken = { toString: () => { throw new Error('unreadable'); } } as never;
+    const broken = {
+      toString: () => {
+        throw new Error('unreadable');
+      },
+    } as never;
     it.each([
       ['login', [broken, 'pw'], ['nativeLoginFailed', [MSG.loginFailed]]],
       ['forgotPassword', [broken], ['nativeMessage', [MSG.resetFailed, false]]],
@@ -280,8 +380,16 @@ describe('provisionMemberLogin', () => {
   });
 
   it.each([
-    ['a success, with the password the function gave', { status: 200, text: '{"ok":true,"member_id":"MEM123456","password":"01234567"}' }, { ok: true, member_id: 'MEM123456', password: '01234567' }],
-    ['a refusal, whatever its status', { status: 409, text: '{"ok":false,"error":"Member has been removed","message":"Member has been removed"}' }, { ok: false, error: 'Member has been removed', message: 'Member has been removed' }],
+    [
+      'a success, with the password the function gave',
+      { status: 200, text: '{"ok":true,"member_id":"MEM123456","password":"01234567"}' },
+      { ok: true, member_id: 'MEM123456', password: '01234567' },
+    ],
+    [
+      'a refusal, whatever its status',
+      { status: 409, text: '{"ok":false,"error":"Member has been removed","message":"Member has been removed"}' },
+      { ok: false, error: 'Member has been removed', message: 'Member has been removed' },
+    ],
     ['an answer that is not a result', { status: 502, text: '' }, { ok: false, error: 'HTTP 502' }],
   ])('answers %s as the function returned it', (_n, answer, want) => {
     const sent = scriptXhr([answer]);

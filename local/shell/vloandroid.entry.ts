@@ -15,7 +15,15 @@ import { shareOperations } from './share.ts';
 import { updateOperations } from './update.ts';
 import type { Operations } from './env.ts';
 
-const families: (() => Operations)[] = [sessionOperations, networkOperations, deviceOperations, updateOperations, locationOperations, phoneOperations, safetyOperations];
+const families: (() => Operations)[] = [
+  sessionOperations,
+  networkOperations,
+  deviceOperations,
+  updateOperations,
+  locationOperations,
+  phoneOperations,
+  safetyOperations,
+];
 families.push(callOperations);
 families.push(shareOperations);
 

@@ -177,13 +177,18 @@ beforeEach(() => {
   signalRows = [];
   routes = {
     'GET /auth/v1/user': () => json({ id: ME }),
-    'POST /rest/v1/rpc/vl_contacts': () => json([{ user_id: ME, name: 'Me', code: 'FAM1', role: 'customer' }, { user_id: PEER, name: 'Karim', code: 'MEM1', role: 'member' }]),
+    'POST /rest/v1/rpc/vl_contacts': () =>
+      json([
+        { user_id: ME, name: 'Me', code: 'FAM1', role: 'customer' },
+        { user_id: PEER, name: 'Karim', code: 'MEM1', role: 'member' },
+      ]),
     'GET /rest/v1/vl_calls': () => json(callRows),
     'GET /rest/v1/vl_call_signals': () => json(signalRows),
     'POST /rest/v1/rpc/vl_signal': () => json(undefined, 204),
     'POST /rest/v1/rpc/vl_call_action': (r) => json({ ...callRow(), status: r.body.p_action === 'accept' ? 'accepted' : 'ended' }),
     'POST /rest/v1/rpc/vl_start_call': () => json(CALL),
-    'POST /functions/v1/family-call-credentials': () => json({ iceServers: [{ urls: ['stun:s.example:3478'] }], lease_until: new Date(T0 + 600_000).toISOString(), relay_ready: true }),
+    'POST /functions/v1/family-call-credentials': () =>
+      json({ iceServers: [{ urls: ['stun:s.example:3478'] }], lease_until: new Date(T0 + 600_000).toISOString(), relay_ready: true }),
   };
   notices = [];
   window.toast = (t: unknown) => notices.push(String(t));
@@ -231,7 +236,9 @@ describe('signal handling', () => {
     expect(pc.log).toEqual(['remote:offer', 'ice:early-1', 'ice:early-2', 'local:answer', 'ice:late']);
     expect(comm.state.earlyIce).toEqual([]);
     expect(comm.state.signalId).toBe(12);
-    expect(rpcs('vl_signal').filter((b) => b.p_kind === 'answer')).toEqual([{ p_call: CALL, p_kind: 'answer', p_payload: { type: 'answer', sdp: 'answer-sdp' } }]);
+    expect(rpcs('vl_signal').filter((b) => b.p_kind === 'answer')).toEqual([
+      { p_call: CALL, p_kind: 'answer', p_payload: { type: 'answer', sdp: 'answer-sdp' } },
+    ]);
     signalRows = [];
     await comm.signals!();
     const reads = requests.filter((r) => r.path === '/rest/v1/vl_call_signals');
@@ -479,7 +486,11 @@ describe('failed polls', () => {
     expect(requests.filter((r) => r.path === '/functions/v1/family-call-credentials')).toHaveLength(1);
     vi.setSystemTime(T0 + 600_000 - 74_999);
     routes['POST /functions/v1/family-call-credentials'] = () =>
-      json({ iceServers: [{ urls: ['turn:t.example:3478'], username: 'u', credential: 'c' }], lease_until: new Date(T0 + 1_200_000).toISOString(), relay_ready: true });
+      json({
+        iceServers: [{ urls: ['turn:t.example:3478'], username: 'u', credential: 'c' }],
+        lease_until: new Date(T0 + 1_200_000).toISOString(),
+        relay_ready: true,
+      });
     await comm.api.poll!();
     expect(requests.filter((r) => r.path === '/functions/v1/family-call-credentials')).toHaveLength(2);
     expect(pc.config.iceServers).toEqual([{ urls: ['turn:t.example:3478'], username: 'u', credential: 'c' }]);
@@ -571,7 +582,12 @@ describe('browser message alerts', () => {
     expect(read.query.get('created_at')).toBe(`gte.${new Date(T0).toISOString()}`);
     await comm.api.poll!();
     expect(shown).toHaveLength(3);
-    expect(requests.filter((r) => r.path === '/rest/v1/vl_messages').at(-1)!.query.get('created_at')).toBe('gte.2026-12-24T10:00:05Z');
+    expect(
+      requests
+        .filter((r) => r.path === '/rest/v1/vl_messages')
+        .at(-1)!
+        .query.get('created_at'),
+    ).toBe('gte.2026-12-24T10:00:05Z');
 
     // The conversation open on the chat screen while the page is focused raises nothing.
     comm.state.conversation = CONV;
@@ -616,7 +632,16 @@ describe('call controls and history', () => {
 
   it('refuses bad levels before calling the backend, and saves with both kinds off for "সব কল এখনই বন্ধ করুন"', async () => {
     routes['POST /rest/v1/rpc/vl_controls'] = () =>
-      json({ is_admin: true, audio_enabled: true, video_enabled: true, warning_gb: 800, stop_gb: 950, reserved_bytes: 1_234_000_000, month: '2026-12', warning: true });
+      json({
+        is_admin: true,
+        audio_enabled: true,
+        video_enabled: true,
+        warning_gb: 800,
+        stop_gb: 950,
+        reserved_bytes: 1_234_000_000,
+        month: '2026-12',
+        warning: true,
+      });
     routes['POST /rest/v1/rpc/vl_admin_controls'] = () => json({});
     await comm.api.admin!();
     expect(document.getElementById('pbody')!.textContent).toContain('1.23 GB / 950 GB');
@@ -657,7 +682,11 @@ describe('call controls and history', () => {
       callRow({ status: 'accepted', expires_at: new Date(T0 + 1).toISOString() }),
     ];
     await comm.api.history!();
-    expect(Array.from(document.querySelectorAll('.vl-call-log-row .small')).map((e) => e.textContent!.split(' • ')[1])).toEqual(['missed', 'ended', 'accepted']);
+    expect(Array.from(document.querySelectorAll('.vl-call-log-row .small')).map((e) => e.textContent!.split(' • ')[1])).toEqual([
+      'missed',
+      'ended',
+      'accepted',
+    ]);
     expect(document.querySelectorAll('.vl-call-log-missed')).toHaveLength(1);
     expect(talkSeconds({ accepted_at: '2026-12-24T10:00:10Z', ended_at: '2026-12-24T10:00:09Z' })).toBe(0);
     callRows = [];

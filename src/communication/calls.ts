@@ -85,8 +85,7 @@ export function installCalls(comm: Comm): void {
   let audioTimer: ReturnType<typeof setInterval> | undefined;
   let feedbackTimer: ReturnType<typeof setTimeout> | undefined;
 
-  const sendSignal = (callId: string, kind: string, payload: unknown) =>
-    client.rpc('vl_signal', { p_call: callId, p_kind: kind, p_payload: payload });
+  const sendSignal = (callId: string, kind: string, payload: unknown) => client.rpc('vl_signal', { p_call: callId, p_kind: kind, p_payload: payload });
 
   function otherParty(c: CallRow): string {
     return state.uid === c.caller_id ? c.callee_id : c.caller_id;
@@ -106,8 +105,12 @@ export function installCalls(comm: Comm): void {
   function callControls(video: boolean): Markup {
     return html`<button type="button" id="vlMicBtn" class="vl-ov-btn" ${act('VLComm.mute')}>🎙 মাইক ON</button>
 <button type="button" id="vlSpeakerBtn" class="vl-ov-btn" ${act('VLComm.speaker')}>🔈 স্পিকার OFF</button>
-${video ? html`<button type="button" id="vlCamBtn" class="vl-ov-btn" ${act('VLComm.camera')}>📹 ক্যামেরা ON</button>
-<button type="button" id="vlFlipBtn" class="vl-ov-btn" ${act('VLComm.flip')}>↻ ক্যামেরা ঘোরান</button>` : ''}
+${
+  video
+    ? html`<button type="button" id="vlCamBtn" class="vl-ov-btn" ${act('VLComm.camera')}>📹 ক্যামেরা ON</button>
+<button type="button" id="vlFlipBtn" class="vl-ov-btn" ${act('VLComm.flip')}>↻ ক্যামেরা ঘোরান</button>`
+    : ''
+}
 <button type="button" id="vlEndBtn" class="vl-ov-btn vl-call-end" ${act('VLComm.end')}>☎ কল শেষ</button>`;
   }
 
@@ -273,10 +276,9 @@ ${video ? html`<button type="button" id="vlCamBtn" class="vl-ov-btn" ${act('VLCo
     if (!c || !pc || state.signalBusy) return;
     state.signalBusy = true;
     try {
-      const rows = (await client.q(
-        'vl_call_signals',
-        `select=*&call_id=eq.${enc(c.id)}&id=gt.${enc(state.signalId)}&order=id.asc&limit=${SIGNAL_PAGE}`,
-      )) as SignalRow[] | null;
+      const rows = (await client.q('vl_call_signals', `select=*&call_id=eq.${enc(c.id)}&id=gt.${enc(state.signalId)}&order=id.asc&limit=${SIGNAL_PAGE}`)) as
+        | SignalRow[]
+        | null;
       for (const row of Array.isArray(rows) ? rows : []) {
         if (state.call?.id !== c.id || state.pc !== pc) return;
         if (row.sender_id === state.uid) {

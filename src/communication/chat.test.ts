@@ -62,7 +62,13 @@ function network(): void {
       const method = (init?.method ?? 'GET').toUpperCase();
       let body: unknown = init?.body ?? null;
       if (typeof body === 'string') body = JSON.parse(body);
-      const r: Req = { method, path: decodeURIComponent(url.pathname), query: url.searchParams, headers: { ...(init?.headers as Record<string, string>) }, body };
+      const r: Req = {
+        method,
+        path: decodeURIComponent(url.pathname),
+        query: url.searchParams,
+        headers: { ...(init?.headers as Record<string, string>) },
+        body,
+      };
       requests.push(r);
       const h = routeOf(method, r.path);
       if (!h) return json({ message: `no route ${method} ${r.path}` }, 404);
@@ -81,7 +87,16 @@ const body = () => byId('pbody').textContent ?? '';
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
 function message(id: string, sender: string, extra: Record<string, unknown> = {}) {
-  return { id, conversation_id: CONV, sender_id: sender, text: `text ${id}`, attachment_path: null, attachment_type: null, created_at: '2026-12-24T10:00:00Z', ...extra };
+  return {
+    id,
+    conversation_id: CONV,
+    sender_id: sender,
+    text: `text ${id}`,
+    attachment_path: null,
+    attachment_type: null,
+    created_at: '2026-12-24T10:00:00Z',
+    ...extra,
+  };
 }
 
 beforeEach(() => {
@@ -113,7 +128,7 @@ describe('receipt texts', () => {
     ['one-to-one delivered', [r(PEER, false)], PEER, '✓✓ পৌঁছেছে', false],
     ['one-to-one read', [r(PEER, true)], PEER, '✓✓ পড়া হয়েছে', true],
     ["one-to-one: another message's receipt does not count", [r(PEER, true, 'm2')], PEER, TXT.sent, false],
-    ["one-to-one: a receipt of someone else than the peer does not count", [r(THIRD, true)], PEER, TXT.sent, false],
+    ['one-to-one: a receipt of someone else than the peer does not count', [r(THIRD, true)], PEER, TXT.sent, false],
     ['group: one reader of three recipients', [r(PEER, true), r(THIRD, false), r('u4', false)], null, '✓✓ 1 জন পড়েছেন', true],
     ['group: two delivered, none read', [r(PEER, false), r(THIRD, false)], null, '✓✓ 2 জনের চ্যাটে পৌঁছেছে', false],
     ["group: the sender's own receipt is left out", [r(ME, true)], null, TXT.sent, false],
@@ -489,7 +504,10 @@ describe('voice notes', () => {
     ondataavailable: ((e: { data: Blob }) => void) | null = null;
     onstop: (() => void) | null = null;
     timeslice = 0;
-    constructor(public stream: unknown, opts?: { mimeType?: string }) {
+    constructor(
+      public stream: unknown,
+      opts?: { mimeType?: string },
+    ) {
       this.mimeType = opts?.mimeType ?? 'audio/webm';
       FakeRecorder.instances.push(this);
     }

@@ -200,17 +200,18 @@ export function installChat(comm: Comm): void {
       const videoOff = controls.video_enabled === false || budget;
       const others = state.contacts.filter((c) => c.user_id !== uid);
       const rows = others.map(
-        (c) => html`<div class="vl-contact-row"><div class="vl-contact-main"><b>${c.name || comm.name(c.user_id)}</b><span class="small muted">${c.code} • ${c.role}</span></div><div class="vl-contact-actions">${
-          kind === 'chat' ? html`<button class="btn vl-green" type="button" ${act('VLComm.chat', c.user_id)}>${TXT.chatButton}</button>` : ''
-        }${
-          kind !== 'video'
-            ? html`<button class="btn secondary vl-call-btn" type="button" aria-label="Audio call" ${act('VLComm.start', c.user_id, 'audio')}${audioOff ? raw(' disabled') : ''}>☎</button>`
-            : ''
-        }${
-          kind !== 'audio'
-            ? html`<button class="btn secondary vl-call-btn" type="button" aria-label="Video call" ${act('VLComm.start', c.user_id, 'video')}${videoOff ? raw(' disabled') : ''}>📹</button>`
-            : ''
-        }</div></div>`,
+        (c) =>
+          html`<div class="vl-contact-row"><div class="vl-contact-main"><b>${c.name || comm.name(c.user_id)}</b><span class="small muted">${c.code} • ${c.role}</span></div><div class="vl-contact-actions">${
+            kind === 'chat' ? html`<button class="btn vl-green" type="button" ${act('VLComm.chat', c.user_id)}>${TXT.chatButton}</button>` : ''
+          }${
+            kind !== 'video'
+              ? html`<button class="btn secondary vl-call-btn" type="button" aria-label="Audio call" ${act('VLComm.start', c.user_id, 'audio')}${audioOff ? raw(' disabled') : ''}>☎</button>`
+              : ''
+          }${
+            kind !== 'audio'
+              ? html`<button class="btn secondary vl-call-btn" type="button" aria-label="Video call" ${act('VLComm.start', c.user_id, 'video')}${videoOff ? raw(' disabled') : ''}>📹</button>`
+              : ''
+          }</div></div>`,
       );
       const hint = state.contacts.length < 2 ? html`<p class="small muted vl-alone">${TXT.aloneHint}</p>` : '';
       const title = kind === 'audio' ? TXT.audioTitle : kind === 'video' ? TXT.videoTitle : TXT.title;
@@ -268,7 +269,8 @@ export function installChat(comm: Comm): void {
       }
       if (!url) media = html`<p class="small vl-media-missing">${TXT.mediaMissing}</p>`;
       else if (m.attachment_type === 'voice') media = html`<audio class="vl-voice" controls preload="none" src="${url}"></audio>`;
-      else media = html`<a class="vl-photo" href="${url}" target="_blank" rel="noopener noreferrer"><img src="${url}" alt="${TXT.photoAlt}" loading="lazy"></a>`;
+      else
+        media = html`<a class="vl-photo" href="${url}" target="_blank" rel="noopener noreferrer"><img src="${url}" alt="${TXT.photoAlt}" loading="lazy"></a>`;
     }
     const receipt = own ? html`<div class="vl-receipt" id="vlReceipt-${m.id}">${TXT.sent}</div>` : '';
     return html`<div class="vl-bubble ${own ? 'vl-own' : 'vl-other'}" data-message-id="${m.id}"><b class="vl-sender">${comm.name(m.sender_id)}</b>${
@@ -292,19 +294,13 @@ export function installChat(comm: Comm): void {
     if (!conv || !byId('vlMessages')) return;
     const epoch = state.panelEpoch;
     const still = () => state.conversation === conv && comm.current(epoch) && !!byId('vlMessages');
-    const read: unknown = await client.q(
-      'vl_messages',
-      `select=*&conversation_id=eq.${enc(conv)}&order=created_at.desc,id.desc&limit=${MESSAGE_LIMIT}`,
-    );
+    const read: unknown = await client.q('vl_messages', `select=*&conversation_id=eq.${enc(conv)}&order=created_at.desc,id.desc&limit=${MESSAGE_LIMIT}`);
     const rows = (Array.isArray(read) ? read : []) as MessageRow[];
     if (!still()) return;
     let receipts: ReceiptRow[] = [];
     if (rows.length) {
       try {
-        const r: unknown = await client.q(
-          'vl_message_receipts',
-          `select=message_id,user_id,read_at&message_id=in.(${rows.map((m) => enc(m.id)).join(',')})`,
-        );
+        const r: unknown = await client.q('vl_message_receipts', `select=message_id,user_id,read_at&message_id=in.(${rows.map((m) => enc(m.id)).join(',')})`);
         receipts = Array.isArray(r) ? (r as ReceiptRow[]) : [];
       } catch {
         receipts = [];
@@ -512,6 +508,11 @@ export function installChat(comm: Comm): void {
   comm.messages = messages;
   comm.notificationStatus = notificationStatus;
   comm.stopRecording = stopRecording;
-  Object.assign(comm, { messageStatus: (m: MessageRow, r: ReceiptRow[]) => messageStatus(m, r, state.uid, state.peer), updateReceipts, signed, sendAttachment });
+  Object.assign(comm, {
+    messageStatus: (m: MessageRow, r: ReceiptRow[]) => messageStatus(m, r, state.uid, state.peer),
+    updateReceipts,
+    signed,
+    sendAttachment,
+  });
   Object.assign(comm.api, { list, chat, send, image, voice, pickImage });
 }

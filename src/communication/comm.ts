@@ -286,9 +286,7 @@ export function createComm(client: BackendClient = createBackendClient('communic
       if (!md || typeof md.getUserMedia !== 'function') throw new Error(MSG_MEDIA_UNAVAILABLE);
       return md.getUserMedia({
         audio: audio ? { echoCancellation: true, noiseSuppression: true } : false,
-        video: video
-          ? { width: { ideal: 640, max: 640 }, height: { ideal: 360, max: 360 }, frameRate: { ideal: 15, max: 15 } }
-          : false,
+        video: video ? { width: { ideal: 640, max: 640 }, height: { ideal: 360, max: 360 }, frameRate: { ideal: 15, max: 15 } } : false,
       });
     },
     loadingCard() {

@@ -227,10 +227,9 @@ export function installHub(comm: Comm, opts: HubOptions = {}): void {
 
   async function incomingCall(uid: string): Promise<void> {
     const now = new Date(comm.now()).toISOString();
-    const rows = (await client.q(
-      'vl_calls',
-      `select=*&callee_id=eq.${enc(uid)}&status=eq.ringing&expires_at=gt.${enc(now)}&order=created_at.desc&limit=1`,
-    )) as CallRow[] | null;
+    const rows = (await client.q('vl_calls', `select=*&callee_id=eq.${enc(uid)}&status=eq.ringing&expires_at=gt.${enc(now)}&order=created_at.desc&limit=1`)) as
+      | CallRow[]
+      | null;
     const row = Array.isArray(rows) ? rows[0] : undefined;
     if (row && !state.call && appVisible()) {
       state.call = row;
@@ -306,8 +305,7 @@ export function installHub(comm: Comm, opts: HubOptions = {}): void {
         if (timer !== null) schedule(healthy ? liveMs : POLL_MS);
         void poll('nudge');
       },
-      messagesWanted: (conversation) =>
-        (conversation === state.conversation && comm.isPage('Family Chat') && !!byId('vlMessages')) || webAlertsOn(),
+      messagesWanted: (conversation) => (conversation === state.conversation && comm.isPage('Family Chat') && !!byId('vlMessages')) || webAlertsOn(),
     });
   }
 
@@ -364,7 +362,7 @@ export function installHub(comm: Comm, opts: HubOptions = {}): void {
         const conv = Array.isArray(rows) ? rows[0] : undefined;
         if (!conv) return;
         if (conv.kind === 'group') await api.chat?.(null);
-        else await api.chat?.(conv.first_user === uid ? conv.second_user ?? null : conv.first_user ?? null);
+        else await api.chat?.(conv.first_user === uid ? (conv.second_user ?? null) : (conv.first_user ?? null));
       }
     } catch (e) {
       comm.notice(comm.errorText(e));

@@ -104,7 +104,11 @@ beforeEach(() => {
   signals = [];
   routes = {
     'GET /auth/v1/user': () => json({ id: ME }),
-    'POST /rest/v1/rpc/vl_contacts': () => json([{ user_id: ME, name: 'Me', code: 'FAM1', role: 'customer' }, { user_id: PEER, name: 'Karim', code: 'MEM1', role: 'member' }]),
+    'POST /rest/v1/rpc/vl_contacts': () =>
+      json([
+        { user_id: ME, name: 'Me', code: 'FAM1', role: 'customer' },
+        { user_id: PEER, name: 'Karim', code: 'MEM1', role: 'member' },
+      ]),
     'POST /rest/v1/rpc/vl_open_chat': () => json(CONV),
     'GET /rest/v1/vl_messages': () => json(messages),
     'GET /rest/v1/vl_message_receipts': () => json([]),
@@ -243,7 +247,15 @@ describe('nudges', () => {
     const comm = start();
     channels[0].status!('SUBSCRIBED');
     await settle();
-    const call: CallRow = { id: CALL, caller_id: ME, callee_id: PEER, kind: 'audio', status: 'ringing', created_at: new Date(T0).toISOString(), expires_at: new Date(T0 + 90_000).toISOString() };
+    const call: CallRow = {
+      id: CALL,
+      caller_id: ME,
+      callee_id: PEER,
+      kind: 'audio',
+      status: 'ringing',
+      created_at: new Date(T0).toISOString(),
+      expires_at: new Date(T0 + 90_000).toISOString(),
+    };
     routes['GET /rest/v1/vl_calls'] = (r) => json(r.query.get('id') ? [call] : []);
     const remote: unknown[] = [];
     comm.state.call = call;
@@ -282,7 +294,10 @@ describe('nudges', () => {
     for (const drop of ['CHANNEL_ERROR', 'TIMED_OUT', 'CLOSED']) {
       channels[0].status!(drop);
       await vi.advanceTimersByTimeAsync(3000);
-      expect(polls.map((p) => `${p.cause}@${p.periodMs}`), drop).toEqual(['nudge@3000', 'timer@3000']);
+      expect(
+        polls.map((p) => `${p.cause}@${p.periodMs}`),
+        drop,
+      ).toEqual(['nudge@3000', 'timer@3000']);
       channels[0].status!('SUBSCRIBED');
       await settle();
       polls = [];

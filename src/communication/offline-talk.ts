@@ -67,12 +67,16 @@ export function createOfflineTalk(opts: OfflineTalkOptions): OfflineTalk {
     const drawer = document.getElementById('drawer');
     if (drawer && !document.getElementById('vlOfflineMenu')) {
       drawer.appendChild(
-        fromMarkup(html`<button type="button" id="vlOfflineMenu" class="nav vl-offline-menu" ${act('VLOfflineTalk.open')}><span class="lbl">${OFFLINE_LABEL}</span></button>`),
+        fromMarkup(
+          html`<button type="button" id="vlOfflineMenu" class="nav vl-offline-menu" ${act('VLOfflineTalk.open')}><span class="lbl">${OFFLINE_LABEL}</span></button>`,
+        ),
       );
     }
     if (drawer && opts.standalone && has('shareAppDiagnostics') && !document.getElementById('vlAppDiagnostics')) {
       drawer.appendChild(
-        fromMarkup(html`<button type="button" id="vlAppDiagnostics" class="nav vl-offline-menu" data-vl-diagnostics="1"><span class="lbl">🛠 অ্যাপের সমস্যা রিপোর্ট</span></button>`),
+        fromMarkup(
+          html`<button type="button" id="vlAppDiagnostics" class="nav vl-offline-menu" data-vl-diagnostics="1"><span class="lbl">🛠 অ্যাপের সমস্যা রিপোর্ট</span></button>`,
+        ),
       );
       document.getElementById('vlAppDiagnostics')?.addEventListener('click', () => call('shareAppDiagnostics'));
     }

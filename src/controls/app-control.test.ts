@@ -179,7 +179,10 @@ describe('screen', () => {
     row!.settings = { sos: false, reports: null, tutorial: 'off' };
     await boot();
     await openScreen();
-    const rows = Array.from(document.querySelectorAll('.vl-ac-row')).map((r) => [r.querySelector('b')!.textContent, (r.querySelector('input') as HTMLInputElement).checked]);
+    const rows = Array.from(document.querySelectorAll('.vl-ac-row')).map((r) => [
+      r.querySelector('b')!.textContent,
+      (r.querySelector('input') as HTMLInputElement).checked,
+    ]);
     expect(rows).toEqual([
       ['Live Location', true],
       ['Location History', true],
@@ -360,7 +363,12 @@ describe('saving', () => {
     ['no row', () => (row = null), MSG_ROW_MISSING, 0],
     ['an answer of two rows', () => (patchAnswer = () => json([{}, {}])), MSG_CONFLICT, 1],
     ['an answer that is no list', () => (patchAnswer = () => new Response('', { status: 204 })), MSG_CONFLICT, 1],
-    ['a refused write', () => (patchAnswer = () => json({ message: 'permission denied for table app_control_settings' }, 403)), 'permission denied for table app_control_settings', 1],
+    [
+      'a refused write',
+      () => (patchAnswer = () => json({ message: 'permission denied for table app_control_settings' }, 403)),
+      'permission denied for table app_control_settings',
+      1,
+    ],
     ['a refused write without a body', () => (patchAnswer = () => new Response('', { status: 403 })), 'HTTP 403', 1],
   ])('%s fails with its message', async (_name, arrange, msg, patchCount) => {
     await boot();

@@ -20,8 +20,7 @@ export const MSG_SAVED = 'App Control saved.';
 export const MSG_SAVE_FAILED = 'Save failed: ';
 export const NOTE_TOP =
   'এখান থেকে Customer ও Member app-এর প্রয়োজনীয় feature চালু বা বন্ধ করা যায়। Core login, device security ও native GPS service এই switch-এর বাইরে থাকে।';
-export const NOTE_BOTTOM =
-  'Save করার পর Customer/Member web/app সর্বোচ্চ প্রায় ১০ সেকেন্ডের মধ্যে setting নেবে (প্যানেল খোলা ও online থাকলে)। APK rebuild লাগবে না।';
+export const NOTE_BOTTOM = 'Save করার পর Customer/Member web/app সর্বোচ্চ প্রায় ১০ সেকেন্ডের মধ্যে setting নেবে (প্যানেল খোলা ও online থাকলে)। APK rebuild লাগবে না।';
 
 /** The boolean switches, in the order the screen lists them. */
 export const SWITCHES: readonly { key: string; label: string }[] = [
@@ -169,9 +168,7 @@ export function createAppControl(opts: AppControlOptions = {}): AppControl {
 
   const body = (): HTMLElement | null => document.getElementById('pbody');
   const stillShown = (mine: number): boolean =>
-    mine === opening &&
-    document.getElementById('ptitle')?.textContent === ROUTE_KEY &&
-    !!document.getElementById('detail')?.classList.contains('active');
+    mine === opening && document.getElementById('ptitle')?.textContent === ROUTE_KEY && !!document.getElementById('detail')?.classList.contains('active');
 
   async function open(): Promise<void> {
     const mine = ++opening;

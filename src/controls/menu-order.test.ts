@@ -9,7 +9,10 @@ import { installMenuOrder, orderRole, sortKeys, type OrderRole } from './menu-or
 type Page = 'admin_panel' | 'customer_panel' | 'member_panel';
 
 const drawer = () => document.getElementById('drawer')!;
-const keys = () => Array.from(drawer().children).map((e) => e.getAttribute('data-page')).filter((k): k is string => !!k);
+const keys = () =>
+  Array.from(drawer().children)
+    .map((e) => e.getAttribute('data-page'))
+    .filter((k): k is string => !!k);
 
 function entry(key: string): HTMLElement {
   const b = document.createElement('button');
@@ -58,12 +61,28 @@ afterEach(() => {
 describe('rank order', () => {
   it.each<[OrderRole, string[], string[]]>([
     ['customer', ['Dashboard', 'Settings', 'Family Chat', 'Family Members'], ['Dashboard', 'Family Members', 'Family Chat', 'Settings']],
-    ['customer', ['Logout', 'Settings', 'Zeta', 'Alpha', 'My Profile', 'Emergency Contacts'], ['My Profile', 'Emergency Contacts', 'Zeta', 'Alpha', 'Settings', 'Logout']],
+    [
+      'customer',
+      ['Logout', 'Settings', 'Zeta', 'Alpha', 'My Profile', 'Emergency Contacts'],
+      ['My Profile', 'Emergency Contacts', 'Zeta', 'Alpha', 'Settings', 'Logout'],
+    ],
     ['member', ['How to Use', 'Unknown', 'Settings', 'Dashboard'], ['Dashboard', 'Unknown', 'Settings', 'How to Use']],
     ['admin', ['Notifications', 'Reports & Analytics', 'Live Location', 'Customers'], ['Customers', 'Live Location', 'Reports & Analytics', 'Notifications']],
-    ['customer', ['Notifications', 'Reports & Analytics', 'Live Location', 'Location Permission'], ['Live Location', 'Notifications', 'Location Permission', 'Reports & Analytics']],
-    ['admin', ['App Download & Updates', 'App Control Center', 'Call Control & Usage', 'Device & SIM Security'], ['Device & SIM Security', 'Call Control & Usage', 'App Control Center', 'App Download & Updates']],
-    ['member', ['Logout', 'জরুরি অনুরোধ', 'ভ্রমণ ও অফলাইন ম্যাপ', 'Call History', 'Family Chat'], ['Family Chat', 'Call History', 'ভ্রমণ ও অফলাইন ম্যাপ', 'জরুরি অনুরোধ', 'Logout']],
+    [
+      'customer',
+      ['Notifications', 'Reports & Analytics', 'Live Location', 'Location Permission'],
+      ['Live Location', 'Notifications', 'Location Permission', 'Reports & Analytics'],
+    ],
+    [
+      'admin',
+      ['App Download & Updates', 'App Control Center', 'Call Control & Usage', 'Device & SIM Security'],
+      ['Device & SIM Security', 'Call Control & Usage', 'App Control Center', 'App Download & Updates'],
+    ],
+    [
+      'member',
+      ['Logout', 'জরুরি অনুরোধ', 'ভ্রমণ ও অফলাইন ম্যাপ', 'Call History', 'Family Chat'],
+      ['Family Chat', 'Call History', 'ভ্রমণ ও অফলাইন ম্যাপ', 'জরুরি অনুরোধ', 'Logout'],
+    ],
   ])('%s: %j → %j', (role, given, sorted) => {
     expect(sortKeys(role, given)).toEqual(sorted);
   });
@@ -77,10 +96,14 @@ describe('role for the order', () => {
     ['the admin page', () => history.replaceState(null, '', '/app/admin_panel.html'), 'admin'],
     ['the member page', () => history.replaceState(null, '', '/app/member_panel.html'), 'member'],
     ['the browser edition', () => history.replaceState(null, '', '/web/web_customer.html'), 'customer'],
-    ['the bridge over the page', () => {
-      history.replaceState(null, '', '/app/member_panel.html');
-      window.VLOAndroid = { getRole: () => 'customer' } as never;
-    }, 'customer'],
+    [
+      'the bridge over the page',
+      () => {
+        history.replaceState(null, '', '/app/member_panel.html');
+        window.VLOAndroid = { getRole: () => 'customer' } as never;
+      },
+      'customer',
+    ],
   ])('comes from %s', (_name, arrange, role) => {
     arrange();
     expect(orderRole()).toBe(role);
@@ -151,17 +174,57 @@ const COMM = ['Family Chat', 'Audio Call', 'Video Call', 'Call History'];
 const TRAVEL = ['ভ্রমণ ও অফলাইন ম্যাপ', 'ট্র্যাকিং ও সিঙ্কের অবস্থা', 'জরুরি অনুরোধ'];
 
 const CUSTOMER = [
-  'Dashboard', 'Family Members', ...COMM, ...TRAVEL, 'Live Location', 'Location History', 'Trips & Timeline', 'Member Activity',
-  'Notifications', 'SOS / Emergency', 'Safe Zone / Geofence', 'Speed & Safety', 'Alert Settings', 'Device Management & Security',
-  'Device & SIM Security', 'Location Permission', 'Reports & Analytics', 'My Profile', 'Emergency Contacts', 'Settings', 'How to Use',
-  'Help & Support', 'Logout',
+  'Dashboard',
+  'Family Members',
+  ...COMM,
+  ...TRAVEL,
+  'Live Location',
+  'Location History',
+  'Trips & Timeline',
+  'Member Activity',
+  'Notifications',
+  'SOS / Emergency',
+  'Safe Zone / Geofence',
+  'Speed & Safety',
+  'Alert Settings',
+  'Device Management & Security',
+  'Device & SIM Security',
+  'Location Permission',
+  'Reports & Analytics',
+  'My Profile',
+  'Emergency Contacts',
+  'Settings',
+  'How to Use',
+  'Help & Support',
+  'Logout',
 ];
 const RESULT: Record<OrderRole, string[]> = {
   admin: [
-    'Dashboard', 'Customers', 'Family Members', ...COMM, ...TRAVEL, 'Live Location', 'Location History', 'Trips & Timeline',
-    'Reports & Analytics', 'Notifications', 'SOS / Emergency', 'Safe Zone / Geofence', 'Speed & Safety', 'Alert Settings',
-    'Device Management & Security', 'Device & SIM Security', 'Call Control & Usage', 'App Control Center', 'App Download & Updates',
-    'My Profile', 'Emergency Contacts', 'Settings', 'How to Use', 'Help & Support', 'Logout',
+    'Dashboard',
+    'Customers',
+    'Family Members',
+    ...COMM,
+    ...TRAVEL,
+    'Live Location',
+    'Location History',
+    'Trips & Timeline',
+    'Reports & Analytics',
+    'Notifications',
+    'SOS / Emergency',
+    'Safe Zone / Geofence',
+    'Speed & Safety',
+    'Alert Settings',
+    'Device Management & Security',
+    'Device & SIM Security',
+    'Call Control & Usage',
+    'App Control Center',
+    'App Download & Updates',
+    'My Profile',
+    'Emergency Contacts',
+    'Settings',
+    'How to Use',
+    'Help & Support',
+    'Logout',
   ],
   customer: CUSTOMER,
   member: CUSTOMER.filter((k) => k !== 'Family Members'),

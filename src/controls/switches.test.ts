@@ -47,10 +47,8 @@ async function boot(first: Answer[] = [{}], page = 'member_panel'): Promise<void
   await vi.advanceTimersByTimeAsync(0);
 }
 
-const entry = (key: string) =>
-  Array.from(document.querySelectorAll<HTMLElement>('#drawer .nav[data-page]')).find((e) => e.getAttribute('data-page') === key)!;
-const tile = (key: string) =>
-  Array.from(document.querySelectorAll<HTMLElement>('#home [data-page]')).find((e) => e.getAttribute('data-page') === key)!;
+const entry = (key: string) => Array.from(document.querySelectorAll<HTMLElement>('#drawer .nav[data-page]')).find((e) => e.getAttribute('data-page') === key)!;
+const tile = (key: string) => Array.from(document.querySelectorAll<HTMLElement>('#home [data-page]')).find((e) => e.getAttribute('data-page') === key)!;
 const hidden = (el: HTMLElement) => el.style.display === 'none';
 const title = () => document.getElementById('ptitle')!.textContent;
 const click = (el: Element) => el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
@@ -111,7 +109,17 @@ describe('settings read', () => {
     ['an empty object is announced on the first read too', ['empty'], [{}]],
     ['an identical answer announces nothing', [{ sos: true }, { sos: true }], [{ sos: true }]],
     ['a changed answer announces the new settings', [{ sos: true }, { sos: false }], [{ sos: true }, { sos: false }]],
-    ['key order alone counts as a change of the JSON text', [{ a: 1, b: 2 }, { b: 2, a: 1 }], [{ a: 1, b: 2 }, { b: 2, a: 1 }]],
+    [
+      'key order alone counts as a change of the JSON text',
+      [
+        { a: 1, b: 2 },
+        { b: 2, a: 1 },
+      ],
+      [
+        { a: 1, b: 2 },
+        { b: 2, a: 1 },
+      ],
+    ],
     ['a failed answer changes nothing', [{ sos: false }, 'fail'], [{ sos: false }]],
     ['a thrown transport error changes nothing', [{ sos: false }, 'throw'], [{ sos: false }]],
     ['a failed first read announces nothing', ['fail'], []],
@@ -174,7 +182,11 @@ describe('drawer entries and tiles', () => {
   });
 
   it('entries without a switch are never hidden', async () => {
-    await boot([Object.fromEntries(['live_location', 'location_history', 'reports', 'notifications', 'safe_zone', 'sos', 'tutorial', 'help_support'].map((k) => [k, false]))]);
+    await boot([
+      Object.fromEntries(
+        ['live_location', 'location_history', 'reports', 'notifications', 'safe_zone', 'sos', 'tutorial', 'help_support'].map((k) => [k, false]),
+      ),
+    ]);
     const shown = Array.from(document.querySelectorAll<HTMLElement>('#drawer .nav[data-page]'))
       .filter((e) => !hidden(e))
       .map((e) => e.getAttribute('data-page'));

@@ -55,9 +55,7 @@ export const POLL_EVERY_MS = 10_000;
 export const CHANGE_EVENT = 'vlo-control-changed';
 export const SETTINGS_QUERY = '/rest/v1/app_control_settings?select=settings&id=eq.1';
 
-const ROUTE_SWITCH: ReadonlyMap<string, string> = new Map(
-  Object.entries(SWITCH_ROUTES).flatMap(([sw, keys]) => keys.map((k) => [k, sw] as [string, string])),
-);
+const ROUTE_SWITCH: ReadonlyMap<string, string> = new Map(Object.entries(SWITCH_ROUTES).flatMap(([sw, keys]) => keys.map((k) => [k, sw] as [string, string])));
 
 /** The switch that governs a route key, or null. */
 export function switchOf(routeKey: string): string | null {

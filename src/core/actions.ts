@@ -4,7 +4,18 @@
 // scripts under a Content-Security-Policy.
 
 const OWNERS = new Set([
-  'VLOReal', 'VLNetwork', 'VLComm', 'VLTravel', 'VLOfflineTalk', 'VLUI', 'VLThreeD', 'VLMenuOrder', 'KDAppControl', 'VLWeb', 'VLLogin', 'VLReset',
+  'VLOReal',
+  'VLNetwork',
+  'VLComm',
+  'VLTravel',
+  'VLOfflineTalk',
+  'VLUI',
+  'VLThreeD',
+  'VLMenuOrder',
+  'KDAppControl',
+  'VLWeb',
+  'VLLogin',
+  'VLReset',
 ]);
 const FRAME_OPS = new Set(['openPage', 'render', 'drawerToggle', 'goHome', 'closeModal', 'toast']);
 
@@ -49,7 +60,7 @@ function run(el: Element, attr: string, ev: Event): void {
   if (el.hasAttribute('data-pass-el')) args.push(el);
   try {
     const out = r.fn.apply(r.self, args);
-      if (out && typeof (out as Promise<unknown>).catch === 'function') {
+    if (out && typeof (out as Promise<unknown>).catch === 'function') {
       (out as Promise<unknown>).catch((e) => console.error(`[actions] ${op} failed`, e));
     }
   } catch (e) {

@@ -24,7 +24,13 @@ function bridge(members: Record<string, unknown>) {
 
 /** A stand-in transport; handlesRefresh decides whether clients leave 401s to it. */
 function transport(handlesRefresh: boolean) {
-  const t = { fetch: vi.fn((url: string, init: RequestInit) => fetchMock(url, init)), handlesRefresh, complete: vi.fn(), pendingCount: () => 0, diagnostics: () => [] };
+  const t = {
+    fetch: vi.fn((url: string, init: RequestInit) => fetchMock(url, init)),
+    handlesRefresh,
+    complete: vi.fn(),
+    pendingCount: () => 0,
+    diagnostics: () => [],
+  };
   w.VLNetwork = t;
   return t;
 }
@@ -76,7 +82,12 @@ describe('requests: token, headers, routing', () => {
 
   it('sends the defaults, the preference, and lets a caller header replace a default of the same name', async () => {
     const c = createBackendClient('runtime');
-    await c.api('/rest/v1/safe_zones', { method: 'post', body: '{}', prefer: 'return=representation', headers: { 'content-type': 'text/plain', 'X-Extra': '1' } });
+    await c.api('/rest/v1/safe_zones', {
+      method: 'post',
+      body: '{}',
+      prefer: 'return=representation',
+      headers: { 'content-type': 'text/plain', 'X-Extra': '1' },
+    });
     const { init, headers } = sent();
     expect(init.method).toBe('POST');
     expect(init.body).toBe('{}');
@@ -218,7 +229,9 @@ describe('401 without transport renewal', () => {
     bridge({ getAccessToken: () => 'old', refreshAccessToken: refresh });
     transport(renews);
     fetchMock.mockResolvedValue(res(401, '{"message":"JWT expired"}'));
-    await createBackendClient(variant).api('/rest/v1/x').catch(() => undefined);
+    await createBackendClient(variant)
+      .api('/rest/v1/x')
+      .catch(() => undefined);
     expect(fetchMock).toHaveBeenCalledTimes(count);
     if (second) expect(sent(1).headers.get('authorization')).toBe(second);
     if (renews || variant === 'control' || variant === 'switches') expect(refresh).not.toHaveBeenCalled();
@@ -228,7 +241,9 @@ describe('401 without transport renewal', () => {
     bridge({ getAccessToken: () => '', refreshAccessToken: () => '' });
     transport(false);
     fetchMock.mockResolvedValue(res(401, '{"message":"JWT expired"}'));
-    await createBackendClient('travel').api('/rest/v1/x').catch(() => undefined);
+    await createBackendClient('travel')
+      .api('/rest/v1/x')
+      .catch(() => undefined);
     expect(fetchMock).toHaveBeenCalledTimes(2);
     expect(sent(1).headers.get('authorization')).toBe('Bearer ');
   });
@@ -305,8 +320,19 @@ describe('storage', () => {
 
   it.each([
     ['profile photo without a type', (c: ReturnType<typeof createBackendClient>) => c.storageUpload('a.jpg', new Blob(['x'])), 'image/jpeg', 'true'],
-    ['tutorial video without a type', (c: ReturnType<typeof createBackendClient>) => c.upload('tutorial-videos', 'current/t.mp4', new Blob(['x']), { upsert: true, failure: 'Video upload failed' }), 'application/octet-stream', 'true'],
-    ['chat media', (c: ReturnType<typeof createBackendClient>) => c.upload('vl-chat-media', 'm/u/1.webm', new Blob(['x']), { contentType: 'audio/webm', upsert: false }), 'audio/webm', 'false'],
+    [
+      'tutorial video without a type',
+      (c: ReturnType<typeof createBackendClient>) =>
+        c.upload('tutorial-videos', 'current/t.mp4', new Blob(['x']), { upsert: true, failure: 'Video upload failed' }),
+      'application/octet-stream',
+      'true',
+    ],
+    [
+      'chat media',
+      (c: ReturnType<typeof createBackendClient>) => c.upload('vl-chat-media', 'm/u/1.webm', new Blob(['x']), { contentType: 'audio/webm', upsert: false }),
+      'audio/webm',
+      'false',
+    ],
   ])('uploads %s with Content-Type %j and x-upsert %j', async (_name, run, type, upsert) => {
     await run(createBackendClient('runtime'));
     expect(sent().headers.get('content-type')).toBe(type);
@@ -339,7 +365,9 @@ describe('storage', () => {
     bridge({ getAccessToken: () => 'old', refreshAccessToken: () => 'new' });
     transport(renews);
     fetchMock.mockResolvedValueOnce(res(401, 'expired token')).mockResolvedValueOnce(json({}));
-    const out = await createBackendClient('runtime').storageUpload('a.jpg', photo()).catch((e: Error) => e.message);
+    const out = await createBackendClient('runtime')
+      .storageUpload('a.jpg', photo())
+      .catch((e: Error) => e.message);
     expect(out).toBe(result ?? 'expired token');
     expect(fetchMock).toHaveBeenCalledTimes(count);
   });
@@ -377,11 +405,15 @@ describe('storage', () => {
       arrange();
       expect(await createBackendClient('runtime').storagePhoto('p.png')).toBe('');
       arrange();
-      await expect(createBackendClient('runtime').download('tutorial-videos', 'current/t.mp4', { failure: 'Tutorial video could not be loaded' })).rejects.toThrow('Tutorial video could not be loaded');
+      await expect(
+        createBackendClient('runtime').download('tutorial-videos', 'current/t.mp4', { failure: 'Tutorial video could not be loaded' }),
+      ).rejects.toThrow('Tutorial video could not be loaded');
     });
 
-    it('raises the caller\'s message for an empty path when it gives one', async () => {
-      await expect(createBackendClient('runtime').download('tutorial-videos', '', { failure: 'Tutorial video could not be loaded' })).rejects.toThrow('Tutorial video could not be loaded');
+    it("raises the caller's message for an empty path when it gives one", async () => {
+      await expect(createBackendClient('runtime').download('tutorial-videos', '', { failure: 'Tutorial video could not be loaded' })).rejects.toThrow(
+        'Tutorial video could not be loaded',
+      );
     });
 
     it('after a 401 re-reads the token from its sources once the bridge renewed it', async () => {

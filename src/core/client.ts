@@ -288,10 +288,7 @@ export function createBackendClient(variant: ClientVariant, shared?: Shared): Ba
       case 'control':
         return firstText(field(value, 'message'), body) || `HTTP ${status}`;
       default:
-        return (
-          `HTTP ${status} • ` +
-          (firstText(field(value, 'message'), field(value, 'msg'), field(value, 'error_description'), body) || MSG_REFUSED)
-        );
+        return `HTTP ${status} • ` + (firstText(field(value, 'message'), field(value, 'msg'), field(value, 'error_description'), body) || MSG_REFUSED);
     }
   }
 
@@ -460,15 +457,11 @@ export function createBackendClient(variant: ClientVariant, shared?: Shared): Ba
     token,
     api,
     rest: (path, payload) =>
-      api(
-        '/rest/v1/' + String(path).replace(/^\/+/, ''),
-        payload === undefined || payload === null ? {} : { method: 'POST', body: JSON.stringify(payload) },
-      ),
+      api('/rest/v1/' + String(path).replace(/^\/+/, ''), payload === undefined || payload === null ? {} : { method: 'POST', body: JSON.stringify(payload) }),
     q: (table, query = '') => api(tablePath(table, query)),
     rpc: (name, body) => api(`/rest/v1/rpc/${name}`, { method: 'POST', body: JSON.stringify(body ?? {}) }),
     qAll,
-    storageUpload: (path, file) =>
-      upload(PHOTO_BUCKET, path, file, { contentType: file.type || 'image/jpeg', upsert: true, failure: MSG_PHOTO_UPLOAD }),
+    storageUpload: (path, file) => upload(PHOTO_BUCKET, path, file, { contentType: file.type || 'image/jpeg', upsert: true, failure: MSG_PHOTO_UPLOAD }),
     storagePhoto: (path, opts) => download(PHOTO_BUCKET, path, { fresh: opts?.fresh }),
     upload,
     download,

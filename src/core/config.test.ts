@@ -18,7 +18,11 @@ describe('config', () => {
   });
 
   it('takes given values over the defaults and ignores what is not text', () => {
-    window.VLO_CONFIG = { realtimeClientUrl: 'https://rt.example.net/client.js', geocoderUrl: 42 as unknown as string, backendUrl: 'https://api.example.org//' };
+    window.VLO_CONFIG = {
+      realtimeClientUrl: 'https://rt.example.net/client.js',
+      geocoderUrl: 42 as unknown as string,
+      backendUrl: 'https://api.example.org//',
+    };
     expect(config()).toMatchObject({
       realtimeClientUrl: 'https://rt.example.net/client.js',
       geocoderUrl: CONFIG_DEFAULTS.geocoderUrl,

@@ -56,7 +56,8 @@ export function modalShown(): boolean {
   return !!byId('modal')?.classList.contains('show');
 }
 
-const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"]), video[controls], audio[controls]';
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"]), video[controls], audio[controls]';
 
 /** The controls inside a container that Tab reaches, in order: enabled, rendered and not hidden. */
 export function focusables(root: Element): HTMLElement[] {

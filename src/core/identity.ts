@@ -53,9 +53,7 @@ export async function master(): Promise<string> {
   if (profile && present(profile.master_id)) return String(profile.master_id);
   try {
     const uid = await client.userId();
-    const found = rows<{ master_id?: unknown }>(
-      await client.q('customer_accounts', `select=master_id&auth_user_id=eq.${enc(uid)}&limit=1`),
-    );
+    const found = rows<{ master_id?: unknown }>(await client.q('customer_accounts', `select=master_id&auth_user_id=eq.${enc(uid)}&limit=1`));
     if (found[0] && present(found[0].master_id)) return String(found[0].master_id);
   } catch {
     /* no customer account row */
@@ -64,10 +62,7 @@ export async function master(): Promise<string> {
 }
 
 /** The ID to show as the account's login ID. */
-export async function accountDisplayId(
-  profile?: Partial<AppProfile> | null,
-  member?: Partial<MemberIdentityRow> | null,
-): Promise<string> {
+export async function accountDisplayId(profile?: Partial<AppProfile> | null, member?: Partial<MemberIdentityRow> | null): Promise<string> {
   const role = bound().role;
   if (role === 'member') return present(member?.member_code) ? String(member!.member_code) : 'Member ID';
   if (role === 'customer') {
@@ -92,9 +87,7 @@ export async function hydrateMemberIdentity(): Promise<void> {
     if (role !== 'member') return;
     const profile = await client.profile<AppProfile>();
     if (!profile || !present(profile.member_id)) return;
-    const row = rows<MemberIdentityRow>(
-      await client.q('family_members', `select=member_name,member_code&id=eq.${enc(profile.member_id)}`),
-    )[0];
+    const row = rows<MemberIdentityRow>(await client.q('family_members', `select=member_name,member_code&id=eq.${enc(profile.member_id)}`))[0];
     if (!row) return;
     const name = present(row.member_name) ? String(row.member_name) : '';
     const code = present(row.member_code) ? String(row.member_code) : '';
@@ -133,9 +126,7 @@ export async function applyStartupPhoto(): Promise<void> {
     const profile = await client.profile<AppProfile>();
     let path = present(profile?.profile_photo_url) ? String(profile!.profile_photo_url) : '';
     if (!path && role === 'member' && profile && present(profile.member_id)) {
-      const row = rows<MemberIdentityRow>(
-        await client.q('family_members', `select=profile_photo_url&id=eq.${enc(profile.member_id)}&limit=1`),
-      )[0];
+      const row = rows<MemberIdentityRow>(await client.q('family_members', `select=profile_photo_url&id=eq.${enc(profile.member_id)}&limit=1`))[0];
       if (row && present(row.profile_photo_url)) path = String(row.profile_photo_url);
     }
     if (!path) return;

@@ -13,7 +13,13 @@ let stop: (() => void) | null = null;
 
 function boot(): Runtime {
   loadPanel('customer_panel');
-  window.VLNetwork = { fetch: vi.fn(async () => new Response('[]', { headers: { 'Content-Type': 'application/json' } })), complete: () => undefined, handlesRefresh: true, pendingCount: () => 0, diagnostics: () => [] };
+  window.VLNetwork = {
+    fetch: vi.fn(async () => new Response('[]', { headers: { 'Content-Type': 'application/json' } })),
+    complete: () => undefined,
+    handlesRefresh: true,
+    pendingCount: () => 0,
+    diagnostics: () => [],
+  };
   const rt = createRuntime({ client: createBackendClient('runtime'), role: 'customer' });
   return rt;
 }

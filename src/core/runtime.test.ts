@@ -481,7 +481,9 @@ describe('drawer completion', () => {
   it('a drawer without "Reports & Analytics" gets none of the entries', () => {
     const rt = boot('admin_panel', 'admin');
     document.querySelector('#drawer .nav[data-page="Reports & Analytics"]')!.remove();
-    const before = ids('#drawer .nav').filter((k) => k !== 'Family Members' && k !== 'Alert Settings' && k !== 'Device Management & Security' && k !== 'Trips & Timeline');
+    const before = ids('#drawer .nav').filter(
+      (k) => k !== 'Family Members' && k !== 'Alert Settings' && k !== 'Device Management & Security' && k !== 'Trips & Timeline',
+    );
     for (const k of ADDED) document.querySelectorAll(`#drawer .nav[data-page="${k}"]`).forEach((e) => e.remove());
     rt.installV47Menus();
     expect(ids('#drawer .nav')).toEqual(before);
@@ -542,10 +544,14 @@ describe('start-up', () => {
     ['on "Live Location"', async (rt: Runtime) => rt.route('Live Location'), 1],
     ['on "Location & Safety"', async (rt: Runtime) => rt.route('Location & Safety'), 1],
     ['on another screen', async (rt: Runtime) => rt.route('Notifications'), 0],
-    ['at home after leaving the live screen', async (rt: Runtime) => {
-      await rt.route('Live Location');
-      window.goHome!();
-    }, 0],
+    [
+      'at home after leaving the live screen',
+      async (rt: Runtime) => {
+        await rt.route('Live Location');
+        window.goHome!();
+      },
+      0,
+    ],
     ['at start, on the home section', async () => undefined, 0],
   ])('a feature-switch change %s restarts live polling %i time(s)', async (_label, where, times) => {
     const rt = boot();

@@ -38,8 +38,7 @@ function nativeCalls(bridge: { requestApiAsync: FetchMock }) {
 }
 
 const hang = () => new Promise<Response>(() => undefined);
-const after = (ms: number, res: () => Response) =>
-  new Promise<Response>((resolve) => setTimeout(() => resolve(res()), ms));
+const after = (ms: number, res: () => Response) => new Promise<Response>((resolve) => setTimeout(() => resolve(res()), ms));
 
 /** Attaches a catcher at once so that a rejection under fake timers is never reported unhandled. */
 function settle<T>(p: Promise<T>) {
@@ -204,7 +203,11 @@ describe('budgets and failures', () => {
   });
 
   it('fails with the backup message when the bridge cannot start the native request', async () => {
-    appBridge({ requestApiAsync: vi.fn(() => { throw new Error('boom'); }) });
+    appBridge({
+      requestApiAsync: vi.fn(() => {
+        throw new Error('boom');
+      }),
+    });
     fetchMock.mockRejectedValueOnce(new TypeError('net'));
     const out = settle(net.fetch(`${API}/rest/v1/family_members`));
     await vi.advanceTimersByTimeAsync(0);
@@ -238,7 +241,10 @@ describe('a 503 refusal with Retry-After', () => {
     ['a GET', `${API}/rest/v1/member_locations?select=*`, { method: 'GET' }],
     ['a read-only RPC', `${API}/rest/v1/rpc/vl_contacts`, { method: 'POST', body: '{}' }],
   ])('tries %s once more after the given wait, and only once', async (_, url, init) => {
-    fetchMock.mockResolvedValueOnce(refused()).mockResolvedValueOnce(refused()).mockResolvedValue(new Response('[1]', { status: 200 }));
+    fetchMock
+      .mockResolvedValueOnce(refused())
+      .mockResolvedValueOnce(refused())
+      .mockResolvedValue(new Response('[1]', { status: 200 }));
     const out = settle(net.fetch(url, init));
     await vi.advanceTimersByTimeAsync(1_999);
     expect(fetchMock).toHaveBeenCalledTimes(1);
@@ -465,7 +471,12 @@ describe('native requests', () => {
     expect(b.error?.message).toBe(MSG_BOTH_FAILED);
     net.complete(cb.id, { status: 200, body: '"late"' });
     expect(net.pendingCount()).toBe(0);
-    expect(net.diagnostics().filter((d) => d.transport === 'native-backup').map((d) => d.status)).toEqual(['200', 'failed']);
+    expect(
+      net
+        .diagnostics()
+        .filter((d) => d.transport === 'native-backup')
+        .map((d) => d.status),
+    ).toEqual(['200', 'failed']);
   });
 
   it.each([

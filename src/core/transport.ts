@@ -47,8 +47,7 @@ declare global {
 export const MSG_CANCELLED = 'অনুরোধ বাতিল হয়েছে';
 export const MSG_TIMEOUT = 'সার্ভারের উত্তর সময়মতো পাওয়া যায়নি। সংযোগ পরীক্ষা করুন।';
 export const MSG_WEBVIEW_FAILED = 'WebView দিয়ে সার্ভারের সঙ্গে সংযোগ হয়নি।';
-export const MSG_UNCONFIRMED =
-  'অনুরোধের ফল নিশ্চিত করা যায়নি। তালিকা দেখে ফল যাচাই করুন; একই অনুরোধ সঙ্গে সঙ্গে আবার জমা দেবেন না।';
+export const MSG_UNCONFIRMED = 'অনুরোধের ফল নিশ্চিত করা যায়নি। তালিকা দেখে ফল যাচাই করুন; একই অনুরোধ সঙ্গে সঙ্গে আবার জমা দেবেন না।';
 export const MSG_BOTH_FAILED = 'দুই সংযোগপথেই তথ্য পাওয়া যায়নি। সংযোগ পরীক্ষার রিপোর্ট দেখুন।';
 export const MSG_NATIVE_START = 'নেটিভ অনুরোধ শুরু করা যায়নি।';
 export const MSG_BAD_STATUS = 'সার্ভারের উত্তরের স্ট্যাটাস সঠিক নয়।';
@@ -256,9 +255,7 @@ export function createTransport(win: Window): VLNetworkApi {
       !(req && req.body !== null && init.body === undefined);
     // HEAD changes nothing either: it is treated like GET (backup allowed, never "unconfirmed").
     const readOnly =
-      method === 'GET' ||
-      method === 'HEAD' ||
-      (method === 'POST' && path.startsWith(RPC_PREFIX) && READ_ONLY_RPCS.has(path.slice(RPC_PREFIX.length)));
+      method === 'GET' || method === 'HEAD' || (method === 'POST' && path.startsWith(RPC_PREFIX) && READ_ONLY_RPCS.has(path.slice(RPC_PREFIX.length)));
 
     const headers = new Headers(init.headers ?? req?.headers ?? undefined);
     if (mayNative && path !== PUBLIC_RPC_PATH) {
@@ -306,13 +303,7 @@ export function createTransport(win: Window): VLNetworkApi {
       record(path, 'webview', 'failed');
       if (mayNative && readOnly && !signal?.aborted) {
         try {
-          const r = await nativeAttempt(
-            path + url.search,
-            method,
-            typeof body === 'string' ? body : null,
-            headers,
-            Math.min(BUDGET_NATIVE, remaining()),
-          );
+          const r = await nativeAttempt(path + url.search, method, typeof body === 'string' ? body : null, headers, Math.min(BUDGET_NATIVE, remaining()));
           record(path, 'native-backup', r.status);
           return r;
         } catch {

@@ -3,9 +3,22 @@ import { loadPanel } from '../../test/helpers/panel-dom.ts';
 import { createBackendClient } from '../core/client.ts';
 import { installFrame } from '../core/frame.ts';
 import { createRuntime, startRuntime, type Role } from '../core/runtime.ts';
-import { DEVICE_KEY_STORAGE, MSG, NOTICES, accountRows, asList, deviceKey, install, registrationNotice, type DeviceEventRow, type DeviceMemberRow, type DeviceSessionRow } from './devices.ts';
+import {
+  DEVICE_KEY_STORAGE,
+  MSG,
+  NOTICES,
+  accountRows,
+  asList,
+  deviceKey,
+  install,
+  registrationNotice,
+  type DeviceEventRow,
+  type DeviceMemberRow,
+  type DeviceSessionRow,
+} from './devices.ts';
 
-const json = (value: unknown, status = 200) => new Response(value === undefined ? '' : JSON.stringify(value), { status, headers: { 'Content-Type': 'application/json' } });
+const json = (value: unknown, status = 200) =>
+  new Response(value === undefined ? '' : JSON.stringify(value), { status, headers: { 'Content-Type': 'application/json' } });
 
 interface Backend {
   register?: (body: Record<string, unknown>) => Response;
@@ -117,7 +130,11 @@ describe('the device key', () => {
     window.VLOAndroid = { getDeviceKey: () => '' } as never;
     expect(deviceKey()).toBe('stored-key');
     localStorage.clear();
-    window.VLOAndroid = { getDeviceKey: () => { throw new Error('no'); } } as never;
+    window.VLOAndroid = {
+      getDeviceKey: () => {
+        throw new Error('no');
+      },
+    } as never;
     const made = deviceKey(() => 1766584800123);
     expect(made).toMatch(/^web-[0-9a-z]{12}1766584800123$/);
     expect(localStorage.getItem(DEVICE_KEY_STORAGE)).toBe(made);
@@ -137,7 +154,11 @@ describe('the device key', () => {
 
 describe('registration', () => {
   it('sends the device facts, with the fallbacks for a bridge without them', async () => {
-    boot('member', {}, { getDeviceKey: () => 'k1', getDeviceSecurityInfo: () => JSON.stringify({ device: 'Pixel 8', android: '15', sim_status: 'SIM 1 • GP' }) });
+    boot(
+      'member',
+      {},
+      { getDeviceKey: () => 'k1', getDeviceSecurityInfo: () => JSON.stringify({ device: 'Pixel 8', android: '15', sim_status: 'SIM 1 • GP' }) },
+    );
     await openManagement();
     expect(callsTo('/rest/v1/rpc/register_my_device_session')[0].body).toEqual({
       p_device_key: 'k1',
@@ -166,7 +187,12 @@ describe('registration', () => {
   const notice = (message?: string) => registrationNotice(message === undefined ? { answer: {} } : { error: message });
 
   it.each([
-    ['both codes, the blocked one first in the text', 'HTTP 400 • DEVICE_BLOCKED DEVICE_REGISTERED_TO_OTHER_ACCOUNT', 'red', ...NOTICES.DEVICE_REGISTERED_TO_OTHER_ACCOUNT],
+    [
+      'both codes, the blocked one first in the text',
+      'HTTP 400 • DEVICE_BLOCKED DEVICE_REGISTERED_TO_OTHER_ACCOUNT',
+      'red',
+      ...NOTICES.DEVICE_REGISTERED_TO_OTHER_ACCOUNT,
+    ],
     ['the account elsewhere and blocked', 'ACCOUNT_ALREADY_ACTIVE_ON_OTHER_DEVICE; DEVICE_BLOCKED', 'red', ...NOTICES.ACCOUNT_ALREADY_ACTIVE_ON_OTHER_DEVICE],
     ['blocked', 'HTTP 400 • DEVICE_BLOCKED', 'red', ...NOTICES.DEVICE_BLOCKED],
     ['another error', 'HTTP 500 • boom', 'amber', MSG.otherError, 'HTTP 500 • boom'],
@@ -177,7 +203,9 @@ describe('registration', () => {
   it('shows the refusal on the screen, and the success line without one', async () => {
     boot('member', { register: refusal('ACCOUNT_ALREADY_ACTIVE_ON_OTHER_DEVICE') });
     await openManagement();
-    expect(texts('[data-vl-notice]')).toEqual(['This account is already active on another phone. Admin must Release the old device before activating this phone.']);
+    expect(texts('[data-vl-notice]')).toEqual([
+      'This account is already active on another phone. Admin must Release the old device before activating this phone.',
+    ]);
     expect(pbody().querySelector('[data-vl-notice]')!.classList.contains('red')).toBe(true);
     expect(notice()).toEqual({ kind: 'ok', head: 'This device is registered with the server.', text: '' });
   });
@@ -190,8 +218,24 @@ describe('the management screen', () => {
       { id: 'e-old', member_id: 'm2', event_type: 'device_changed', device_name: 'Event phone', created_at: '2026-12-01T10:00:00Z' },
     ];
     const sessions: DeviceSessionRow[] = [
-      { id: 's1', member_id: 'm1', role: 'member', master_id: 'FAM1001', device_name: 'Newest phone', status: 'Active', last_active_at: '2026-12-24T09:00:00Z' },
-      { id: 's2', member_id: 'm1', role: 'member', master_id: 'FAM1001', device_name: 'Older phone', status: 'Released', last_active_at: '2026-12-20T09:00:00Z' },
+      {
+        id: 's1',
+        member_id: 'm1',
+        role: 'member',
+        master_id: 'FAM1001',
+        device_name: 'Newest phone',
+        status: 'Active',
+        last_active_at: '2026-12-24T09:00:00Z',
+      },
+      {
+        id: 's2',
+        member_id: 'm1',
+        role: 'member',
+        master_id: 'FAM1001',
+        device_name: 'Older phone',
+        status: 'Released',
+        last_active_at: '2026-12-20T09:00:00Z',
+      },
       { id: 's3', member_id: null, role: 'customer', master_id: '', device_name: null, device_model: 'Model X', status: null },
     ];
     const members = [
@@ -222,7 +266,12 @@ describe('the management screen', () => {
     expect(rows[2].status).toBe(`Status: Active • Last Active: ${new Date('2026-12-02T10:00:00Z').toLocaleString()}`);
     expect(rows[3].status).toBe('Status: Active • Last Active: Never');
 
-    expect(texts('.vl-device-card > h3')).toEqual(['Device Management & Security', 'Account Device Overview', 'Active Devices / Sessions', 'Recent Device Events']);
+    expect(texts('.vl-device-card > h3')).toEqual([
+      'Device Management & Security',
+      'Account Device Overview',
+      'Active Devices / Sessions',
+      'Recent Device Events',
+    ]);
     expect(texts('.vl-device-head .vl-device-notice.info')).toEqual([`${MSG.userHead} ${MSG.userText}`]);
     expect(texts('.vl-device-account b')).toEqual(rows.map((r) => r.title));
     expect(pbody().querySelectorAll('.vl-device-events .vl-device-row')).toHaveLength(20);
@@ -268,27 +317,50 @@ describe('the management screen', () => {
     });
     await openManagement();
     expect(texts('.vl-device-session .vl-device-account-line')).toEqual(['ADMIN • ID: ADMIN1']);
-    expect(texts('.vl-device-request')[0]).toBe('📱 MEM101Role: member • Status: PendingRequested: --New phone: --Reason: --Approve & Release Old DeviceReject');
+    expect(texts('.vl-device-request')[0]).toBe(
+      '📱 MEM101Role: member • Status: PendingRequested: --New phone: --Reason: --Approve & Release Old DeviceReject',
+    );
   });
 
   it('the admin reads every member with removed ones, the sessions and requests by RPC, and gets the search', async () => {
     boot('admin', {
       members: [member(1), member(2, { status: 'Removed', member_code: 'MEM777' }), member(3, { master_id: 'FAM2002' })],
       requests: [
-        { id: 'r1', account_identifier: null, master_id: 'FAM2002', role: 'customer', status: 'Approved', reason: 'lost', requested_device_name: 'A55', created_at: '2026-12-24T08:00:00Z' },
+        {
+          id: 'r1',
+          account_identifier: null,
+          master_id: 'FAM2002',
+          role: 'customer',
+          status: 'Approved',
+          reason: 'lost',
+          requested_device_name: 'A55',
+          created_at: '2026-12-24T08:00:00Z',
+        },
         { id: 'r2', account_identifier: null, master_id: null, role: null, status: 'Pending' },
       ],
     });
     await openManagement();
     // One read after another, registration first.
-    const order = ['/rest/v1/rpc/register_my_device_session', '/rest/v1/device_events', '/rest/v1/family_members', '/rest/v1/rpc/admin_device_sessions', '/rest/v1/rpc/admin_device_release_requests'];
+    const order = [
+      '/rest/v1/rpc/register_my_device_session',
+      '/rest/v1/device_events',
+      '/rest/v1/family_members',
+      '/rest/v1/rpc/admin_device_sessions',
+      '/rest/v1/rpc/admin_device_release_requests',
+    ];
     expect(calls.map((c) => c.path).filter((p) => order.includes(p))).toEqual(order);
     const q = callsTo('/rest/v1/family_members')[0].query;
     expect([q.get('master_id'), q.get('or'), q.get('order')]).toEqual([null, null, 'created_at.desc']);
     expect(callsTo('/rest/v1/rpc/admin_device_sessions')[0].body).toEqual({});
     expect(callsTo('/rest/v1/rpc/admin_device_release_requests')[0].body).toEqual({});
     expect(callsTo('/rest/v1/device_sessions')).toHaveLength(0);
-    expect(texts('.vl-device-card > h3')).toEqual(['Device Management & Security', 'Device Release Requests', 'Account / Member Search', 'Active Devices / Sessions', 'Recent Device Events']);
+    expect(texts('.vl-device-card > h3')).toEqual([
+      'Device Management & Security',
+      'Device Release Requests',
+      'Account / Member Search',
+      'Active Devices / Sessions',
+      'Recent Device Events',
+    ]);
     expect(texts('.vl-device-head .vl-device-notice.info')).toEqual([`${MSG.adminHead} ${MSG.adminText}`]);
     expect(texts('.vl-device-request > b')).toEqual(['📱 FAM2002', '📱 Account']);
     // Only the pending request can be reviewed.
@@ -297,7 +369,10 @@ describe('the management screen', () => {
 
     const search = pbody().querySelector<HTMLInputElement>('.vl-device-search')!;
     expect(search.placeholder).toBe('Search ID, name or Family ID');
-    const visible = () => Array.from(pbody().querySelectorAll<HTMLElement>('.vl-device-account')).filter((r) => !r.hidden).map((r) => r.querySelector('b')!.textContent);
+    const visible = () =>
+      Array.from(pbody().querySelectorAll<HTMLElement>('.vl-device-account'))
+        .filter((r) => !r.hidden)
+        .map((r) => r.querySelector('b')!.textContent);
     const type = (v: string) => {
       search.value = v;
       search.dispatchEvent(new Event('input', { bubbles: true }));
@@ -404,8 +479,26 @@ describe('Device & SIM Security and the event list', () => {
       'customer',
       {
         members: [
-          { id: 'm1', member_code: 'MEM101', member_name: 'Rina', device_name: 'A55', location_permission: 'granted', tracking_enabled: true, battery_percent: 64, last_seen_at: '2026-12-24T09:00:00Z' },
-          { id: 'm2', member_code: 'MEM102', member_name: 'Tuhin', device_name: null, location_permission: null, tracking_enabled: false, battery_percent: null, last_seen_at: null },
+          {
+            id: 'm1',
+            member_code: 'MEM101',
+            member_name: 'Rina',
+            device_name: 'A55',
+            location_permission: 'granted',
+            tracking_enabled: true,
+            battery_percent: 64,
+            last_seen_at: '2026-12-24T09:00:00Z',
+          },
+          {
+            id: 'm2',
+            member_code: 'MEM102',
+            member_name: 'Tuhin',
+            device_name: null,
+            location_permission: null,
+            tracking_enabled: false,
+            battery_percent: null,
+            last_seen_at: null,
+          },
         ],
         events: [{ id: 'e1', event_type: 'sim_changed', device_name: 'A55', created_at: null }],
       },

@@ -94,8 +94,14 @@ export const RECENT_EVENTS_SHOWN = 20;
 export const CODES = ['DEVICE_REGISTERED_TO_OTHER_ACCOUNT', 'ACCOUNT_ALREADY_ACTIVE_ON_OTHER_DEVICE', 'DEVICE_BLOCKED'] as const;
 
 export const NOTICES = {
-  DEVICE_REGISTERED_TO_OTHER_ACCOUNT: ['This phone is already registered to another Customer/Member account.', 'Admin must Release that device before this account can use it.'],
-  ACCOUNT_ALREADY_ACTIVE_ON_OTHER_DEVICE: ['This account is already active on another phone.', 'Admin must Release the old device before activating this phone.'],
+  DEVICE_REGISTERED_TO_OTHER_ACCOUNT: [
+    'This phone is already registered to another Customer/Member account.',
+    'Admin must Release that device before this account can use it.',
+  ],
+  ACCOUNT_ALREADY_ACTIVE_ON_OTHER_DEVICE: [
+    'This account is already active on another phone.',
+    'Admin must Release the old device before activating this phone.',
+  ],
   DEVICE_BLOCKED: ['This device is blocked.', 'Contact Admin to Allow/Release it.'],
 } as const;
 
@@ -366,18 +372,23 @@ export function install(rt: Runtime): void {
         ? html`<div class="vl-device-notice info"><b>${MSG.adminHead}</b> <span>${MSG.adminText}</span></div>`
         : html`<div class="vl-device-notice info"><b>${MSG.userHead}</b> <span>${MSG.userText}</span></div>`;
       const facts = html`<div class="vl-device-facts"><div class="vl-device-fact"><span>📱 This Device</span><b>${first('Web / Browser', info.device)}</b></div><div class="vl-device-fact"><span>🤖 Android</span><b>${first('--', info.android)}</b></div><div class="vl-device-fact"><span>📲 SIM</span><b>${first('--', info.sim_status)}</b></div></div>`;
-      const accountList = rows.length ? html`<div class="vl-device-list">${rows.map(accountMarkup)}</div>` : html`<p class="muted vl-empty">${MSG.noAccounts}</p>`;
+      const accountList = rows.length
+        ? html`<div class="vl-device-list">${rows.map(accountMarkup)}</div>`
+        : html`<p class="muted vl-empty">${MSG.noAccounts}</p>`;
       const accounts = admin
         ? html`<div class="card vl-device-card vl-device-accounts"><h3>Account / Member Search</h3><input class="vl-device-search" type="search" data-vl-device-search placeholder="${MSG.searchPlaceholder}" aria-label="${MSG.searchPlaceholder}" autocomplete="off">${accountList}</div>`
         : html`<div class="card vl-device-card vl-device-accounts"><h3>Account Device Overview</h3>${accountList}</div>`;
       const requestCard = admin
         ? html`<div class="card vl-device-card vl-device-requests"><h3>Device Release Requests</h3>${requests.length ? html`<div class="vl-device-list">${requests.map(requestMarkup)}</div>` : html`<p class="muted vl-empty">${MSG.noRequests}</p>`}</div>`
         : '';
-      rt.paint(t, html`<div class="card vl-device-card vl-device-head"><h3>Device Management &amp; Security</h3>${protection}${noticeMarkup(registrationNotice(registration))}${facts}</div>
+      rt.paint(
+        t,
+        html`<div class="card vl-device-card vl-device-head"><h3>Device Management &amp; Security</h3>${protection}${noticeMarkup(registrationNotice(registration))}${facts}</div>
 ${requestCard}
 ${accounts}
 <div class="card vl-device-card vl-device-sessions"><h3>Active Devices / Sessions</h3>${sessions.length ? html`<div class="vl-device-list">${sessions.map((s) => sessionMarkup(s, byId, admin))}</div>` : html`<p class="muted vl-empty">${MSG.noSessions}</p>`}</div>
-<div class="card vl-device-card vl-device-events"><h3>Recent Device Events</h3>${events.length ? html`<div class="vl-device-list">${events.slice(0, RECENT_EVENTS_SHOWN).map((e) => eventMarkup(e, byId))}</div>` : html`<p class="muted vl-empty">${MSG.noEvents}</p>`}</div>`);
+<div class="card vl-device-card vl-device-events"><h3>Recent Device Events</h3>${events.length ? html`<div class="vl-device-list">${events.slice(0, RECENT_EVENTS_SHOWN).map((e) => eventMarkup(e, byId))}</div>` : html`<p class="muted vl-empty">${MSG.noEvents}</p>`}</div>`,
+      );
     } catch (e) {
       rt.fail(t, e);
     }
@@ -434,12 +445,17 @@ ${accounts}
         const own = profile?.member_id;
         members = present(own) ? asList(await t.client.q('family_members', `select=${SECURITY_MEMBER_SELECT}&id=eq.${enc(own)}`)) : [];
       } else {
-        members = asList(await t.client.q('family_members', `select=${SECURITY_MEMBER_SELECT}&master_id=eq.${enc(master)}&${NOT_REMOVED}&order=created_at.asc`));
+        members = asList(
+          await t.client.q('family_members', `select=${SECURITY_MEMBER_SELECT}&master_id=eq.${enc(master)}&${NOT_REMOVED}&order=created_at.asc`),
+        );
       }
       const events = asList<DeviceEventRow>(await t.client.q('device_events', EVENTS_SECURITY_QUERY));
       const sim = first('SIM status unavailable', info.sim_status);
-      rt.paint(t, html`<div class="card vl-device-card vl-device-security"><h3>Device &amp; SIM Security</h3><div class="vl-device-row vl-device-this"><div class="vl-device-main"><b>This Device</b><div class="muted small">${first('Unknown', info.device)} • Android ${first('--', info.android)}</div></div><span class="vl-pill blue">${sim}</span></div>${members.length ? html`<div class="vl-device-list">${members.map(securityMemberMarkup)}</div>` : html`<p class="muted vl-empty">${MSG.noMemberData}</p>`}</div>
-<div class="card vl-device-card vl-device-events"><h3>Device / SIM Events</h3>${events.length ? html`<div class="vl-device-list">${events.map(simEventMarkup)}</div>` : html`<p class="muted vl-empty">${MSG.noSimEvents}</p>`}</div>`);
+      rt.paint(
+        t,
+        html`<div class="card vl-device-card vl-device-security"><h3>Device &amp; SIM Security</h3><div class="vl-device-row vl-device-this"><div class="vl-device-main"><b>This Device</b><div class="muted small">${first('Unknown', info.device)} • Android ${first('--', info.android)}</div></div><span class="vl-pill blue">${sim}</span></div>${members.length ? html`<div class="vl-device-list">${members.map(securityMemberMarkup)}</div>` : html`<p class="muted vl-empty">${MSG.noMemberData}</p>`}</div>
+<div class="card vl-device-card vl-device-events"><h3>Device / SIM Events</h3>${events.length ? html`<div class="vl-device-list">${events.map(simEventMarkup)}</div>` : html`<p class="muted vl-empty">${MSG.noSimEvents}</p>`}</div>`,
+      );
     } catch (e) {
       rt.fail(t, e);
     }
@@ -452,7 +468,10 @@ ${accounts}
     rt.loading(t);
     try {
       const events = asList<DeviceEventRow>(await t.client.q('device_events', EVENTS_DEVICES_QUERY));
-      rt.paint(t, html`<div class="card vl-device-card vl-device-events"><h3>Device &amp; SIM Security</h3><div class="vl-device-list">${events.map(simEventMarkup)}</div></div>`);
+      rt.paint(
+        t,
+        html`<div class="card vl-device-card vl-device-events"><h3>Device &amp; SIM Security</h3><div class="vl-device-list">${events.map(simEventMarkup)}</div></div>`,
+      );
     } catch (e) {
       rt.fail(t, e);
     }

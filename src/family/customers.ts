@@ -56,12 +56,15 @@ export function install(rt: Runtime): void {
     const kept = rows.slice(0, CUSTOMERS_PER_PAGE);
     const hasNext = rows.length > CUSTOMERS_PER_PAGE;
     const prev = Math.max(0, offset - CUSTOMERS_PER_PAGE);
-    rt.paint(t, html`<div class="card vl-customers-card">
+    rt.paint(
+      t,
+      html`<div class="card vl-customers-card">
 <h3>Customers</h3>
 <p class="muted small vl-range">${rangeLine(offset, kept.length)}</p>
 ${kept.length ? html`<div class="vl-customer-list">${kept.map(accountRow)}</div>` : html`<p class="muted vl-empty">কাস্টমারের তথ্য নেই।</p>`}
 <div class="btn-row vl-pager"><button class="btn secondary" type="button" data-vl-page="prev" ${act('VLOReal.customers', prev)}${offset === 0 ? html` disabled` : ''}>← আগের পাতা</button><button class="btn secondary" type="button" data-vl-page="next" ${act('VLOReal.customers', offset + CUSTOMERS_PER_PAGE)}${hasNext ? '' : html` disabled`}>পরের পাতা →</button></div>
-</div>`);
+</div>`,
+    );
   }
 
   rt.publish({ customers });

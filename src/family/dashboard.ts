@@ -118,10 +118,6 @@ export function formatSyncTime(t: number): string {
   }).format(new Date(t));
 }
 
-
-
-
-
 interface Tile {
   value: HTMLElement | null;
   label: HTMLElement | null;
@@ -234,11 +230,3 @@ export async function realDashboard(): Promise<void> {
     dashboardBusy = false;
   }
 }
-
-
-
-
-
-
-
-

@@ -88,7 +88,7 @@ const byId = (id: string) => document.getElementById(id)!;
 const pbody = () => byId('pbody');
 const box = () => byId('modalbox');
 const modalShown = () => byId('modal').classList.contains('show');
-const toastText = () => (modalShown() ? box().querySelector('.vl-toast h3')?.textContent ?? null : null);
+const toastText = () => (modalShown() ? (box().querySelector('.vl-toast h3')?.textContent ?? null) : null);
 /** The message shown inside the open dialog, or null when none is shown there. */
 const dialogErrorText = () => {
   const line = modalShown() ? (box().querySelector(`#${FIELD_IDS.dialogError}`) as HTMLElement | null) : null;
@@ -199,7 +199,11 @@ describe('the family list', () => {
       'ID pending • Family Member • Active • Login Not Activated',
       'Location: unknown • Tracking: OFF',
     ],
-    [member({ status: 'Suspended', tracking_enabled: false, location_permission: 'denied' }), 'MEM1001 • Daughter • Suspended • Login Ready', 'Location: denied • Tracking: OFF'],
+    [
+      member({ status: 'Suspended', tracking_enabled: false, location_permission: 'denied' }),
+      'MEM1001 • Daughter • Suspended • Login Ready',
+      'Location: denied • Tracking: OFF',
+    ],
   ])('a row shows its facts with fallbacks (%#)', async (row, facts, location) => {
     script.list = () => [row];
     const rt = boot();
@@ -235,8 +239,8 @@ describe('the family list', () => {
   });
 });
 
-describe('the member\'s own card', () => {
-  it('shows the member\'s row read-only with the note', async () => {
+describe("the member's own card", () => {
+  it("shows the member's row read-only with the note", async () => {
     script.profile = { user_id: 'mu-1', member_id: 'm-1', master_id: 'FAM1001' };
     script.card = () => [member({ relationship: null, tracking_enabled: false, location_permission: '' })];
     const rt = boot('member');
@@ -333,8 +337,8 @@ describe('saving a new member', () => {
   });
 
   it.each([
-    ['the result\'s member_id', { ok: true, member_id: 'MEMX' }, [{ id: 'new-1', member_code: 'MEM2001' }], 'MEMX'],
-    ['the row\'s member_code', { ok: true }, [{ id: 'new-1', member_code: 'MEM2001' }], 'MEM2001'],
+    ["the result's member_id", { ok: true, member_id: 'MEMX' }, [{ id: 'new-1', member_code: 'MEM2001' }], 'MEMX'],
+    ["the row's member_code", { ok: true }, [{ id: 'new-1', member_code: 'MEM2001' }], 'MEM2001'],
     ['the row as an object', { ok: true }, { id: 'new-1', member_code: 'MEM3' }, 'MEM3'],
     ['nothing', { ok: true, member_id: '' }, [{ id: 'new-1' }], ''],
   ])('the creation toast takes its ID from %s', async (_label, result, inserted, loginId) => {
@@ -362,7 +366,13 @@ describe('saving a new member', () => {
     ['the database refusing a sixth member', { name: 'Rafi' }, { insert: () => json({ code: 'P0001', message: 'MEMBER_LIMIT_REACHED' }, 400) }, MSG.limit, 1],
     ['an insert answering no row', { name: 'Rafi' }, { insert: () => [] }, MSG.noId, 1],
     ['an insert answering a row without id', { name: 'Rafi' }, { insert: () => ({ member_code: 'MEM1' }) }, MSG.noId, 1],
-    ['an insert refused by the backend', { name: 'Rafi' }, { insert: () => json({ message: 'new row violates row-level security policy' }, 403) }, 'HTTP 403 • new row violates row-level security policy', 1],
+    [
+      'an insert refused by the backend',
+      { name: 'Rafi' },
+      { insert: () => json({ message: 'new row violates row-level security policy' }, 403) },
+      'HTTP 403 • new row violates row-level security policy',
+      1,
+    ],
   ] as const)('refuses %s with its message inside the dialog, which keeps the typed fields', async (_label, fields, over, message, inserts) => {
     await dialogWith({ ...fields, mobile: '01711' });
     Object.assign(script, over);
@@ -493,11 +503,15 @@ describe('saving a new member', () => {
   });
 });
 
-describe('the shell\'s provisioning path', () => {
+describe("the shell's provisioning path", () => {
   it.each([
     ['a success', JSON.stringify({ ok: true, member_id: 'MEM9', password: '11223344' }), 'Member created. ID: MEM9 • Initial password: 11223344'],
-    ['an older shell\'s success without a password', JSON.stringify({ ok: true, member_id: 'MEM9' }), 'Member created. ID: MEM9 • Initial password: 246810'],
-    ['the browser edition\'s refusal', JSON.stringify({ ok: false, error: 'Member provisioning is available in Android app.' }), 'Member provisioning is available in Android app.'],
+    ["an older shell's success without a password", JSON.stringify({ ok: true, member_id: 'MEM9' }), 'Member created. ID: MEM9 • Initial password: 246810'],
+    [
+      "the browser edition's refusal",
+      JSON.stringify({ ok: false, error: 'Member provisioning is available in Android app.' }),
+      'Member provisioning is available in Android app.',
+    ],
     ['an empty answer', '', null],
     ['text that is not JSON', 'not json', null],
   ])('is the only path when offered: %s', async (_label, answer, message) => {

@@ -286,9 +286,7 @@ export function install(rt: Runtime): void {
       if (rt.role === 'member') {
         const profile = await t.client.profile();
         const memberId = profile && present(profile.member_id) ? String(profile.member_id) : '';
-        const rows = memberId
-          ? rowsOf<FamilyMemberRow>(await t.client.q('family_members', `select=${CARD_SELECT}&id=eq.${enc(memberId)}`))
-          : [];
+        const rows = memberId ? rowsOf<FamilyMemberRow>(await t.client.q('family_members', `select=${CARD_SELECT}&id=eq.${enc(memberId)}`)) : [];
         markup = memberCard(rows);
       } else {
         const masterId = await t.master();

@@ -144,16 +144,22 @@ function profileBackend(initial: Record<string, unknown> | null, opts: { afterSa
   const photoStatus = opts.photo ?? 200;
   return {
     answers,
-    photo: (r: Req) => (r.url.pathname.startsWith('/storage/v1/object/authenticated/') ? new Response(new Blob([new Uint8Array([1, 2])]), { status: photoStatus }) : json({ Key: 'x' })),
+    photo: (r: Req) =>
+      r.url.pathname.startsWith('/storage/v1/object/authenticated/')
+        ? new Response(new Blob([new Uint8Array([1, 2])]), { status: photoStatus })
+        : json({ Key: 'x' }),
   };
 }
 
 async function openProfile(role: Role, backend: ReturnType<typeof profileBackend>) {
   const storage: Answer = (r) => backend.photo(r);
   const answers: Record<string, Answer> = { ...backend.answers };
-  const booted = boot(role, new Proxy(answers, {
-    get: (t, k: string) => t[k] ?? (k.includes(' /storage/v1/object/') ? storage : undefined),
-  }));
+  const booted = boot(
+    role,
+    new Proxy(answers, {
+      get: (t, k: string) => t[k] ?? (k.includes(' /storage/v1/object/') ? storage : undefined),
+    }),
+  );
   await window.openPage!('My Profile');
   await settle();
   return booted;
@@ -185,7 +191,7 @@ describe('"My Profile" screen', () => {
     expect(pbody().textContent).toContain('Account Information • Family Owner');
   });
 
-  it('a member without a display name shows its member row\'s name and member code', async () => {
+  it("a member without a display name shows its member row's name and member code", async () => {
     const backend = profileBackend({ user_id: UID, member_id: 'm-1', display_name: null, master_id: 'FAM1001' });
     backend.answers['GET /auth/v1/user'] = () => json({ id: UID, email: 'mem1001@members.invalid', user_metadata: {} });
     backend.answers['GET /rest/v1/family_members'] = (r) => {
@@ -277,9 +283,30 @@ describe('saving the profile', () => {
 
   it.each([
     ['no profile comes back', () => null, 200, MSG_NOT_VERIFIED],
-    ['a field the server did not keep', (s: any) => ({ ...BASE_PROFILE, father_name: 'Old', mother_name: s.p_mother_name, home_district: s.p_home_district }), 200, MSG_INFO_NOT_SAVED],
-    ['an empty stored value for a sent null', (s: any) => ({ ...BASE_PROFILE, father_name: '', mother_name: s.p_mother_name, home_district: 'X' }), 200, MSG_PROFILE_SAVED],
-    ['another photo path', (s: any) => ({ ...BASE_PROFILE, father_name: s.p_father_name, mother_name: s.p_mother_name, home_district: s.p_home_district, profile_photo_url: 'other/avatar.jpg' }), 200, MSG_PATH_NOT_SAVED],
+    [
+      'a field the server did not keep',
+      (s: any) => ({ ...BASE_PROFILE, father_name: 'Old', mother_name: s.p_mother_name, home_district: s.p_home_district }),
+      200,
+      MSG_INFO_NOT_SAVED,
+    ],
+    [
+      'an empty stored value for a sent null',
+      (s: any) => ({ ...BASE_PROFILE, father_name: '', mother_name: s.p_mother_name, home_district: 'X' }),
+      200,
+      MSG_PROFILE_SAVED,
+    ],
+    [
+      'another photo path',
+      (s: any) => ({
+        ...BASE_PROFILE,
+        father_name: s.p_father_name,
+        mother_name: s.p_mother_name,
+        home_district: s.p_home_district,
+        profile_photo_url: 'other/avatar.jpg',
+      }),
+      200,
+      MSG_PATH_NOT_SAVED,
+    ],
     ['a photo that cannot be reloaded', null, 404, MSG_PHOTO_NOT_RELOADED],
   ] as [string, ((s: any) => Record<string, unknown> | null) | null, number, string][])(
     'read back with %s, the save reports its outcome and the fields keep what was typed',
@@ -298,7 +325,7 @@ describe('saving the profile', () => {
     },
   );
 
-  it('a backend refusal of the save shows the client\'s message', async () => {
+  it("a backend refusal of the save shows the client's message", async () => {
     const backend = profileBackend(BASE_PROFILE);
     backend.answers['POST /rest/v1/rpc/save_my_app_profile'] = () => json({ message: 'permission denied' }, 403);
     await openProfile('customer', backend);
@@ -412,7 +439,7 @@ describe('changing the password', () => {
     expect(reqs.filter((r) => r.url.pathname.startsWith('/auth/'))).toEqual([]);
   });
 
-  it('proves the current password with the account\'s e-mail, then sends the new one', async () => {
+  it("proves the current password with the account's e-mail, then sends the new one", async () => {
     const reqs = await tryChange(passwordBackend(), 'old-pass', 'new-pass', 'new-pass');
     expect(toastText()).toBe(MSG_PW_CHANGED);
     const grant = reqs.find((r) => r.key === 'POST /auth/v1/token')!;
@@ -440,8 +467,18 @@ describe('changing the password', () => {
   });
 
   it.each([
-    ['a wrong current password', passwordBackend(() => json({ error: 'invalid_grant', error_description: 'Invalid login credentials' }, 400)), 'HTTP 400 • Invalid login credentials', 0],
-    ['a refused change', { ...passwordBackend(), 'PUT /auth/v1/user': () => json({ msg: 'New password should be different from the old password.' }, 422) }, 'HTTP 422 • New password should be different from the old password.', 1],
+    [
+      'a wrong current password',
+      passwordBackend(() => json({ error: 'invalid_grant', error_description: 'Invalid login credentials' }, 400)),
+      'HTTP 400 • Invalid login credentials',
+      0,
+    ],
+    [
+      'a refused change',
+      { ...passwordBackend(), 'PUT /auth/v1/user': () => json({ msg: 'New password should be different from the old password.' }, 422) },
+      'HTTP 422 • New password should be different from the old password.',
+      1,
+    ],
   ] as [string, Record<string, Answer>, string, number][])('%s shows its message', async (_n, answers, message, puts) => {
     const reqs = await tryChange(answers, 'old-pass', 'new-pass', 'new-pass');
     expect(toastText()).toBe(message);
@@ -475,7 +512,10 @@ describe('help and support', () => {
     ['FAQ', '', '[FAQ] '],
     ['Support Ticket', '  app crashes <b>x</b>\n', '[Support Ticket]   app crashes <b>x</b>\n'],
   ])('topic %s stores the typed text as an open request of the family', async (topic, typed, message) => {
-    const { reqs } = boot('customer', { 'POST /rest/v1/rpc/current_master_id': () => json('FAM1001'), 'POST /rest/v1/support_requests': () => json(undefined, 201) });
+    const { reqs } = boot('customer', {
+      'POST /rest/v1/rpc/current_master_id': () => json('FAM1001'),
+      'POST /rest/v1/support_requests': () => json(undefined, 201),
+    });
     await window.openPage!('Help & Support');
     click(Array.from(pbody().querySelectorAll('.vl-help-row')).find((b) => b.textContent!.includes(topic))!);
     expect(document.querySelector('#modalbox h3')!.textContent).toBe(topic);

@@ -152,10 +152,7 @@ export function install(rt: Runtime): void {
   }
 
   async function memberRow(memberId: string, c: BackendClient = client): Promise<MemberRow | null> {
-    const rows = await c.q<MemberRow[]>(
-      'family_members',
-      `select=id,member_code,member_name,profile_photo_url&id=eq.${enc(memberId)}&limit=1`,
-    );
+    const rows = await c.q<MemberRow[]>('family_members', `select=id,member_code,member_name,profile_photo_url&id=eq.${enc(memberId)}&limit=1`);
     return Array.isArray(rows) && rows[0] ? rows[0] : null;
   }
 
@@ -182,7 +179,9 @@ export function install(rt: Runtime): void {
       const url = path ? await t.client.storagePhoto(path) : '';
       if (!t.live()) return;
       if (url) rt.applyProfilePhotoToAvatars(url);
-      rt.paint(t, html`<div class="card vl-profile-card">
+      rt.paint(
+        t,
+        html`<div class="card vl-profile-card">
 <h3>My Profile</h3>
 <div class="vl-profile-layout">
 <div class="vl-profile-media">
@@ -203,7 +202,8 @@ ${field('Home District', F.district, textOf(p.home_district))}
 <p class="muted small vl-privacy-line"><b>Privacy:</b> ${PRIVACY_NOTE}</p>
 <p class="muted small vl-account-line">Account Information • ${roleName(rt.role)}</p>
 <div class="btn-row"><button class="btn" type="button" data-op="VLOReal.saveProfile">Save Changes</button></div>
-</div>`);
+</div>`,
+      );
       // The round preview shows only a photo: none, or one that fails to load, hides it whole.
       const img = input(F.preview) as HTMLImageElement | null;
       img?.addEventListener('error', () => showPreview(img, false));
@@ -317,7 +317,9 @@ ${field('Home District', F.district, textOf(p.home_district))}
   }
 
   function passwordSecurityReal(): void {
-    rt.paint(rt.ticket(), html`<div class="card vl-password-card">
+    rt.paint(
+      rt.ticket(),
+      html`<div class="card vl-password-card">
 <h3>Password &amp; Security</h3>
 <label class="vl-field vl-pw-current" for="${F.pwCurrent}"><span>Current Password</span><input id="${F.pwCurrent}" type="password" placeholder="Enter current password" autocomplete="current-password"></label>
 <div class="btn-row vl-pw-toggle"><button class="btn secondary" type="button" data-op="VLOReal.toggleCurrentPassword">Show / Hide</button></div>
@@ -326,7 +328,8 @@ ${field('Home District', F.district, textOf(p.home_district))}
 <div class="btn-row vl-pw-submit"><button class="btn" type="button" data-op="VLOReal.changePw">Change Password</button></div>
 <div class="vl-security-row"><div><b>Login / Device Security</b><div class="muted small">Login session and approved-device security</div></div><span class="pill vl-pill green">Protected</span></div>
 <p class="muted small">For security, the server never reveals your existing password.</p>
-</div>`);
+</div>`,
+    );
   }
 
   function toggleCurrentPassword(): void {
@@ -365,13 +368,16 @@ ${field('Home District', F.district, textOf(p.home_district))}
   }
 
   function help(): void {
-    rt.paint(rt.ticket(), html`<div class="card vl-help-card">
+    rt.paint(
+      rt.ticket(),
+      html`<div class="card vl-help-card">
 <h3>Help &amp; Support</h3>
 ${row('❓ FAQ', 'VLOReal.support', 'FAQ')}
 ${row('💬 Chat on Facebook Messenger', 'VLOReal.facebookChat')}
 ${row('🎫 Support Ticket', 'VLOReal.support', 'Support Ticket')}
 ${row('🟢 WhatsApp Support', 'VLOReal.whatsapp')}
-</div>`);
+</div>`,
+    );
   }
 
   function support(topic: unknown): void {
@@ -432,4 +438,3 @@ ${row('🟢 WhatsApp Support', 'VLOReal.whatsapp')}
     facebookChat,
   });
 }
-

@@ -56,10 +56,7 @@ describe('connection check', () => {
     expect(box.textContent).toContain('সার্ভার ও লগইন সেশন যাচাই হচ্ছে…');
     expect(Array.from(box.querySelectorAll('button')).map((b) => b.textContent)).toContain('বন্ধ করুন');
     await run;
-    expect(seen.map((s) => s.url)).toEqual([
-      'https://api.example.test/auth/v1/user',
-      'https://api.example.test/rest/v1/family_members?select=id&limit=1',
-    ]);
+    expect(seen.map((s) => s.url)).toEqual(['https://api.example.test/auth/v1/user', 'https://api.example.test/rest/v1/family_members?select=id&limit=1']);
     for (const s of seen) {
       expect(s.init?.method).toBe('GET');
       expect(s.init?.headers).toEqual({ apikey: 'anon-1', Authorization: 'Bearer tok-9' });
@@ -93,11 +90,7 @@ describe('connection check', () => {
     const seen = scriptNetwork([new Error('সার্ভারের উত্তর সময়মতো পাওয়া যায়নি। সংযোগ পরীক্ষা করুন।'), 502]);
     await connectionCheck(client);
     expect(seen).toHaveLength(2);
-    expect(reportLines().slice(2, 5)).toEqual([
-      'লগইন সেশন: সার্ভারের উত্তর সময়মতো পাওয়া যায়নি। সংযোগ পরীক্ষা করুন।',
-      'তথ্য পড়ার সংযোগ: HTTP 502',
-      'সার্ভারে ত্রুটি হয়েছে।',
-    ]);
+    expect(reportLines().slice(2, 5)).toEqual(['লগইন সেশন: সার্ভারের উত্তর সময়মতো পাওয়া যায়নি। সংযোগ পরীক্ষা করুন।', 'তথ্য পড়ার সংযোগ: HTTP 502', 'সার্ভারে ত্রুটি হয়েছে।']);
   });
 
   it('report text with markup characters stays text', async () => {

@@ -3,17 +3,7 @@ import { loadPanel } from '../../test/helpers/panel-dom.ts';
 import { createBackendClient } from '../core/client.ts';
 import { installFrame } from '../core/frame.ts';
 import { createRuntime, startRuntime, type Role } from '../core/runtime.ts';
-import {
-  MSG_ADMIN_ONLY,
-  MSG_CONFIRM_DELETE,
-  MSG_DELETED,
-  MSG_NO_FILE,
-  MSG_NO_VIDEO,
-  MSG_NONE_FOUND,
-  MSG_UPDATED,
-  install,
-  tutorialPath,
-} from './tutorials.ts';
+import { MSG_ADMIN_ONLY, MSG_CONFIRM_DELETE, MSG_DELETED, MSG_NO_FILE, MSG_NO_VIDEO, MSG_NONE_FOUND, MSG_UPDATED, install, tutorialPath } from './tutorials.ts';
 
 const PAGE_OF: Record<string, string> = { admin: 'admin_panel', customer: 'customer_panel', member: 'member_panel' };
 const UID = '22222222-2222-4222-8222-222222222222';
@@ -122,18 +112,25 @@ describe('"How to Use" screen', () => {
 
   it.each([
     ['no record', withRecord(null), false],
-    ['a video that cannot be downloaded', { ...withRecord(), 'GET /storage/v1/object/authenticated/tutorial-videos/current/tutorial_1.mp4': () => json({ message: 'not found' }, 404) }, true],
-  ] as [string, Record<string, Answer>, boolean][])('with %s the notice shows; the admin sees Delete only when a record exists', async (_n, answers, deletable) => {
-    boot('admin', answers);
-    await window.openPage!('How to Use');
-    await settle();
-    expect(video()).toBeNull();
-    expect(pbody().querySelector('.vl-tutorial-none')!.textContent).toBe(MSG_NO_VIDEO);
-    const admin = pbody().querySelector('.vl-tutorial-admin')!;
-    expect(admin.querySelector('h3')!.textContent).toBe('Admin Video Management');
-    expect(admin.querySelector('input[type=file]')!.getAttribute('accept')).toBe('video/*,.mp4,.mov,.m4v,.webm,.mkv,.avi,.3gp');
-    expect(!!admin.querySelector('[data-op="VLOReal.deleteTutorialVideo"]')).toBe(deletable);
-  });
+    [
+      'a video that cannot be downloaded',
+      { ...withRecord(), 'GET /storage/v1/object/authenticated/tutorial-videos/current/tutorial_1.mp4': () => json({ message: 'not found' }, 404) },
+      true,
+    ],
+  ] as [string, Record<string, Answer>, boolean][])(
+    'with %s the notice shows; the admin sees Delete only when a record exists',
+    async (_n, answers, deletable) => {
+      boot('admin', answers);
+      await window.openPage!('How to Use');
+      await settle();
+      expect(video()).toBeNull();
+      expect(pbody().querySelector('.vl-tutorial-none')!.textContent).toBe(MSG_NO_VIDEO);
+      const admin = pbody().querySelector('.vl-tutorial-admin')!;
+      expect(admin.querySelector('h3')!.textContent).toBe('Admin Video Management');
+      expect(admin.querySelector('input[type=file]')!.getAttribute('accept')).toBe('video/*,.mp4,.mov,.m4v,.webm,.mkv,.avi,.3gp');
+      expect(!!admin.querySelector('[data-op="VLOReal.deleteTutorialVideo"]')).toBe(deletable);
+    },
+  );
 
   it('an empty file name is captioned "Tutorial video"', async () => {
     boot('member', withRecord({ ...RECORD, file_name: '' }));
@@ -201,7 +198,14 @@ describe('admin upload and delete', () => {
     expect(save.url.searchParams.get('on_conflict')).toBe('id');
     expect(save.headers.Prefer).toBe('resolution=merge-duplicates,return=minimal');
     expect(saved).toEqual([
-      { id: 1, storage_path: `current/tutorial_${NOW}.mp4`, file_name: 'Guide.MP4', mime_type: 'video/mp4', updated_by: UID, updated_at: new Date(NOW).toISOString() },
+      {
+        id: 1,
+        storage_path: `current/tutorial_${NOW}.mp4`,
+        file_name: 'Guide.MP4',
+        mime_type: 'video/mp4',
+        updated_by: UID,
+        updated_at: new Date(NOW).toISOString(),
+      },
     ]);
     expect(toastText()).toBe(MSG_UPDATED);
   });
@@ -225,7 +229,7 @@ describe('admin upload and delete', () => {
   });
 
   it.each([
-    ['the storage\'s answer text', () => new Response('{"message":"too big"}', { status: 413 }), '{"message":"too big"}'],
+    ["the storage's answer text", () => new Response('{"message":"too big"}', { status: 413 }), '{"message":"too big"}'],
     ['"Video upload failed" for an empty answer', () => new Response('', { status: 500 }), 'Video upload failed'],
   ])('a refused upload shows %s and saves no record', async (_n, answer, message) => {
     const reqs = boot('admin', { ...withRecord(null), [`POST /storage/v1/object/tutorial-videos/current/tutorial_${NOW}.bin`]: answer });
@@ -246,7 +250,8 @@ describe('admin upload and delete', () => {
     window.confirm = confirm;
     const reqs = boot('admin', {
       ...withRecord(),
-      'DELETE /storage/v1/object/tutorial-videos/current/tutorial_1.mp4': () => json({ message: status === 200 ? 'Successfully deleted' : 'Object not found' }, status),
+      'DELETE /storage/v1/object/tutorial-videos/current/tutorial_1.mp4': () =>
+        json({ message: status === 200 ? 'Successfully deleted' : 'Object not found' }, status),
       'DELETE /rest/v1/tutorial_video': () => json(undefined, 204),
     });
     await op('deleteTutorialVideo')();

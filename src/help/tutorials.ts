@@ -111,12 +111,15 @@ export function install(rt: Runtime): void {
 <p class="muted small">Delete করলে Storage file এবং Database current-video record দুটোই মুছে যাবে।</p>
 </div>`
         : '';
-    rt.paint(t, html`<div class="card vl-tutorial-card">
+    rt.paint(
+      t,
+      html`<div class="card vl-tutorial-card">
 <h3>কিভাবে ব্যবহার করবেন / How to Use</h3>
 <p class="muted small">Member যোগ করা, tracking, live location, alert services, safe zone এবং SOS কীভাবে ব্যবহার করবেন তা এই video-তে দেখুন।</p>
 ${player}
 </div>
-${adminCard}`);
+${adminCard}`,
+    );
   }
 
   // A tap while an upload runs joins it instead of uploading the file a second time.

@@ -3,7 +3,15 @@ import { dateTime, historyTextOf, printDocumentOf, shareRowsOf, type StayLike } 
 
 const T = Date.parse('2026-05-01T10:00:00+06:00');
 const MIN = 60_000;
-const stay = (over: Partial<StayLike>): StayLike => ({ place: 'Home', arrival: T, departure: T + 25 * MIN, stay: 25 * MIN, next: null, nextGap: false, ...over });
+const stay = (over: Partial<StayLike>): StayLike => ({
+  place: 'Home',
+  arrival: T,
+  departure: T + 25 * MIN,
+  stay: 25 * MIN,
+  next: null,
+  nextGap: false,
+  ...over,
+});
 
 describe('historyTextOf', () => {
   it('writes the header lines and one line per stay, with the travel to the next place when known', () => {
@@ -15,7 +23,9 @@ describe('historyTextOf', () => {
     const lines = historyTextOf('Tanvir • MEM1001 • 2026-05-01 to 2026-05-01', 120, stays).split('\n');
     expect(lines.slice(0, 3)).toEqual(['Tanvir • MEM1001 • 2026-05-01 to 2026-05-01', 'GPS points: 120', 'Stops/places: 3']);
     expect(lines[3]).toBe(`1. Home | Arrival ${dateTime(T)} | Departure ${dateTime(T + 25 * MIN)} | Stayed 25m | Travel 20m`);
-    expect(lines[4]).toBe(`2. Place name unavailable | Arrival ${dateTime(T + 45 * MIN)} | Departure ${dateTime(T + 90 * MIN)} | Stayed 45m | Travel: No continuous GPS data`);
+    expect(lines[4]).toBe(
+      `2. Place name unavailable | Arrival ${dateTime(T + 45 * MIN)} | Departure ${dateTime(T + 90 * MIN)} | Stayed 45m | Travel: No continuous GPS data`,
+    );
     expect(lines[5]).toBe(`3. School | Arrival ${dateTime(T + 300 * MIN)} | Departure ${dateTime(T + 360 * MIN)} | Stayed 1h 0m`);
   });
 

@@ -123,7 +123,9 @@ describe('entering and loading', () => {
     // the backend keeps times finer than a millisecond), together covering the whole range
     const reads = historyReads().map((s) => s.url.searchParams);
     const days = ['2026-05-01', '2026-05-02', '2026-05-03', '2026-05-04', '2026-05-05', '2026-05-06', '2026-05-07'];
-    expect(reads.map((q) => q.getAll('captured_at')).sort()).toEqual(days.map((d) => [`gte.${dayRange(d)!.start}`, `lt.${dayRange(dayAfter(d))!.start}`]).sort());
+    expect(reads.map((q) => q.getAll('captured_at')).sort()).toEqual(
+      days.map((d) => [`gte.${dayRange(d)!.start}`, `lt.${dayRange(dayAfter(d))!.start}`]).sort(),
+    );
     for (const q of reads) {
       expect(q.get('member_id')).toBe('eq.m-1');
       expect(q.get('order')).toBe('captured_at.asc');
@@ -198,7 +200,8 @@ describe('entering and loading', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(historyReads().length - before).toBe(reads);
     expect(state().rows.map((r) => r.id)).toEqual(rows.map((r) => r.id));
-    if (reads === 1) expect(historyReads().at(-1)!.url.searchParams.getAll('captured_at')).toEqual([`gte.${dayRange(from)!.start}`, `lt.${dayRange('2026-05-08')!.start}`]);
+    if (reads === 1)
+      expect(historyReads().at(-1)!.url.searchParams.getAll('captured_at')).toEqual([`gte.${dayRange(from)!.start}`, `lt.${dayRange('2026-05-08')!.start}`]);
   });
 
   it('a period without rows, and one without stays, say so', async () => {
@@ -382,7 +385,14 @@ describe('share and print', () => {
     const [title, list] = table.mock.calls[0];
     expect(title).toBe(state().title);
     const parsed = JSON.parse(list);
-    expect(parsed[0]).toEqual({ sl: 1, place: 'Home', arrival: dateTime(state().stops[0].arrival), departure: dateTime(state().stops[0].departure), stay: expect.any(String), travel: expect.any(String) });
+    expect(parsed[0]).toEqual({
+      sl: 1,
+      place: 'Home',
+      arrival: dateTime(state().stops[0].arrival),
+      departure: dateTime(state().stops[0].departure),
+      stay: expect.any(String),
+      travel: expect.any(String),
+    });
     expect(parsed).toHaveLength(3);
   });
 

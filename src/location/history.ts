@@ -168,7 +168,10 @@ export function install(rt: Runtime): void {
       html`<div class="card vlo-hist-card">
   <h3 class="vlo-card-title">Location History</h3>
   <div class="vlo-form cols-4">
-    ${field('Member', memberSelect(IDS.member, members, (m) => optionLabel(m.member_name, m.member_code)))}
+    ${field(
+      'Member',
+      memberSelect(IDS.member, members, (m) => optionLabel(m.member_name, m.member_code)),
+    )}
     ${field('From Date', html`<input type="date" id="${IDS.from}" value="${dayBefore(6)}">`)}
     ${field('To Date', html`<input type="date" id="${IDS.to}" value="${dayBefore(0)}">`)}
     <button class="btn" type="button" ${act('VLOReal.loadHistory')}>Load History</button>
@@ -286,7 +289,8 @@ export function install(rt: Runtime): void {
       fillOpacity: 0.85,
       popup: (i) => {
         const r = rows[i];
-        return html`<b>GPS Point ${i + 1}</b><br>${fmtTime(r.captured_at)} • ${speedText(r.speed_kmh)} km/h<br>Movement: ${movement(r)}${r.place_name ? html`<br>${r.place_name}` : ''}`.text;
+        return html`<b>GPS Point ${i + 1}</b><br>${fmtTime(r.captured_at)} • ${speedText(r.speed_kmh)} km/h<br>Movement: ${movement(r)}${r.place_name ? html`<br>${r.place_name}` : ''}`
+          .text;
       },
     }).addTo(map);
     // The stay markers sit above the GPS points, whose canvas lies over the route's.
@@ -294,7 +298,15 @@ export function install(rt: Runtime): void {
     stayPane.style.zIndex = STAY_PANE_Z;
     for (const s of _histStops) {
       const place = s.place;
-      L.circleMarker([s.lat, s.lng], { radius: 11, color: '#d97706', weight: 3, fillColor: '#f59e0b', fillOpacity: 0.95, bubblingMouseEvents: false, pane: STAY_PANE })
+      L.circleMarker([s.lat, s.lng], {
+        radius: 11,
+        color: '#d97706',
+        weight: 3,
+        fillColor: '#f59e0b',
+        fillOpacity: 0.95,
+        bubblingMouseEvents: false,
+        pane: STAY_PANE,
+      })
         .bindPopup(html`<b>${place || 'Stay Point'}</b><br>Arrival ${fmtTime(s.arrival)}<br>Departure ${fmtTime(s.departure)}<br>Total ${dur(s.stay)}`.text)
         .addTo(map);
     }

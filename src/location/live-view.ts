@@ -4,17 +4,7 @@
 // previous map, for placing the all-members markers and for place names.
 import type * as Leaflet from 'leaflet';
 import { html, raw, type Markup } from '../core/html.ts';
-import {
-  LIVE_BUTTONS,
-  baseLayers,
-  ensureMapStyle,
-  leaflet,
-  loadMapLibrary,
-  requestFull,
-  scheduleDefaultLayer,
-  showLayer,
-  type LeafletLib,
-} from './map.ts';
+import { LIVE_BUTTONS, baseLayers, ensureMapStyle, leaflet, loadMapLibrary, requestFull, scheduleDefaultLayer, showLayer, type LeafletLib } from './map.ts';
 import { ALL, S, generation, type HistoryRow, type LiveMember, type LiveRow } from './live-state.ts';
 import { calcJourney, cleanHistoryPoints, dur, fmtTime, hav, liveRouteRows, routeSegments, timeMs, type Visit } from './track.ts';
 
@@ -171,7 +161,9 @@ function ensureLiveStyle(): void {
 }
 
 const row = (label: string, id: string | null, value: string): Markup =>
-  id ? html`<div class="vlo-live-row"><span>${label}</span><b id="${id}">${value}</b></div>` : html`<div class="vlo-live-row"><span>${label}</span><b>${value}</b></div>`;
+  id
+    ? html`<div class="vlo-live-row"><span>${label}</span><b id="${id}">${value}</b></div>`
+    : html`<div class="vlo-live-row"><span>${label}</span><b>${value}</b></div>`;
 
 function memberTabs(selected: string, withAll: boolean): Markup {
   const tab = (id: string, label: string) =>
@@ -211,7 +203,10 @@ function createMap(L: LeafletLib, el: HTMLElement, centre: [number, number], zoo
   S._road = layers.road;
   S._sat = layers.sat;
   S._hybrid = layers.hybrid;
-  scheduleDefaultLayer((name) => layer(name), () => S._map === map);
+  scheduleDefaultLayer(
+    (name) => layer(name),
+    () => S._map === map,
+  );
   return map;
 }
 
@@ -332,13 +327,16 @@ ${row(TXT.points, 'livePoints', String(today.length))}${row(TXT.distance, 'liveD
     drawPoints(L, map, cleaned);
     for (const s of stops) {
       L.circleMarker([s.lat, s.lng], { radius: 11, color: '#d97706', weight: 3, fillColor: '#f59e0b', fillOpacity: 0.95 })
-        .bindPopup(html`<b>${s.place || TXT.stayPoint}</b><br>Arrival: ${fmtTime(s.arrival)}<br>Departure: ${fmtTime(s.departure)}<br>Total stay: ${dur(s.stay)}`.text)
+        .bindPopup(
+          html`<b>${s.place || TXT.stayPoint}</b><br>Arrival: ${fmtTime(s.arrival)}<br>Departure: ${fmtTime(s.departure)}<br>Total stay: ${dur(s.stay)}`.text,
+        )
         .addTo(map);
     }
     if (current) {
       L.circleMarker([current.visit.lat, current.visit.lng], { radius: 13, color: '#b45309', weight: 4, fillColor: '#fbbf24', fillOpacity: 1 })
         .bindPopup(
-          html`<b>${current.visit.place || latest?.place_name || 'Current Stay'}</b><br>Arrival: ${fmtTime(current.visit.arrival)}<br><b>Still here now</b><br>Total stay: ${dur(current.stay)}`.text,
+          html`<b>${current.visit.place || latest?.place_name || 'Current Stay'}</b><br>Arrival: ${fmtTime(current.visit.arrival)}<br><b>Still here now</b><br>Total stay: ${dur(current.stay)}`
+            .text,
         )
         .addTo(map);
     }
@@ -372,10 +370,11 @@ function drawPoints(L: LeafletLib, map: Leaflet.Map, cleaned: HistoryRow[]): voi
     const pos = positionOf(p);
     if (!pos) return;
     L.circleMarker(pos, { renderer, radius: i === last ? 5 : 3, weight: 1, fillOpacity: 0.8 })
-      .bindPopup(() =>
-        html`<b>GPS Point ${i + 1}</b><br>Time: ${fmtTime(p.captured_at)}<br>Speed: ${speedText(p.speed_kmh)}<br>Movement: ${
-          p.movement_state || movementOf(p)
-        }${p.place_name ? html`<br>${p.place_name}` : ''}`.text,
+      .bindPopup(
+        () =>
+          html`<b>GPS Point ${i + 1}</b><br>Time: ${fmtTime(p.captured_at)}<br>Speed: ${speedText(p.speed_kmh)}<br>Movement: ${
+            p.movement_state || movementOf(p)
+          }${p.place_name ? html`<br>${p.place_name}` : ''}`.text,
       )
       .addTo(map);
   });

@@ -339,7 +339,12 @@ describe('all members', () => {
 
 describe('realtime history rows', () => {
   it('ignores yesterday, tomorrow and a row it already holds; keeps a new one in time order and moves the live row', async () => {
-    answers = ({ table }) => (table === 'family_members' ? MEMBERS : table === 'member_locations' ? [live('m1', { captured_at: iso(120_000) })] : [hist('h1', 90_000), hist('h2', 60_000)]);
+    answers = ({ table }) =>
+      table === 'family_members'
+        ? MEMBERS
+        : table === 'member_locations'
+          ? [live('m1', { captured_at: iso(120_000) })]
+          : [hist('h1', 90_000), hist('h2', 60_000)];
     await liveLocation();
     const midnight = Date.parse(localMidnight());
     onHistoryRow('m1', hist('y1', 0, { captured_at: new Date(midnight - 1000).toISOString() }));
@@ -411,7 +416,12 @@ describe('a scripted realtime client', () => {
       { event: 'INSERT', schema: 'public', table: 'member_location_history', filter: 'member_id=eq.m1' },
     ]);
     expect(txt('liveConnection')).toBe('CONNECTING');
-    for (const [status, word] of [['SUBSCRIBED', 'LIVE'], ['CHANNEL_ERROR', 'RECONNECTING'], ['TIMED_OUT', 'RECONNECTING'], ['CLOSED', 'CONNECTING']]) {
+    for (const [status, word] of [
+      ['SUBSCRIBED', 'LIVE'],
+      ['CHANNEL_ERROR', 'RECONNECTING'],
+      ['TIMED_OUT', 'RECONNECTING'],
+      ['CLOSED', 'CONNECTING'],
+    ]) {
       r.channels[0].status!(status);
       expect(txt('liveConnection')).toBe(word);
     }

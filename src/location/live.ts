@@ -21,7 +21,20 @@ import {
   type LiveRow,
   type RealtimeClientLike,
 } from './live-state.ts';
-import { accuracyText, allMembersPopup, bindLiveView, full, layer, memberPopup, positionOf, renderMap, rowTime, showChoosing, speedText, timeOf } from './live-view.ts';
+import {
+  accuracyText,
+  allMembersPopup,
+  bindLiveView,
+  full,
+  layer,
+  memberPopup,
+  positionOf,
+  renderMap,
+  rowTime,
+  showChoosing,
+  speedText,
+  timeOf,
+} from './live-view.ts';
 import { dayRange, fmtTime } from './track.ts';
 import { distanceTracker, trailTracker } from './trackers.ts';
 
@@ -191,10 +204,7 @@ export async function liveLocation(): Promise<void> {
     const cache = S._liveCache;
     const midnight = Date.parse(localMidnight());
     const cached = cache && cache.memberId === choice && cache.rows.every((r) => captured(r) >= midnight) ? cache.rows : [];
-    const [live, fresh] = await Promise.all([
-      liveRowOf(choice, t.client),
-      historySince(choice, cached.length ? newestCaptured(cached) : null, t.client),
-    ]);
+    const [live, fresh] = await Promise.all([liveRowOf(choice, t.client), historySince(choice, cached.length ? newestCaptured(cached) : null, t.client)]);
     storeToday(choice, addNew(cached, fresh ?? []));
     S._liveLoc = live;
     // drawn anew for another member, or when the family's members changed since the last drawing
@@ -314,7 +324,8 @@ export function startLiveRealtime(memberId: string | null | undefined): void {
     const gen = generation();
     ensureRealtimeScript(() => {
       // still the same drawing of this member's screen: move over to the channel
-      if (generation() === gen && screenLive() && S._liveMember === memberId && !pageGlobals().__vloLiveChannel && realtimeClient()) startLiveRealtime(memberId);
+      if (generation() === gen && screenLive() && S._liveMember === memberId && !pageGlobals().__vloLiveChannel && realtimeClient())
+        startLiveRealtime(memberId);
     });
     return;
   }

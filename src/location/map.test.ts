@@ -164,21 +164,31 @@ describe('layers', () => {
   let map: Leaflet.Map;
   beforeEach(() => {
     w.L = Leaflet;
-    document.body.innerHTML = '<button id="roadBtn" class="active"></button><button id="satBtn"></button><button id="hybBtn"></button><div id="m" style="width:400px;height:300px"></div>';
+    document.body.innerHTML =
+      '<button id="roadBtn" class="active"></button><button id="satBtn"></button><button id="hybBtn"></button><div id="m" style="width:400px;height:300px"></div>';
     map = Leaflet.map(document.getElementById('m')!, { center: [22.36, 91.78], zoom: 14 });
   });
   afterEach(() => map.remove());
-  const on = (layers: ReturnType<typeof baseLayers>) => ({ road: map.hasLayer(layers.road), sat: map.hasLayer(layers.sat), hybrid: map.hasLayer(layers.hybrid) });
+  const on = (layers: ReturnType<typeof baseLayers>) => ({
+    road: map.hasLayer(layers.road),
+    sat: map.hasLayer(layers.sat),
+    hybrid: map.hasLayer(layers.hybrid),
+  });
   const lit = () => ['roadBtn', 'satBtn', 'hybBtn'].filter((id) => document.getElementById(id)!.classList.contains('active'));
 
   it('builds the three layers from the configured templates, the overlays by kind of map', () => {
-    w.VLO_CONFIG = { roadTilesUrl: '/t/road/{z}/{x}/{y}', satelliteTilesUrl: '/t/sat/{z}/{y}/{x}', transportTilesUrl: '/t/tr/{z}', referenceTilesUrl: '/t/pl/{z}' };
+    w.VLO_CONFIG = {
+      roadTilesUrl: '/t/road/{z}/{x}/{y}',
+      satelliteTilesUrl: '/t/sat/{z}/{y}/{x}',
+      transportTilesUrl: '/t/tr/{z}',
+      referenceTilesUrl: '/t/pl/{z}',
+    };
     const one = baseLayers('live-one');
     const overlays = one.hybrid.getLayers() as Leaflet.TileLayer[];
-    expect(((one.road as unknown) as { _url: string })._url).toBe('/t/road/{z}/{x}/{y}');
+    expect((one.road as unknown as { _url: string })._url).toBe('/t/road/{z}/{x}/{y}');
     expect(one.road.options).toMatchObject({ maxNativeZoom: 19, maxZoom: 21 });
     expect(one.road.options.attribution).toBeFalsy();
-    expect(overlays.map((l) => ((l as unknown) as { _url: string })._url)).toEqual(['/t/tr/{z}', '/t/pl/{z}']);
+    expect(overlays.map((l) => (l as unknown as { _url: string })._url)).toEqual(['/t/tr/{z}', '/t/pl/{z}']);
     expect(overlays[0].options).toMatchObject({ maxNativeZoom: 19, maxZoom: 21, pane: 'overlayPane' });
     const plain = (baseLayers('plain').hybrid.getLayers() as Leaflet.TileLayer[])[1].options;
     expect(plain.maxNativeZoom).toBeUndefined();
@@ -223,7 +233,10 @@ describe('layers', () => {
     expect(defaultMapLayer()).toBe(want);
     const layers = baseLayers('live-one');
     layers.road.addTo(map);
-    scheduleDefaultLayer((name) => showLayer(map, layers, name, LIVE_BUTTONS, true), () => true);
+    scheduleDefaultLayer(
+      (name) => showLayer(map, layers, name, LIVE_BUTTONS, true),
+      () => true,
+    );
     vi.advanceTimersByTime(179);
     expect(lit()).toEqual(['roadBtn']);
     vi.advanceTimersByTime(1);

@@ -220,7 +220,13 @@ export function highlightLayerButton(buttons: LayerButtons, name: LayerName): vo
  * with `remeasure`, re-measures the map 80 ms later. Nothing happens without a map or without its
  * road or satellite layer; the library's errors are swallowed (a map that is gone is left alone).
  */
-export function showLayer(map: Leaflet.Map | null | undefined, layers: Partial<BaseLayers> | null | undefined, asked: unknown, buttons: LayerButtons, remeasure: boolean): boolean {
+export function showLayer(
+  map: Leaflet.Map | null | undefined,
+  layers: Partial<BaseLayers> | null | undefined,
+  asked: unknown,
+  buttons: LayerButtons,
+  remeasure: boolean,
+): boolean {
   if (!map || !layers?.road || !layers.sat) return false;
   const name = layerName(asked);
   try {
@@ -332,7 +338,10 @@ export function cssFull(el: HTMLElement | null | undefined, kind: MapKind): void
     close.id = FULL_CLOSE_ID;
     close.type = 'button';
     close.textContent = '✕ Close';
-    close.setAttribute('style', 'position:fixed;top:16px;right:16px;z-index:2147483647;padding:10px 14px;border:0;border-radius:12px;background:#111827;color:#fff;font-weight:800;box-shadow:0 4px 14px rgba(0,0,0,.3);');
+    close.setAttribute(
+      'style',
+      'position:fixed;top:16px;right:16px;z-index:2147483647;padding:10px 14px;border:0;border-radius:12px;background:#111827;color:#fff;font-weight:800;box-shadow:0 4px 14px rgba(0,0,0,.3);',
+    );
     close.addEventListener('click', (ev) => {
       ev.preventDefault();
       cssFull(el, kind);
@@ -358,7 +367,9 @@ export function requestFull(el: HTMLElement | null | undefined, kind: MapKind): 
   if (!el) return;
   const fallback = () => cssFull(el, kind);
   try {
-    const req = (el as HTMLElement & { webkitRequestFullscreen?: () => unknown }).requestFullscreen ?? (el as { webkitRequestFullscreen?: () => unknown }).webkitRequestFullscreen;
+    const req =
+      (el as HTMLElement & { webkitRequestFullscreen?: () => unknown }).requestFullscreen ??
+      (el as { webkitRequestFullscreen?: () => unknown }).webkitRequestFullscreen;
     if (typeof req !== 'function') fallback();
     else {
       const out = req.call(el) as Promise<void> | undefined;

@@ -153,7 +153,12 @@ describe('Reports & Analytics', () => {
       ['Speed Alerts', '2'],
       ['Fall Alerts', '1'],
     ]);
-    expect(facts(area)).toEqual({ 'SOS Events': '0', '20+ min Stay Points': String(j.stops.length), 'Average Speed': `${j.avg.toFixed(1)} km/h`, 'Maximum Speed': `${j.max.toFixed(1)} km/h` });
+    expect(facts(area)).toEqual({
+      'SOS Events': '0',
+      '20+ min Stay Points': String(j.stops.length),
+      'Average Speed': `${j.avg.toFixed(1)} km/h`,
+      'Maximum Speed': `${j.max.toFixed(1)} km/h`,
+    });
     // the four reads went out together, each scoped to the member and the range
     for (const t of ['speed_alerts', 'fall_alerts', 'sos_events']) {
       const q = h.sent.find((s) => s.url.pathname === `/rest/v1/${t}`)!.url.searchParams;

@@ -130,15 +130,21 @@ export function install(rt: Runtime): void {
     }
     if (!t.live()) return;
     activityMembers = list;
-    rt.paint(t, html`<div class="card vlo-activity-card">
+    rt.paint(
+      t,
+      html`<div class="card vlo-activity-card">
   <h3 class="vlo-card-title">Daily Activity Summary</h3>
   <div class="vlo-form cols-3">
-    ${field('Member', memberSelect(ACTIVITY_IDS.member, activityMembers, (m) => optionLabel(m.member_name, m.member_code)))}
+    ${field(
+      'Member',
+      memberSelect(ACTIVITY_IDS.member, activityMembers, (m) => optionLabel(m.member_name, m.member_code)),
+    )}
     ${field('Date', html`<input type="date" id="${ACTIVITY_IDS.date}" value="${dayBefore(0)}">`)}
     <button class="btn" type="button" ${act('VLOReal.loadMemberActivity')}>Load Summary</button>
   </div>
 </div>
-<div id="${ACTIVITY_IDS.result}" class="vlo-result"></div>`);
+<div id="${ACTIVITY_IDS.result}" class="vlo-result"></div>`,
+    );
     if (!activityMembers.length) return;
     t.later(50, () => void loadMemberActivity());
   }
@@ -187,10 +193,15 @@ export function install(rt: Runtime): void {
     }
     if (!t.live()) return;
     _reportMembers = list;
-    rt.paint(t, html`<div class="card vlo-report-card">
+    rt.paint(
+      t,
+      html`<div class="card vlo-report-card">
   <h3 class="vlo-card-title">Reports &amp; Analytics</h3>
   <div class="vlo-form cols-4">
-    ${field('Member ID', memberSelect(REPORT_IDS.member, _reportMembers, (m) => optionLabel(m.member_code, m.member_name || 'Member'), rt.role === 'member'))}
+    ${field(
+      'Member ID',
+      memberSelect(REPORT_IDS.member, _reportMembers, (m) => optionLabel(m.member_code, m.member_name || 'Member'), rt.role === 'member'),
+    )}
     ${field('From Date', html`<input type="date" id="${REPORT_IDS.from}" value="${dayBefore(6)}">`)}
     ${field('To Date', html`<input type="date" id="${REPORT_IDS.to}" value="${dayBefore(0)}">`)}
     <button class="btn" type="button" ${act('VLOReal.loadMemberReport')}>Apply Filter</button>
@@ -198,15 +209,19 @@ export function install(rt: Runtime): void {
   <p class="vlo-hint">${roleLine()}</p>
 </div>
 <div id="${REPORT_IDS.result}" class="vlo-result">${
-      _reportMembers.length ? html`<div class="card"><p class="muted">${MSG.reportIntro}</p></div>` : noteCard(MSG.noMember)
-    }</div>`);
+        _reportMembers.length ? html`<div class="card"><p class="muted">${MSG.reportIntro}</p></div>` : noteCard(MSG.noMember)
+      }</div>`,
+    );
   }
 
   async function countAlerts(t: Ticket, table: string, memberId: string, from: string, to: string): Promise<number> {
     // up to the midnight after the last day, that one excluded, as the history reads
     const start = dayRange(from)!.start;
     const end = dayRange(dayAfter(to))!.start;
-    const rows = await t.client.qAll(table, `select=id,member_id,created_at&member_id=eq.${enc(memberId)}&created_at=gte.${enc(start)}&created_at=lt.${enc(end)}`);
+    const rows = await t.client.qAll(
+      table,
+      `select=id,member_id,created_at&member_id=eq.${enc(memberId)}&created_at=gte.${enc(start)}&created_at=lt.${enc(end)}`,
+    );
     return rows.length;
   }
 

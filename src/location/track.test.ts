@@ -129,7 +129,12 @@ describe('reading backend values', () => {
     expect(j.rows).toEqual([a, b]);
     expect(j.distance).toBeCloseTo(0.1, 4);
     expect(j.max).toBe(6);
-    expect(routeSegments([a, b])).toEqual([[[a.latitude, a.longitude], [Number(b.latitude), Number(b.longitude)]]]);
+    expect(routeSegments([a, b])).toEqual([
+      [
+        [a.latitude, a.longitude],
+        [Number(b.latitude), Number(b.longitude)],
+      ],
+    ]);
   });
 
   it('parses ISO timestamps with zones exactly as Date.parse does', () => {
@@ -624,7 +629,15 @@ describe('synthetic days', () => {
   });
 
   it('honour their options', () => {
-    const rows = syntheticDay({ seed: 2, points: 50, memberId: 'm-1', start: '2024-06-01T00:00:00Z', centre: { lat: 23.81, lng: 90.41 }, intervalSec: 10, faults: false });
+    const rows = syntheticDay({
+      seed: 2,
+      points: 50,
+      memberId: 'm-1',
+      start: '2024-06-01T00:00:00Z',
+      centre: { lat: 23.81, lng: 90.41 },
+      intervalSec: 10,
+      faults: false,
+    });
     expect(rows[0].captured_at).toBe('2024-06-01T00:00:00.000Z');
     expect(rows.every((r) => r.member_id === 'm-1' && r.accuracy !== null && r.speed_kmh !== null)).toBe(true);
     expect(Math.abs(Number(rows[0].latitude) - 23.81)).toBeLessThan(0.01);
@@ -648,10 +661,7 @@ describe('synthetic days', () => {
 });
 
 describe('invariants on synthetic days', () => {
-  const days = [1, 2, 3].flatMap((seed) => [
-    syntheticDay({ seed, points: 3000 }),
-    syntheticDay({ seed: seed + 100, points: 3000, malformed: true }),
-  ]);
+  const days = [1, 2, 3].flatMap((seed) => [syntheticDay({ seed, points: 3000 }), syntheticDay({ seed: seed + 100, points: 3000, malformed: true })]);
 
   function checkVisits(visits: Visit[]): void {
     for (let k = 0; k < visits.length; k++) {
@@ -717,7 +727,11 @@ describe('invariants on synthetic days', () => {
 
 describe('distanceTracker', () => {
   type Row = TrackPoint & { id: string };
-  const sorted = (rows: Row[]) => rows.map((r, i) => ({ r, i, t: timeMs(r.captured_at) })).sort((a, b) => a.t - b.t || a.i - b.i).map((x) => x.r);
+  const sorted = (rows: Row[]) =>
+    rows
+      .map((r, i) => ({ r, i, t: timeMs(r.captured_at) }))
+      .sort((a, b) => a.t - b.t || a.i - b.i)
+      .map((x) => x.r);
 
   /** A day from the fixture (spikes, jumps, poor and repeated fixes) with, half way, twenty
    *  minutes of fixes flipping between two places 400 m apart every 10 s: spikes that only
@@ -786,18 +800,39 @@ describe('distanceTracker', () => {
       latitude: Number(last.latitude) + north / 111_195,
       captured_at: new Date(tl + 60_000 + sec * 1000).toISOString(),
     });
-    for (const [id, north, sec] of [['a', 0, 0], ['k', 400, 20], ['l', -250, 40], ['f', 400, 60], ['g', -50, 80]] as const) {
+    for (const [id, north, sec] of [
+      ['a', 0, 0],
+      ['k', 400, 20],
+      ['l', -250, 40],
+      ['f', 400, 60],
+      ['g', -50, 80],
+    ] as const) {
       check([...list, at(id, north, sec)]);
       expect(tracker.whole).toBe(false);
     }
-    expect(cleanHistoryPoints(list).map((r) => r.id).slice(-3)).toEqual(['after-spike', 'a', 'g']);
+    expect(
+      cleanHistoryPoints(list)
+        .map((r) => r.id)
+        .slice(-3),
+    ).toEqual(['after-spike', 'a', 'g']);
     // the same fix again within a second
     const newest = list[list.length - 1];
-    check([...list, { ...newest, id: 'again', latitude: Number(newest.latitude) + 0.00002, captured_at: new Date(timeMs(newest.captured_at) + 600).toISOString() }]);
+    check([
+      ...list,
+      { ...newest, id: 'again', latitude: Number(newest.latitude) + 0.00002, captured_at: new Date(timeMs(newest.captured_at) + 600).toISOString() },
+    ]);
     // the newest row replaced by another (each new point where the last one was)
     for (let k = 1; k <= 5; k++) {
       const base = list.slice(0, -1);
-      check([...base, { ...newest, id: `instead-${k}`, latitude: Number(newest.latitude) + 0.0003 * k, captured_at: new Date(timeMs(newest.captured_at) + 5000).toISOString() }]);
+      check([
+        ...base,
+        {
+          ...newest,
+          id: `instead-${k}`,
+          latitude: Number(newest.latitude) + 0.0003 * k,
+          captured_at: new Date(timeMs(newest.captured_at) + 5000).toISOString(),
+        },
+      ]);
       expect(tracker.whole).toBe(false);
     }
     // a list of the same rows made anew and grown on

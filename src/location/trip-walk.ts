@@ -208,7 +208,8 @@ export function timelineOf<T extends TrackPoint>(walk: DayWalk<T>): TimelineEntr
   const out: TimelineEntry[] = [];
   const first = walk.points[0];
   const last = walk.points[walk.points.length - 1];
-  if (first) out.push({ t: timeMs(first.captured_at), kind: 'start', icon: '🟢', bold: 'Day Start', rest: ` • ${fmtTime(first.captured_at)} • ${pointLabel(first)}` });
+  if (first)
+    out.push({ t: timeMs(first.captured_at), kind: 'start', icon: '🟢', bold: 'Day Start', rest: ` • ${fmtTime(first.captured_at)} • ${pointLabel(first)}` });
   walk.trips.forEach((trip, i) => {
     const a = trip.rows[0];
     const b = trip.rows[trip.rows.length - 1];
@@ -221,12 +222,25 @@ export function timelineOf<T extends TrackPoint>(walk: DayWalk<T>): TimelineEntr
     });
   });
   for (const s of walk.stays) {
-    out.push({ t: s.arrival, kind: 'stay', icon: '📍', bold: 'Stay', rest: ` • ${fmtTime(s.arrival)} → ${fmtTime(s.departure)} • ${dur(s.stay)} • ${stayLabel(s)}` });
+    out.push({
+      t: s.arrival,
+      kind: 'stay',
+      icon: '📍',
+      bold: 'Stay',
+      rest: ` • ${fmtTime(s.arrival)} → ${fmtTime(s.departure)} • ${dur(s.stay)} • ${stayLabel(s)}`,
+    });
   }
   for (const g of walk.gaps) {
-    out.push({ t: g.start, kind: 'gap', icon: '📡', bold: GAP_TEXT, rest: ` • ${fmtTime(g.start)} → ${fmtTime(g.end)} • ${dur(g.end - g.start)} • Distance/route not estimated` });
+    out.push({
+      t: g.start,
+      kind: 'gap',
+      icon: '📡',
+      bold: GAP_TEXT,
+      rest: ` • ${fmtTime(g.start)} → ${fmtTime(g.end)} • ${dur(g.end - g.start)} • Distance/route not estimated`,
+    });
   }
-  if (last) out.push({ t: timeMs(last.captured_at), kind: 'last', icon: '🏁', bold: 'Last Active', rest: ` • ${fmtTime(last.captured_at)} • ${pointLabel(last)}` });
+  if (last)
+    out.push({ t: timeMs(last.captured_at), kind: 'last', icon: '🏁', bold: 'Last Active', rest: ` • ${fmtTime(last.captured_at)} • ${pointLabel(last)}` });
   const rank: Record<TimelineKind, number> = { start: 0, trip: 1, stay: 2, gap: 3, last: 4 };
   return out
     .map((e, i) => ({ e, i }))

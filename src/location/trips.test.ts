@@ -38,8 +38,7 @@ let geo: ReturnType<typeof vi.fn>;
 const real = () => window.VLOReal as unknown as Record<string, (...a: unknown[]) => Promise<void>>;
 const saves = () => h.sent.filter((s) => s.url.pathname === '/rest/v1/rpc/save_location_history_place_name');
 const result = () => byId(IDS.result);
-const cardText = (title: string) =>
-  Array.from(result().querySelectorAll('.card')).find((c) => c.querySelector('h3')?.textContent === title)?.textContent ?? '';
+const cardText = (title: string) => Array.from(result().querySelectorAll('.card')).find((c) => c.querySelector('h3')?.textContent === title)?.textContent ?? '';
 
 function boot(role: 'customer' | 'member' = 'customer'): void {
   h = bootScreen(role, [installHistory, install], {
@@ -89,7 +88,7 @@ describe('Trips & Timeline', () => {
     await vi.advanceTimersByTimeAsync(5000);
     const figs = Array.from(result().querySelectorAll('.vlo-figure')).map((f) => f.textContent);
     // the step out of the stay is no movement: 900 m and 1000 m driven
-    expect(figs).toEqual(["1.90Trip KM", `${rows.length}Raw GPS Points`, expect.stringMatching(/Clean Points$/), '40Max km/h']);
+    expect(figs).toEqual(['1.90Trip KM', `${rows.length}Raw GPS Points`, expect.stringMatching(/Clean Points$/), '40Max km/h']);
     expect(cardText('Trip Summary')).toContain('Trips2');
     expect(cardText('Trip Summary')).toContain('Actual Moving Time3m');
     expect(result().querySelectorAll('.vlo-trips .vlo-row')).toHaveLength(2);

@@ -38,8 +38,7 @@ export const MSG = {
   noData: 'No GPS history found for this date.',
   noTrips: 'No movement trip detected.',
   noStays: 'No 20+ minute stay detected.',
-  note:
-    'Trip KM and Actual Moving Time use only recorded GPS movement outside 20+ minute stays. A GPS data gap longer than 5 minutes is shown as GPS রিপোর্ট নেই / কারণ নিশ্চিত নয় and its route/distance is not estimated. Place/bazar/road names come from real GPS coordinates; Plus Code is hidden when a readable name is available.',
+  note: 'Trip KM and Actual Moving Time use only recorded GPS movement outside 20+ minute stays. A GPS data gap longer than 5 minutes is shown as GPS রিপোর্ট নেই / কারণ নিশ্চিত নয় and its route/distance is not estimated. Place/bazar/road names come from real GPS coordinates; Plus Code is hidden when a readable name is available.',
 } as const;
 
 type SavePlace = (row: HistoryRow) => Promise<string>;
@@ -79,16 +78,22 @@ export function install(rt: Runtime): void {
     }
     if (!t.live()) return;
     members = list;
-    rt.paint(t, html`<div class="card vlo-trips-card">
+    rt.paint(
+      t,
+      html`<div class="card vlo-trips-card">
   <h3 class="vlo-card-title">Trips &amp; Timeline</h3>
   <div class="vlo-form cols-3">
-    ${field('Member', memberSelect(IDS.member, members, (m) => optionLabel(m.member_code, m.member_name || 'Member'), rt.role === 'member'))}
+    ${field(
+      'Member',
+      memberSelect(IDS.member, members, (m) => optionLabel(m.member_code, m.member_name || 'Member'), rt.role === 'member'),
+    )}
     ${field('Date', html`<input type="date" id="${IDS.date}" value="${dayBefore(0)}">`)}
     <button class="btn" type="button" ${act('VLOReal.loadTripsTimeline')}>Load Timeline</button>
   </div>
   <p id="${IDS.progress}" class="small muted vlo-progress" role="status" aria-live="polite"></p>
 </div>
-<div id="${IDS.result}" class="vlo-result"><div class="card"><p class="muted">${MSG.intro}</p></div></div>`);
+<div id="${IDS.result}" class="vlo-result"><div class="card"><p class="muted">${MSG.intro}</p></div></div>`,
+    );
   }
 
   async function loadTripsTimeline(): Promise<void> {
@@ -167,7 +172,9 @@ export function install(rt: Runtime): void {
       (s, i) => html`<div class="vlo-row"><div class="vlo-row-main"><b>Stay ${i + 1} • ${stayLabel(s)}</b>
   <span class="small">${fmtTime(s.arrival)} → ${fmtTime(s.departure)} • ${dur(s.stay)}</span></div><span class="vl-pill orange">20+ min</span></div>`,
     );
-    const timeline = timelineOf(w).map((e) => html`<div class="vlo-row vlo-tl-${e.kind}"><div class="vlo-row-main">${e.icon} <b class="vlo-inline">${e.bold}</b>${e.rest}</div></div>`);
+    const timeline = timelineOf(w).map(
+      (e) => html`<div class="vlo-row vlo-tl-${e.kind}"><div class="vlo-row-main">${e.icon} <b class="vlo-inline">${e.bold}</b>${e.rest}</div></div>`,
+    );
     return html`${figures([
       [w.tripKm.toFixed(2), 'Trip KM'],
       [String(rawCount), 'Raw GPS Points'],

@@ -136,7 +136,9 @@ describe('Safe Zone / Geofence', () => {
     setValue(IDS.radius, '350');
     click(buttonByText(pbody(), 'Save Safe Zone'));
     await vi.advanceTimersByTimeAsync(100);
-    expect(posts().map((p) => p.body)).toEqual([{ owner_id: 'u-owner', member_id: 'm-2', name: 'Coaching', latitude: 22.3245, longitude: 91.8125, radius_m: 350, enabled: true }]);
+    expect(posts().map((p) => p.body)).toEqual([
+      { owner_id: 'u-owner', member_id: 'm-2', name: 'Coaching', latitude: 22.3245, longitude: 91.8125, radius_m: 350, enabled: true },
+    ]);
     expect(toastText()).toBe(MSG.saved);
     expect(listRows()[0].querySelector('b')?.textContent).toBe('Coaching');
     expect(listRows()[0].querySelector('.small')?.textContent).toBe('350 m • 22.32450, 91.81250');

@@ -84,7 +84,10 @@ export function install(rt: Runtime): void {
       ? html`<div class="card vlo-zone-form">
   <h3 class="vlo-card-title">Create Safe Zone</h3>
   <div class="vlo-form cols-zone">
-    ${field('Member', memberSelect(IDS.member, _zoneMembers, (m) => optionLabel(m.member_name, m.member_code)))}
+    ${field(
+      'Member',
+      memberSelect(IDS.member, _zoneMembers, (m) => optionLabel(m.member_name, m.member_code)),
+    )}
     ${field('Zone Name', html`<input type="text" id="${IDS.name}" placeholder="Home / School / Office" maxlength="120">`)}
     ${field('Latitude', html`<input type="number" id="${IDS.lat}" step="any" inputmode="decimal">`)}
     ${field('Longitude', html`<input type="number" id="${IDS.lng}" step="any" inputmode="decimal">`)}
@@ -95,11 +98,15 @@ export function install(rt: Runtime): void {
 </div>`
       : '';
     const rows = _zones.map(
-      (z) => html`<div class="vlo-row"><div class="vlo-row-main"><b>${z.name || 'Safe Zone'}</b><span class="small">${String(z.radius_m ?? '')} m • ${fixed5(z.latitude)}, ${fixed5(z.longitude)}</span></div>${
-        manages() ? html`<button class="btn secondary" type="button" ${act('VLOReal.deleteZone', z.id)}>Delete</button>` : ''
-      }</div>`,
+      (z) =>
+        html`<div class="vlo-row"><div class="vlo-row-main"><b>${z.name || 'Safe Zone'}</b><span class="small">${String(z.radius_m ?? '')} m • ${fixed5(z.latitude)}, ${fixed5(z.longitude)}</span></div>${
+          manages() ? html`<button class="btn secondary" type="button" ${act('VLOReal.deleteZone', z.id)}>Delete</button>` : ''
+        }</div>`,
     );
-    rt.paint(t, html`${form}<div class="card vlo-list-card vlo-zone-list"><h3>Safe Zones</h3>${rows.length ? rows : html`<p class="muted">${MSG.none}</p>`}</div>`);
+    rt.paint(
+      t,
+      html`${form}<div class="card vlo-list-card vlo-zone-list"><h3>Safe Zones</h3>${rows.length ? rows : html`<p class="muted">${MSG.none}</p>`}</div>`,
+    );
     if (manages()) t.later(PICKER.setupMs, initZonePicker);
   }
 

@@ -183,34 +183,37 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe.each((['customer', 'member'] as const).flatMap((role) => SCREENS.map((key) => [role, key] as const)))('%s: %s, left while its read is held', (role, key) => {
-  it.each(Object.keys(WAYS))('for %s: nothing painted, read or drawn afterwards', async (way) => {
-    const { rt, comm, net } = boot(role);
-    const opening = rt.route(key);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(net.held.length).toBeGreaterThan(0);
-    await WAYS[way](rt, comm);
-    await vi.advanceTimersByTimeAsync(0);
-    const title = document.getElementById('ptitle')!.textContent;
-    const body = document.getElementById('pbody')!.innerHTML;
-    const read = net.sent.length;
-    const maps = leaflet.maps.length;
-    const detail = document.getElementById('detail')!.classList.contains('active');
-    // the screen is no longer the one on display
-    expect(title !== key || !detail).toBe(true);
+describe.each((['customer', 'member'] as const).flatMap((role) => SCREENS.map((key) => [role, key] as const)))(
+  '%s: %s, left while its read is held',
+  (role, key) => {
+    it.each(Object.keys(WAYS))('for %s: nothing painted, read or drawn afterwards', async (way) => {
+      const { rt, comm, net } = boot(role);
+      const opening = rt.route(key);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(net.held.length).toBeGreaterThan(0);
+      await WAYS[way](rt, comm);
+      await vi.advanceTimersByTimeAsync(0);
+      const title = document.getElementById('ptitle')!.textContent;
+      const body = document.getElementById('pbody')!.innerHTML;
+      const read = net.sent.length;
+      const maps = leaflet.maps.length;
+      const detail = document.getElementById('detail')!.classList.contains('active');
+      // the screen is no longer the one on display
+      expect(title !== key || !detail).toBe(true);
 
-    net.release();
-    await opening;
-    // long enough for every first load, map step, name lookup, polling tick and loading guard
-    await vi.advanceTimersByTimeAsync(30_000);
+      net.release();
+      await opening;
+      // long enough for every first load, map step, name lookup, polling tick and loading guard
+      await vi.advanceTimersByTimeAsync(30_000);
 
-    expect(document.getElementById('ptitle')!.textContent).toBe(title);
-    expect(document.getElementById('detail')!.classList.contains('active')).toBe(detail);
-    expect(document.getElementById('pbody')!.innerHTML).toBe(body);
-    expect(net.sent.slice(read).map((u) => u.pathname)).toEqual([]);
-    expect(leaflet.maps.length).toBe(maps);
-  });
-});
+      expect(document.getElementById('ptitle')!.textContent).toBe(title);
+      expect(document.getElementById('detail')!.classList.contains('active')).toBe(detail);
+      expect(document.getElementById('pbody')!.innerHTML).toBe(body);
+      expect(net.sent.slice(read).map((u) => u.pathname)).toEqual([]);
+      expect(leaflet.maps.length).toBe(maps);
+    });
+  },
+);
 
 describe('the same screens, not left', () => {
   // the counterpart: with nothing taking the page, each screen does paint once its answers come

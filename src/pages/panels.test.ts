@@ -4,7 +4,9 @@ import { ENTRIES, PANEL_ROLES, PANELS, fillPanel, panelPage, panelScripts, type 
 
 /** The page as a document, without its style sheets and scripts (the DOM would try to load them). */
 function parse(role: PanelRole): Document {
-  const page = panelPage(role).replace(/<link [^>]*>/g, '').replace(/<script[\s\S]*?<\/script>/g, '');
+  const page = panelPage(role)
+    .replace(/<link [^>]*>/g, '')
+    .replace(/<script[\s\S]*?<\/script>/g, '');
   return new DOMParser().parseFromString(page, 'text/html');
 }
 
@@ -31,7 +33,7 @@ describe('the role panels', () => {
     for (const c of controls) expect(JSON.parse(c.getAttribute('data-args')!)).toEqual([c.getAttribute('data-page')]);
   });
 
-  it.each(PANEL_ROLES)('%s: the drawer lists the role\'s entries in order with their icons and labels', (role) => {
+  it.each(PANEL_ROLES)("%s: the drawer lists the role's entries in order with their icons and labels", (role) => {
     const doc = parse(role);
     const keys = PANELS[role].drawer.map((d) => (typeof d === 'string' ? d : 'inert' in d ? d.inert : null)).filter((k): k is string => !!k);
     const navs = Array.from(doc.querySelectorAll('#drawer .nav'));
@@ -70,7 +72,22 @@ describe('the role panels', () => {
   });
 
   it.each<[PanelRole, string[]]>([
-    ['admin', ['config.js', 'transport.js', 'browser-bridge.js', 'frame.js', 'runtime.js', 'app-control.js', 'comm.js', 'menu-order.js', 'travel.js', 'ui.js', 'threed.js']],
+    [
+      'admin',
+      [
+        'config.js',
+        'transport.js',
+        'browser-bridge.js',
+        'frame.js',
+        'runtime.js',
+        'app-control.js',
+        'comm.js',
+        'menu-order.js',
+        'travel.js',
+        'ui.js',
+        'threed.js',
+      ],
+    ],
     ['customer', ['config.js', 'transport.js', 'frame.js', 'runtime.js', 'switches.js', 'comm.js', 'menu-order.js', 'travel.js', 'ui.js', 'threed.js']],
     ['member', ['config.js', 'transport.js', 'frame.js', 'runtime.js', 'switches.js', 'comm.js', 'menu-order.js', 'travel.js', 'ui.js', 'threed.js']],
   ])('%s: the scripts load in the fixed order, with the marks for later modules', (role, order) => {

@@ -13,9 +13,24 @@ export interface AlertSwitch {
 }
 
 export type AlertSwitchKey =
-  | 'charger_disconnect' | 'movement_alert' | 'offline_alert' | 'internet_off_alert' | 'internet_on_alert' | 'speed_alert'
-  | 'gps_off_alert' | 'sim_change_alert' | 'low_battery_alert' | 'fall_alert' | 'safe_zone_entry' | 'safe_zone_exit'
-  | 'long_stay_alert' | 'late_night_alert' | 'sos_alert' | 'emergency_number_alert' | 'sound_enabled' | 'vibration_enabled'
+  | 'charger_disconnect'
+  | 'movement_alert'
+  | 'offline_alert'
+  | 'internet_off_alert'
+  | 'internet_on_alert'
+  | 'speed_alert'
+  | 'gps_off_alert'
+  | 'sim_change_alert'
+  | 'low_battery_alert'
+  | 'fall_alert'
+  | 'safe_zone_entry'
+  | 'safe_zone_exit'
+  | 'long_stay_alert'
+  | 'late_night_alert'
+  | 'sos_alert'
+  | 'emergency_number_alert'
+  | 'sound_enabled'
+  | 'vibration_enabled'
   | 'notification_enabled';
 
 export const ALERT_SWITCHES: readonly AlertSwitch[] = [
@@ -50,4 +65,3 @@ export function switchValue(row: Record<string, unknown> | null, sw: AlertSwitch
   const v = row ? row[sw.key] : undefined;
   return typeof v === 'boolean' ? v : sw.on;
 }
-

@@ -26,13 +26,20 @@ afterEach(() => {
 
 describe('alert settings', () => {
   it.each([
-    ['3', 5], ['80', 50], ['', 20], ['5', 5], ['50', 50], ['33', 33],
+    ['3', 5],
+    ['80', 50],
+    ['', 20],
+    ['5', 5],
+    ['50', 50],
+    ['33', 33],
   ])('a low-battery threshold of "%s" is saved as %i', (typed, want) => {
     expect(batteryThreshold(typed)).toBe(want);
   });
 
   it.each([
-    ['500', 500], ['', 30], ['20', 20],
+    ['500', 500],
+    ['', 30],
+    ['20', 20],
   ])('a long stay of "%s" minutes is saved as %i', (typed, want) => {
     expect(longStayMinutes(typed)).toBe(want);
   });
@@ -43,19 +50,35 @@ describe('alert settings', () => {
     routes.set('user_alert_settings', () => []);
     await open('customer', 'Alert Settings');
     expect(switches()).toEqual(defaults);
-    expect(Object.entries(defaults).filter(([, on]) => !on).map(([k]) => k)).toEqual(['movement_alert', 'long_stay_alert', 'late_night_alert']);
+    expect(
+      Object.entries(defaults)
+        .filter(([, on]) => !on)
+        .map(([k]) => k),
+    ).toEqual(['movement_alert', 'long_stay_alert', 'late_night_alert']);
     expect([FIELD.battery, FIELD.longStay, FIELD.from, FIELD.to].map((id) => (byId(id) as HTMLInputElement).value)).toEqual(['20', '30', '23:00', '05:00']);
     expect(save).not.toHaveBeenCalled();
     expect(sentTo('GET', 'user_alert_settings')[0].url.search).toBe('?select=*&user_id=eq.owner-1&limit=1');
     const titles = Array.from(pbody().querySelectorAll('.vl-alert-settings .vl-switch-text b')).map((b) => b.textContent);
     expect(titles).toHaveLength(16);
-    expect(Array.from(pbody().querySelectorAll('.vl-alert-receive .vl-switch-text b')).map((b) => b.textContent)).toEqual(['Sound', 'Vibration', 'Notification']);
+    expect(Array.from(pbody().querySelectorAll('.vl-alert-receive .vl-switch-text b')).map((b) => b.textContent)).toEqual([
+      'Sound',
+      'Vibration',
+      'Notification',
+    ]);
   });
 
   it('a stored false stays off where the default is on, a stored null shows the default; the stored row goes to the phone', async () => {
     const save = vi.fn();
     window.VLOAndroid = { getAppVersion: () => '1', saveAlertSettings: save } as never;
-    const row = { user_id: 'owner-1', speed_alert: false, sos_alert: null, movement_alert: true, low_battery_percent: 35, long_stay_minutes: null, late_night_from: '22:30' };
+    const row = {
+      user_id: 'owner-1',
+      speed_alert: false,
+      sos_alert: null,
+      movement_alert: true,
+      low_battery_percent: 35,
+      long_stay_minutes: null,
+      late_night_from: '22:30',
+    };
     routes.set('user_alert_settings', () => [row]);
     await open('customer', 'Alert Settings');
     expect(switches()).toEqual({ ...defaults, speed_alert: false, movement_alert: true });
@@ -76,7 +99,15 @@ describe('alert settings', () => {
     await flush();
     const post = sentTo('POST', 'user_alert_settings')[0];
     expect(post.prefer).toBe('resolution=merge-duplicates,return=representation');
-    expect(post.body).toMatchObject({ user_id: 'owner-1', speed_alert: false, charger_disconnect: true, low_battery_percent: 5, long_stay_minutes: 30, late_night_from: '23:00', late_night_to: '' });
+    expect(post.body).toMatchObject({
+      user_id: 'owner-1',
+      speed_alert: false,
+      charger_disconnect: true,
+      low_battery_percent: 5,
+      long_stay_minutes: 30,
+      late_night_from: '23:00',
+      late_night_to: '',
+    });
     expect(Object.keys(post.body)).toHaveLength(ALERT_SWITCHES.length + 6);
     expect(save).toHaveBeenCalledWith(JSON.stringify(post.body));
     expect(toastText()).toBe(MSG.alertsSaved);
@@ -91,7 +122,15 @@ describe('alert settings', () => {
 
 describe('the settings hub', () => {
   it('a member with 3 locations waiting: "3 Locations" and "Waiting / Syncing when internet is available"', async () => {
-    window.VLOAndroid = { getAppVersion: () => '1', getPendingSyncCount: () => 3, getLastLocationSyncStatus: () => 'Synced 10:00', getLocationPermissionStatus: () => 'Allowed all the time', getFallDetectionStatus: () => { throw new Error('x'); } } as never;
+    window.VLOAndroid = {
+      getAppVersion: () => '1',
+      getPendingSyncCount: () => 3,
+      getLastLocationSyncStatus: () => 'Synced 10:00',
+      getLocationPermissionStatus: () => 'Allowed all the time',
+      getFallDetectionStatus: () => {
+        throw new Error('x');
+      },
+    } as never;
     await open('member', 'Settings');
     const text = pbody().textContent!;
     expect(text).toContain('3 Locations');
@@ -124,14 +163,25 @@ describe('location sharing and permission', () => {
   it('shows the state, opens the consent screen and stops sharing; a failing bridge reads off and Unknown', async () => {
     let on = true;
     const openSharing = vi.fn();
-    window.VLOAndroid = { getAppVersion: () => '1', isLocationSharingEnabled: () => on, getLocationPermissionStatus: () => 'Allowed', openLocationSharing: openSharing, stopTracking: () => (on = false) } as never;
+    window.VLOAndroid = {
+      getAppVersion: () => '1',
+      isLocationSharingEnabled: () => on,
+      getLocationPermissionStatus: () => 'Allowed',
+      openLocationSharing: openSharing,
+      stopTracking: () => (on = false),
+    } as never;
     await open('member', 'Location Permission');
     expect(pbody().querySelector('.vl-sharing-card b')!.textContent).toBe('চালু');
     click(buttonByText('সম্মতি ও নিয়ন্ত্রণ খুলুন')!);
     expect(openSharing).toHaveBeenCalledTimes(1);
     click(buttonByText('শেয়ারিং বন্ধ করুন')!);
     expect(pbody().querySelector('.vl-sharing-card b')!.textContent).toBe('বন্ধ');
-    window.VLOAndroid = { getAppVersion: () => '1', isLocationSharingEnabled: () => { throw new Error('x'); } } as never;
+    window.VLOAndroid = {
+      getAppVersion: () => '1',
+      isLocationSharingEnabled: () => {
+        throw new Error('x');
+      },
+    } as never;
     await window.VLOReal!.route('Call & SMS Logs');
     expect(pbody().querySelector('.vl-sharing-card b')!.textContent).toBe('বন্ধ');
     expect(pbody().textContent).toContain('Android permission: Unknown');
@@ -161,8 +211,21 @@ describe('the owner default limit', () => {
 });
 
 describe('the inbox', () => {
-  const note = (id: string, type: string, read: boolean, message = 'Text'): NotificationRow => ({ id, title: `T${id}`, message, notification_type: type, is_read: read, created_at: '2026-12-24T08:00:00Z' });
-  const rows = [note('1', 'SOS', false), note('2', 'sos_impact', true), note('3', 'safety_speed', false), note('4', 'device_low_battery', false), note('5', 'general', false)];
+  const note = (id: string, type: string, read: boolean, message = 'Text'): NotificationRow => ({
+    id,
+    title: `T${id}`,
+    message,
+    notification_type: type,
+    is_read: read,
+    created_at: '2026-12-24T08:00:00Z',
+  });
+  const rows = [
+    note('1', 'SOS', false),
+    note('2', 'sos_impact', true),
+    note('3', 'safety_speed', false),
+    note('4', 'device_low_battery', false),
+    note('5', 'general', false),
+  ];
 
   it.each([
     ['All', ['1', '2', '3', '4', '5'], 4],

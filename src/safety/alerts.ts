@@ -17,8 +17,7 @@ export const MSG = {
   settingsSaved: 'Settings saved',
   openPhone: 'Open the app on the phone that will share its location.',
   noNotes: 'No notifications yet.',
-  alertsInfo:
-    'প্রতিটি alert নিজের প্রয়োজন অনুযায়ী ON/OFF করুন। Android sensor প্রয়োজন এমন alert শুধু App-এ sensor/background service চালু থাকলে detect হবে।',
+  alertsInfo: 'প্রতিটি alert নিজের প্রয়োজন অনুযায়ী ON/OFF করুন। Android sensor প্রয়োজন এমন alert শুধু App-এ sensor/background service চালু থাকলে detect হবে।',
   syncNote: 'Internet OFF থাকলে GPS location ফোনে জমা হবে। Internet ফিরে এলে pending location server-এ auto sync হবে।',
   memberLimitNote: 'Speed Limit can only be changed by the Family Owner. Your assigned limit is read-only in Speed & Safety.',
   adminPrivate: 'Customer private family settings are not available to Master Admin.',
@@ -32,7 +31,14 @@ export { ALERT_SWITCHES, NUMBER_DEFAULTS, RECEIVE_FROM, switchValue, TIME_DEFAUL
 export const BATTERY_BOUNDS = [5, 50] as const;
 export const LONG_STAY_BOUNDS = [20, 360] as const;
 
-export type AlertSettingsRecord = { user_id: string; updated_at: string; low_battery_percent: number; long_stay_minutes: number; late_night_from: string; late_night_to: string } & Record<AlertSwitchKey, boolean>;
+export type AlertSettingsRecord = {
+  user_id: string;
+  updated_at: string;
+  low_battery_percent: number;
+  long_stay_minutes: number;
+  late_night_from: string;
+  late_night_to: string;
+} & Record<AlertSwitchKey, boolean>;
 
 export const FIELD = {
   sw: (key: string) => `vlAlert_${key}`,
@@ -77,7 +83,11 @@ export interface NotificationRow {
 export function tabFilter(rows: readonly NotificationRow[], tab: string): NotificationRow[] {
   if (tab === 'All') return rows.slice();
   const needle = String(tab ?? '').toLowerCase();
-  return rows.filter((n) => String(n.notification_type ?? '').toLowerCase().includes(needle));
+  return rows.filter((n) =>
+    String(n.notification_type ?? '')
+      .toLowerCase()
+      .includes(needle),
+  );
 }
 
 export function unreadCount(rows: readonly NotificationRow[]): number {
@@ -304,7 +314,8 @@ export function install(rt: Runtime): void {
     const current = INBOX_TABS.find((x) => x === tab) ?? (typeof tab === 'string' && tab ? tab : 'All');
     const visible = tabFilter(inbox, current);
     const tabs = INBOX_TABS.map(
-      (x) => html`<button class="vl-tab${x === current ? ' sel' : ''}" type="button" aria-pressed="${x === current ? 'true' : 'false'}" ${act('VLOReal.renderNotes', x)}>${x}</button>`,
+      (x) =>
+        html`<button class="vl-tab${x === current ? ' sel' : ''}" type="button" aria-pressed="${x === current ? 'true' : 'false'}" ${act('VLOReal.renderNotes', x)}>${x}</button>`,
     );
     const list = visible.length
       ? visible.map(
@@ -312,7 +323,11 @@ export function install(rt: Runtime): void {
             html`<button class="vl-note-row${n.is_read ? '' : ' unread'}" type="button" data-note-id="${n.id}" ${act('VLOReal.openNotification', n.id)}><span class="vl-note-main"><b>${textOr(n.title, '')}</b><br><span class="small">${preview(n.message)}</span><br><span class="small muted">${localTime(n.created_at)}</span></span><span class="pill vl-pill ${n.is_read ? 'grey' : 'blue'}">${n.is_read ? 'Read' : 'Unread'}</span></button>`,
         )
       : html`<p class="muted">${MSG.noNotes}</p>`;
-    if (inboxTicket) rt.paint(inboxTicket, html`<div class="card vl-inbox"><p><b class="vl-unread">Unread: ${unreadCount(visible)}</b></p><div class="vl-tabs" role="group">${tabs}</div><div class="vl-note-list">${list}</div></div>`);
+    if (inboxTicket)
+      rt.paint(
+        inboxTicket,
+        html`<div class="card vl-inbox"><p><b class="vl-unread">Unread: ${unreadCount(visible)}</b></p><div class="vl-tabs" role="group">${tabs}</div><div class="vl-note-list">${list}</div></div>`,
+      );
   }
 
   async function openNotification(id?: unknown): Promise<void> {

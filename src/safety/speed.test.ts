@@ -16,8 +16,12 @@ function family(opts: { members?: ReturnType<typeof members>; limit?: number | n
     return id ? list.filter((m) => `eq.${m.id}` === id) : list;
   });
   routes.set('member_safety_settings', (r) => (r.method === 'POST' ? [r.body] : opts.limit == null ? [] : [{ member_id: 'm-0', speed_limit_kmh: opts.limit }]));
-  routes.set('speed_alerts', () => Array.from({ length: opts.speedAlerts ?? 0 }, (_, i) => ({ member_id: 'm-0', speed_kmh: 61 + i, created_at: '2026-12-24T08:00:00Z' })));
-  routes.set('fall_alerts', () => Array.from({ length: opts.fallAlerts ?? 0 }, () => ({ member_id: 'm-0', status: 'Detected', created_at: '2026-12-24T08:00:00Z' })));
+  routes.set('speed_alerts', () =>
+    Array.from({ length: opts.speedAlerts ?? 0 }, (_, i) => ({ member_id: 'm-0', speed_kmh: 61 + i, created_at: '2026-12-24T08:00:00Z' })),
+  );
+  routes.set('fall_alerts', () =>
+    Array.from({ length: opts.fallAlerts ?? 0 }, () => ({ member_id: 'm-0', status: 'Detected', created_at: '2026-12-24T08:00:00Z' })),
+  );
   routes.set('member_locations', () => (opts.speed == null ? [] : [{ member_id: 'm-0', speed_kmh: opts.speed }]));
 }
 
@@ -30,7 +34,8 @@ async function open(role: Role, key: string, userId = 'owner-1') {
 
 /** The option the markup marks as chosen (the DOM implementation's select.value lags behind it). */
 const chosen = () => byId(IDS.speedMember).querySelector<HTMLOptionElement>('option[selected]')?.value ?? null;
-const tiles = () => Array.from(pbody().querySelectorAll('.vl-safety-tile')).map((t) => [t.querySelector('b')!.textContent, t.querySelector('span')!.textContent]);
+const tiles = () =>
+  Array.from(pbody().querySelectorAll('.vl-safety-tile')).map((t) => [t.querySelector('b')!.textContent, t.querySelector('span')!.textContent]);
 
 beforeAll(() => installFrame());
 beforeEach(() => {
@@ -44,7 +49,16 @@ afterEach(() => {
 
 describe('the speed limit', () => {
   it.each([
-    ['0', null], ['301', null], ['', null], ['  ', null], ['abc', null], ['1', 1], ['300', 300], ['42.5', 42.5], ['-5', null], ['Infinity', null],
+    ['0', null],
+    ['301', null],
+    ['', null],
+    ['  ', null],
+    ['abc', null],
+    ['1', 1],
+    ['300', 300],
+    ['42.5', 42.5],
+    ['-5', null],
+    ['Infinity', null],
   ])('"%s" reads as %s', (typed, want) => {
     expect(validLimit(typed)).toBe(want);
   });
@@ -59,7 +73,12 @@ describe('the speed limit', () => {
     const select = byId(IDS.speedMember) as HTMLSelectElement;
     expect(Array.from(select.options).map((o) => o.textContent)).toEqual(['Member 0 • MEM1001', 'Member 1 • MEM1002']);
     expect((byId(IDS.speedLimit) as HTMLInputElement).value).toBe('40');
-    expect(tiles()).toEqual([['57', 'km/h'], ['40', 'Owner Limit'], ['2', 'Speed Alerts'], ['1', 'Fall Alerts']]);
+    expect(tiles()).toEqual([
+      ['57', 'km/h'],
+      ['40', 'Owner Limit'],
+      ['2', 'Speed Alerts'],
+      ['1', 'Fall Alerts'],
+    ]);
     const lines = Array.from(pbody().querySelectorAll('.vl-alert-line span:first-child')).map((s) => s.textContent);
     expect(lines).toEqual(['Speed 61 km/h', 'Speed 62 km/h', 'Fall / Impact • Detected']);
     const reads = sent.filter((s) => s.method === 'GET').map((s) => s.url.pathname.replace('/rest/v1/', ''));
@@ -81,7 +100,11 @@ describe('the speed limit', () => {
   });
 
   it.each([
-    ['0', false], ['301', false], ['', false], ['1', true], ['300', true],
+    ['0', false],
+    ['301', false],
+    ['', false],
+    ['1', true],
+    ['300', true],
   ])('saving "%s": upserted %s', async (typed, ok) => {
     family({ limit: 40 });
     await open('customer', 'Speed & Safety');
@@ -265,7 +288,11 @@ describe('Emergency Contacts', () => {
     click(buttonByText('Save / Update Numbers')!);
     await flush();
     const writes = sent.filter((s) => s.url.pathname === '/rest/v1/emergency_contacts' && s.method !== 'GET');
-    expect(writes.map((w) => [w.method, w.body?.slot ?? w.url.searchParams.get('slot')])).toEqual([['POST', 1], ['DELETE', 'eq.2'], ['POST', 3]]);
+    expect(writes.map((w) => [w.method, w.body?.slot ?? w.url.searchParams.get('slot')])).toEqual([
+      ['POST', 1],
+      ['DELETE', 'eq.2'],
+      ['POST', 3],
+    ]);
     expect(writes[0].url.searchParams.get('on_conflict')).toBe('member_id,slot');
     expect(writes[0].prefer).toContain('resolution=merge-duplicates');
     expect(writes[2].body).toEqual({ owner_id: 'owner-9', member_id: 'm-0', slot: 3, contact_name: 'Aunt', phone: '01733333333' });
@@ -275,13 +302,18 @@ describe('Emergency Contacts', () => {
 
   it('a name without a phone clears the slot; a failing slot stops the save', async () => {
     family();
-    routes.set('emergency_contacts', (r) => (r.method === 'DELETE' && r.url.searchParams.get('slot') === 'eq.2' ? new Response(JSON.stringify({ message: 'nope' }), { status: 403 }) : []));
+    routes.set('emergency_contacts', (r) =>
+      r.method === 'DELETE' && r.url.searchParams.get('slot') === 'eq.2' ? new Response(JSON.stringify({ message: 'nope' }), { status: 403 }) : [],
+    );
     await open('customer', 'Emergency Contacts');
     typeInto(IDS.name(1), 'Only a name');
     click(buttonByText('Save / Update Numbers')!);
     await flush();
     const writes = sent.filter((s) => s.url.pathname === '/rest/v1/emergency_contacts' && s.method !== 'GET');
-    expect(writes.map((w) => [w.method, w.url.searchParams.get('slot')])).toEqual([['DELETE', 'eq.1'], ['DELETE', 'eq.2']]);
+    expect(writes.map((w) => [w.method, w.url.searchParams.get('slot')])).toEqual([
+      ['DELETE', 'eq.1'],
+      ['DELETE', 'eq.2'],
+    ]);
     expect(toastText()).toContain('nope');
   });
 

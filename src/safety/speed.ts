@@ -185,8 +185,14 @@ export function install(rt: Runtime): void {
         : '';
       const tiles = html`<div class="vl-safety-tiles"><div class="vl-safety-tile"><b>${figure(speedNow, true)}</b><span>km/h</span></div><div class="vl-safety-tile"><b>${figure(limit)}</b><span>Owner Limit</span></div><div class="vl-safety-tile"><b>${speedAlerts.length}</b><span>Speed Alerts</span></div><div class="vl-safety-tile"><b>${fallAlerts.length}</b><span>Fall Alerts</span></div></div>`;
       const lines = [
-        ...speedAlerts.map((a) => html`<div class="vl-alert-line"><span>Speed ${textOr(a.speed_kmh, '')} km/h</span><span class="small muted">${localTime(a.created_at)}</span></div>`),
-        ...fallAlerts.map((a) => html`<div class="vl-alert-line"><span>Fall / Impact • ${textOr(a.status, '')}</span><span class="small muted">${localTime(a.created_at)}</span></div>`),
+        ...speedAlerts.map(
+          (a) =>
+            html`<div class="vl-alert-line"><span>Speed ${textOr(a.speed_kmh, '')} km/h</span><span class="small muted">${localTime(a.created_at)}</span></div>`,
+        ),
+        ...fallAlerts.map(
+          (a) =>
+            html`<div class="vl-alert-line"><span>Fall / Impact • ${textOr(a.status, '')}</span><span class="small muted">${localTime(a.created_at)}</span></div>`,
+        ),
       ];
       const alerts = html`<div class="card vl-alerts-card"><h3>Recent Real Alerts</h3>${lines.length ? lines : html`<p class="muted">${MSG.noAlerts}</p>`}</div>`;
       rt.paint(t, html`${limitCard}${tiles}${alerts}${fallCard(state)}`);

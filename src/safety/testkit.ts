@@ -53,7 +53,7 @@ export function scriptNetwork(userId = 'owner-1'): void {
 export const byId = (id: string) => document.getElementById(id)!;
 export const pbody = () => byId('pbody');
 export const modalShown = () => byId('modal').classList.contains('show');
-export const toastText = () => (modalShown() ? byId('modalbox').querySelector('.vl-toast h3')?.textContent ?? null : null);
+export const toastText = () => (modalShown() ? (byId('modalbox').querySelector('.vl-toast h3')?.textContent ?? null) : null);
 export const click = (el: Element) => el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
 export const flush = () => vi.advanceTimersByTimeAsync(0);
 export const sentTo = (method: string, path: string) => sent.filter((s) => s.method === method && s.url.pathname === '/rest/v1/' + path);

@@ -140,7 +140,10 @@ describe('the module on a page', () => {
       { member_id: 'm1', reported_at: new Date().toISOString(), gps_enabled: true, pending_points: 4 },
       { member_id: 'm1', reported_at: '2020-01-01T00:00:00Z', gps_enabled: false },
     ]);
-    routes.set('family_members', () => [{ id: 'm1', member_name: 'Rafi', member_code: 'MEM1' }, { id: 'm2', member_name: 'Mim', member_code: 'MEM2' }]);
+    routes.set('family_members', () => [
+      { id: 'm1', member_name: 'Rafi', member_code: 'MEM1' },
+      { id: 'm2', member_name: 'Mim', member_code: 'MEM2' },
+    ]);
     routes.set('member_locations', () => [{ member_id: 'm1', latitude: 22.3, longitude: 91.8, accuracy: null, captured_at: '2026-12-24T08:00:00Z' }]);
     const { api } = createTravel(createBackendClient('travel'));
     window.VLTravel = api;
@@ -183,7 +186,17 @@ describe('the module on a page', () => {
     loadPanel('member_panel');
     window.VLOAndroid = { getAccessToken: () => token('u1'), getRole: () => 'member' } as never;
     routes.set('vl_emergency_events_v72', () => [
-      { id: 'e1', member_id: 'm1', kind: 'sos', status: 'Open', battery: 55, speed_kmh: null, latitude: 22.3, longitude: 91.8, received_at: '2026-12-24T08:00:00Z' },
+      {
+        id: 'e1',
+        member_id: 'm1',
+        kind: 'sos',
+        status: 'Open',
+        battery: 55,
+        speed_kmh: null,
+        latitude: 22.3,
+        longitude: 91.8,
+        received_at: '2026-12-24T08:00:00Z',
+      },
       { id: 'e2', member_id: 'gone', kind: 'impact', status: 'Safe' },
     ]);
     routes.set('vl_emergency_receipts_v72', () => [

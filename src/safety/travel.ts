@@ -124,7 +124,10 @@ export function userIdOf(token: string): string {
   const part = String(token || '').split('.')[1];
   if (!part) return '';
   try {
-    const b64 = part.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(part.length / 4) * 4, '=');
+    const b64 = part
+      .replace(/-/g, '+')
+      .replace(/_/g, '/')
+      .padEnd(Math.ceil(part.length / 4) * 4, '=');
     const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
     const claims = JSON.parse(new TextDecoder().decode(bytes));
     return claims && typeof claims.sub === 'string' ? claims.sub : '';
@@ -157,7 +160,12 @@ function role(): string {
 }
 
 /** The actions a user has on an open event: seen and helping as a recipient, safe as its member. */
-export function actionsFor(ev: EmergencyEvent, receipts: readonly EmergencyReceipt[], members: readonly MemberRow[], userId: string): ('seen' | 'helping' | 'safe')[] {
+export function actionsFor(
+  ev: EmergencyEvent,
+  receipts: readonly EmergencyReceipt[],
+  members: readonly MemberRow[],
+  userId: string,
+): ('seen' | 'helping' | 'safe')[] {
   if (ev.status !== 'Open' || !userId) return [];
   const out: ('seen' | 'helping' | 'safe')[] = [];
   if (receipts.some((r) => r.event_id === ev.id && r.recipient_id === userId)) out.push('seen', 'helping');
@@ -256,14 +264,23 @@ export function createTravel(client: BackendClient = createBackendClient('travel
       const cards = rowsOf<MemberRow>(members).map((m) => {
         const r = reportOf.get(m.id) ?? null;
         const p = posOf.get(m.id) ?? null;
-        const where = p && present(p.latitude) && present(p.longitude)
-          ? html`<p>GPS নির্ভুলতা: ${orUnknown(p.accuracy)} মিটার</p><div class="vl-travel-actions">${linkButton('সর্বশেষ অবস্থান দেখুন', p.latitude, p.longitude)}</div>`
-          : html`<p>লোকেশন পাওয়া যায়নি</p>`;
+        const where =
+          p && present(p.latitude) && present(p.longitude)
+            ? html`<p>GPS নির্ভুলতা: ${orUnknown(p.accuracy)} মিটার</p><div class="vl-travel-actions">${linkButton('সর্বশেষ অবস্থান দেখুন', p.latitude, p.longitude)}</div>`
+            : html`<p>লোকেশন পাওয়া যায়নি</p>`;
         return html`<div class="card vl-travel-card vl-member-report" data-member-id="${m.id}"><h3>${present(m.member_name) ? String(m.member_name) : ''} • ${present(m.member_code) ? String(m.member_code) : ''}</h3><p><b>${stateLabel(r, now)}</b></p><p>ফোনের রিপোর্ট: ${bnTime(r?.reported_at)}</p><p>সর্বশেষ লোকেশন সংগ্রহ: ${bnTime(p?.captured_at ?? r?.latest_capture)}</p><p>শেষ রিপোর্টে সিঙ্কের অপেক্ষায়: ${present(r?.pending_points) ? Number(r!.pending_points) : 0}</p>${where}</div>`;
       });
-      paint(serial, TITLE_STATUS, html`${phoneCard()}<div class="card vl-travel-card"><h3>পরিবারের ট্র্যাকিং অবস্থা</h3><p class="small muted">${MSG.familyNote}</p></div>${cards}`);
+      paint(
+        serial,
+        TITLE_STATUS,
+        html`${phoneCard()}<div class="card vl-travel-card"><h3>পরিবারের ট্র্যাকিং অবস্থা</h3><p class="small muted">${MSG.familyNote}</p></div>${cards}`,
+      );
     } catch (e) {
-      paint(serial, TITLE_STATUS, html`${phoneCard()}<div class="card vl-travel-card vl-error-card"><button class="btn" type="button" ${act('VLTravel.status')}>${MSG.retry}</button><h3>${MSG.noReport}</h3><p class="muted">${messageOf(e)}</p><p class="small muted">${MSG.phoneKeeps}</p></div>`);
+      paint(
+        serial,
+        TITLE_STATUS,
+        html`${phoneCard()}<div class="card vl-travel-card vl-error-card"><button class="btn" type="button" ${act('VLTravel.status')}>${MSG.retry}</button><h3>${MSG.noReport}</h3><p class="muted">${messageOf(e)}</p><p class="small muted">${MSG.phoneKeeps}</p></div>`,
+      );
     }
   }
 
@@ -285,9 +302,10 @@ export function createTravel(client: BackendClient = createBackendClient('travel
         const mine = rcs.filter((r) => r.event_id === ev.id);
         const seen = mine.filter((r) => present(r.seen_at)).length;
         const helping = mine.filter((r) => present(r.helping_at)).length;
-        const loc = present(ev.latitude) && present(ev.longitude)
-          ? html`<div class="vl-travel-actions">${linkButton('ঘটনার সর্বশেষ লোকেশন', ev.latitude, ev.longitude)}</div>`
-          : html`<p>ঘটনার লোকেশন পাওয়া যায়নি</p>`;
+        const loc =
+          present(ev.latitude) && present(ev.longitude)
+            ? html`<div class="vl-travel-actions">${linkButton('ঘটনার সর্বশেষ লোকেশন', ev.latitude, ev.longitude)}</div>`
+            : html`<p>ঘটনার লোকেশন পাওয়া যায়নি</p>`;
         const actions = actionsFor(ev, rcs, mems, me).map((a) =>
           a === 'seen'
             ? html`<button class="btn" type="button" ${act('VLTravel.ack', ev.id, 'seen')}>দেখেছি</button>`
@@ -297,12 +315,21 @@ export function createTravel(client: BackendClient = createBackendClient('travel
         );
         return html`<div class="card vl-travel-card vl-event-card" data-event-id="${ev.id}"><h3>${m && present(m.member_name) ? String(m.member_name) : 'মেম্বার'} • ${ev.kind === 'impact' ? 'সন্দেহজনক ধাক্কা' : 'SOS'}</h3><p><b>অবস্থা: ${ev.status === 'Safe' ? 'নিরাপদ' : 'সাহায্য প্রয়োজন'}</b></p><p>ঘটনার সময়: ${bnTime(ev.event_time)}</p><p>সার্ভারে পৌঁছেছে: ${bnTime(ev.received_at)}</p><p>GPS সংগ্রহ: ${bnTime(ev.location_time)}</p><p>ব্যাটারি: ${orUnknown(ev.battery)}% • গতি: ${orUnknown(ev.speed_kmh)} কিমি/ঘণ্টা</p><p>দেখেছেন: ${seen} • সাহায্য করছেন: ${helping}</p>${loc}${actions.length ? html`<div class="vl-travel-actions vl-event-actions">${actions}</div>` : ''}</div>`;
       });
-      const sosCard = role() === 'member'
-        ? html`<div class="card vl-travel-card vl-member-sos"><h3>জরুরি সাহায্য</h3><p>${MSG.offlineNote}</p><button class="btn vl-sos-big" type="button" ${act('VLTravel.sos')}>🆘 SOS পাঠান</button></div>`
-        : '';
-      paint(serial, TITLE_EMERGENCIES, html`${sosCard}${phoneCard()}<div class="card vl-travel-card"><h3>জরুরি অনুরোধ ও পরিবারের সাড়া</h3></div>${cards.length ? cards : html`<div class="card vl-travel-card"><p>${MSG.noEvents}</p></div>`}`);
+      const sosCard =
+        role() === 'member'
+          ? html`<div class="card vl-travel-card vl-member-sos"><h3>জরুরি সাহায্য</h3><p>${MSG.offlineNote}</p><button class="btn vl-sos-big" type="button" ${act('VLTravel.sos')}>🆘 SOS পাঠান</button></div>`
+          : '';
+      paint(
+        serial,
+        TITLE_EMERGENCIES,
+        html`${sosCard}${phoneCard()}<div class="card vl-travel-card"><h3>জরুরি অনুরোধ ও পরিবারের সাড়া</h3></div>${cards.length ? cards : html`<div class="card vl-travel-card"><p>${MSG.noEvents}</p></div>`}`,
+      );
     } catch (e) {
-      paint(serial, TITLE_EMERGENCIES, html`${phoneCard()}<div class="card vl-travel-card vl-error-card"><button class="btn" type="button" ${act('VLTravel.emergencies')}>${MSG.retry}</button><p class="muted">${messageOf(e)}</p></div>`);
+      paint(
+        serial,
+        TITLE_EMERGENCIES,
+        html`${phoneCard()}<div class="card vl-travel-card vl-error-card"><button class="btn" type="button" ${act('VLTravel.emergencies')}>${MSG.retry}</button><p class="muted">${messageOf(e)}</p></div>`,
+      );
     }
   }
 
@@ -365,7 +392,8 @@ export function createTravel(client: BackendClient = createBackendClient('travel
     const drawer = byId('drawer');
     if (!drawer) return;
     const navs = () => Array.from(drawer.querySelectorAll('.nav[data-page]'));
-    const anchor = () => navs().find((e) => e.getAttribute('data-page') === 'Live Location') ?? navs().find((e) => e.getAttribute('data-page') === 'Logout') ?? null;
+    const anchor = () =>
+      navs().find((e) => e.getAttribute('data-page') === 'Live Location') ?? navs().find((e) => e.getAttribute('data-page') === 'Logout') ?? null;
     for (const e of ENTRIES) {
       if (byId(e.id)) continue;
       const b = document.createElement('button');

@@ -91,8 +91,7 @@ export function sharedOperations(win: Window): BrowserBridge {
     refreshAccessToken: () => storedToken(win),
     getPendingSyncCount: () => 0,
     getLastLocationSyncStatus: () => BRIDGE_MSG.webMode,
-    getLocationPermissionStatus: () =>
-      nav && 'geolocation' in nav && nav.geolocation ? BRIDGE_MSG.locationAvailable : BRIDGE_MSG.locationUnavailable,
+    getLocationPermissionStatus: () => (nav && 'geolocation' in nav && nav.geolocation ? BRIDGE_MSG.locationAvailable : BRIDGE_MSG.locationUnavailable),
     getFallDetectionStatus: () => BRIDGE_MSG.fallStatus,
     setFallDetectionEnabled: () => {
       win.alert(BRIDGE_MSG.fallControl);
@@ -131,8 +130,7 @@ export function sharedOperations(win: Window): BrowserBridge {
     },
     shareHistoryPdf: () => win.alert(BRIDGE_MSG.pdfSharing),
     shareHistoryPdfTable: () => win.alert(BRIDGE_MSG.pdfSharing),
-    getDeviceSecurityInfo: () =>
-      JSON.stringify({ device: String(nav?.userAgent ?? ''), android: 'Web', sim_status: BRIDGE_MSG.simStatus }),
+    getDeviceSecurityInfo: () => JSON.stringify({ device: String(nav?.userAgent ?? ''), android: 'Web', sim_status: BRIDGE_MSG.simStatus }),
     reverseGeocode: () => '',
     provisionMemberLogin: () => JSON.stringify({ ok: false, error: BRIDGE_MSG.provisioning }),
   };

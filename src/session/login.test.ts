@@ -27,7 +27,17 @@ function bridgeWith(...ops: string[]): Bridge {
   return b;
 }
 
-const ALL_OPS = ['getAppVersion', 'login', 'forgotPassword', 'createCustomer', 'verifyCustomerOtp', 'requestDeviceRelease', 'openExternal', 'shareAppDiagnostics', 'openPrivacy'];
+const ALL_OPS = [
+  'getAppVersion',
+  'login',
+  'forgotPassword',
+  'createCustomer',
+  'verifyCustomerOtp',
+  'requestDeviceRelease',
+  'openExternal',
+  'shareAppDiagnostics',
+  'openPrivacy',
+];
 
 /** Loads the page with a scripted bridge (null: without any bridge), opened at a query. */
 function load(bridge: Bridge | null = bridgeWith(...ALL_OPS), search = '') {
@@ -111,8 +121,7 @@ describe('the page', () => {
 });
 
 describe('arrival from the reset page', () => {
-  const arrive = (email: string, bridge: Bridge | null = bridgeWith(...ALL_OPS)) =>
-    load(bridge, '?password_reset=1&email=' + encodeURIComponent(email));
+  const arrive = (email: string, bridge: Bridge | null = bridgeWith(...ALL_OPS)) => load(bridge, '?password_reset=1&email=' + encodeURIComponent(email));
 
   it('says the password was changed, fills in the address and signs in with it', () => {
     const { api, bridge } = arrive(' owner@example.com ');
@@ -238,7 +247,15 @@ describe('login', () => {
   });
 
   it.each([
-    ['the bridge call raises', () => ({ ...bridgeWith(...ALL_OPS), login: vi.fn(() => { throw new Error('boom'); }) })],
+    [
+      'the bridge call raises',
+      () => ({
+        ...bridgeWith(...ALL_OPS),
+        login: vi.fn(() => {
+          throw new Error('boom');
+        }),
+      }),
+    ],
     ['there is no bridge', () => null],
     ['the bridge has no login', () => bridgeWith('getAppVersion')],
   ])('when %s, the failure message shows and the button works again', (_name, make) => {
@@ -279,7 +296,12 @@ describe('forgot password', () => {
   });
 
   it('reports a raising bridge call in the message line', () => {
-    load({ ...bridgeWith(...ALL_OPS), forgotPassword: vi.fn(() => { throw new Error('x'); }) });
+    load({
+      ...bridgeWith(...ALL_OPS),
+      forgotPassword: vi.fn(() => {
+        throw new Error('x');
+      }),
+    });
     type('loginId', 'owner@example.com');
     click('forgotLink');
     expect(line('msg')).toBe(TEXT.requestNotStarted);
@@ -460,9 +482,39 @@ describe('device release request', () => {
     ['the shell reports a failure', () => bridgeWith(...ALL_OPS), (): void => window.nativeReleaseFailed!('সার্ভারে সমস্যা'), 'সার্ভারে সমস্যা'],
     ['the bridge has no release operation', () => bridgeWith('getAppVersion'), () => {}, TEXT.releaseNoBridge],
     ['there is no bridge', () => null, () => {}, TEXT.releaseNoBridge],
-    ['the call raises with a message', () => ({ ...bridgeWith(...ALL_OPS), requestDeviceRelease: vi.fn(() => { throw new Error('Native error'); }) }), () => {}, 'Native error'],
-    ['the call raises without a message', () => ({ ...bridgeWith(...ALL_OPS), requestDeviceRelease: vi.fn(() => { throw new Error(''); }) }), () => {}, TEXT.releaseFailed],
-    ['the call raises a non-error', () => ({ ...bridgeWith(...ALL_OPS), requestDeviceRelease: vi.fn(() => { throw 42; }) }), () => {}, TEXT.releaseFailed],
+    [
+      'the call raises with a message',
+      () => ({
+        ...bridgeWith(...ALL_OPS),
+        requestDeviceRelease: vi.fn(() => {
+          throw new Error('Native error');
+        }),
+      }),
+      () => {},
+      'Native error',
+    ],
+    [
+      'the call raises without a message',
+      () => ({
+        ...bridgeWith(...ALL_OPS),
+        requestDeviceRelease: vi.fn(() => {
+          throw new Error('');
+        }),
+      }),
+      () => {},
+      TEXT.releaseFailed,
+    ],
+    [
+      'the call raises a non-error',
+      () => ({
+        ...bridgeWith(...ALL_OPS),
+        requestDeviceRelease: vi.fn(() => {
+          throw 42;
+        }),
+      }),
+      () => {},
+      TEXT.releaseFailed,
+    ],
   ])('when %s, the warning shows and the dialog is usable again', (_name, make, after, text) => {
     load(make() as Bridge | null);
     click('releaseOpen');
@@ -511,7 +563,12 @@ describe('support contacts', () => {
   });
 
   it('a raising support call does not break the page', () => {
-    load({ ...bridgeWith(...ALL_OPS), openExternal: vi.fn(() => { throw new Error('no app'); }) });
+    load({
+      ...bridgeWith(...ALL_OPS),
+      openExternal: vi.fn(() => {
+        throw new Error('no app');
+      }),
+    });
     expect(() => click('quickCall')).not.toThrow();
     type('loginId', 'owner@example.com');
     type('loginPw', 'x');

@@ -155,7 +155,13 @@ describe('changing the password', () => {
     fill(' 123 456 ', 'new-secret');
     await api.submit();
     expect(calls()).toEqual([
-      { method: 'POST', path: '/auth/v1/verify', bearer: 'anon-key', apikey: 'anon-key', body: { type: 'recovery', email: 'owner@example.com', token: '123456' } },
+      {
+        method: 'POST',
+        path: '/auth/v1/verify',
+        bearer: 'anon-key',
+        apikey: 'anon-key',
+        body: { type: 'recovery', email: 'owner@example.com', token: '123456' },
+      },
       { method: 'PUT', path: '/auth/v1/user', bearer: 'recovery-token', apikey: 'anon-key', body: { password: 'new-secret' } },
       { method: 'POST', path: '/auth/v1/logout', bearer: 'recovery-token', apikey: 'anon-key', body: undefined },
     ]);
@@ -235,12 +241,7 @@ describe('changing the password', () => {
     expect(api.state().holdsSession).toBe(true);
     fill('123456', 'other-secret');
     await api.submit();
-    expect(calls().map((c) => `${c.method} ${c.path}`)).toEqual([
-      'POST /auth/v1/verify',
-      'PUT /auth/v1/user',
-      'PUT /auth/v1/user',
-      'POST /auth/v1/logout',
-    ]);
+    expect(calls().map((c) => `${c.method} ${c.path}`)).toEqual(['POST /auth/v1/verify', 'PUT /auth/v1/user', 'PUT /auth/v1/user', 'POST /auth/v1/logout']);
     expect(calls()[2].body).toEqual({ password: 'other-secret' });
     expect(message()).toContain(TEXT.done);
   });
@@ -312,7 +313,11 @@ describe('asking for a new code', () => {
     fill();
     await api.submit();
     await api.requestCode();
-    expect(calls().map((c) => `${c.method} ${c.path}`).slice(2)).toEqual(['POST /auth/v1/logout', 'POST /auth/v1/recover']);
+    expect(
+      calls()
+        .map((c) => `${c.method} ${c.path}`)
+        .slice(2),
+    ).toEqual(['POST /auth/v1/logout', 'POST /auth/v1/recover']);
     expect(api.state().holdsSession).toBe(false);
   });
 });

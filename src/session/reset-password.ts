@@ -105,7 +105,15 @@ const ok = (a: Answer) => a.status >= 200 && a.status < 300;
 export type Fetch = (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
 
 /** One JSON call to the auth service with the public key; never throws. */
-export async function authCall(fetcher: Fetch, method: string, path: string, body: unknown, token: string | null, ms: number, keepalive = false): Promise<Answer> {
+export async function authCall(
+  fetcher: Fetch,
+  method: string,
+  path: string,
+  body: unknown,
+  token: string | null,
+  ms: number,
+  keepalive = false,
+): Promise<Answer> {
   const cfg = config();
   const headers: Record<string, string> = { apikey: cfg.anonKey, Authorization: 'Bearer ' + (token || cfg.anonKey) };
   if (body !== undefined) headers['Content-Type'] = 'application/json';

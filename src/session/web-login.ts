@@ -88,10 +88,7 @@ function failureText(status: number, body: Record<string, unknown>): string {
   return text ? `${TEXT.loginFailed} (${text})` : TEXT.loginFailed;
 }
 
-export type SignInOutcome =
-  | { kind: 'panel'; page: string }
-  | { kind: 'blocked'; page: string }
-  | { kind: 'failed'; message: string };
+export type SignInOutcome = { kind: 'panel'; page: string } | { kind: 'blocked'; page: string } | { kind: 'failed'; message: string };
 
 export interface LoginEnv {
   win?: Window;
@@ -193,7 +190,7 @@ export function storedPanel(win: Window): string {
     if (q.has('logged_out') || q.has('web_member_blocked') || q.has('password_reset')) return '';
     const token = win.localStorage.getItem('vlo_access_token') || '';
     const role = (win.localStorage.getItem('vlo_role') || '').toLowerCase();
-    return token ? PANEL_FOR_ROLE[role] ?? '' : '';
+    return token ? (PANEL_FOR_ROLE[role] ?? '') : '';
   } catch {
     return '';
   }

@@ -84,7 +84,9 @@ function openPage(setup: PageSetup = {}): Page {
   const dom = new DomWindow({ url: 'http://app.example.test/web/web_customer.html' });
   windows.push(dom);
   const win = dom as unknown as Window;
-  win.document.body.innerHTML = setup.body ?? '<nav id="drawer"><button class="nav logout" type="button" data-page="Logout" data-op="openPage" data-args=\'["Logout"]\'><span class="lbl">Logout</span></button></nav><main id="panel">panel</main>';
+  win.document.body.innerHTML =
+    setup.body ??
+    '<nav id="drawer"><button class="nav logout" type="button" data-page="Logout" data-op="openPage" data-args=\'["Logout"]\'><span class="lbl">Logout</span></button></nav><main id="panel">panel</main>';
   const stored = setup.stored ?? { vlo_access_token: 'good', vlo_refresh_token: 'r1' };
   for (const [k, v] of Object.entries(stored)) win.localStorage.setItem(k, v);
   const backend = new FakeBackend();
@@ -168,7 +170,13 @@ describe('start-up validation', () => {
 
   const blockedRows: [string, PageSetup][] = [
     ['no stored token', { stored: { vlo_refresh_token: 'r1', vlo_other: 'x' } }],
-    ['a member token refused with 403', { stored: { vlo_access_token: 'member', vlo_refresh_token: 'r1' }, backend: (b) => b.validation.set('member', () => json(403, { ok: false, error: 'not a customer' })) }],
+    [
+      'a member token refused with 403',
+      {
+        stored: { vlo_access_token: 'member', vlo_refresh_token: 'r1' },
+        backend: (b) => b.validation.set('member', () => json(403, { ok: false, error: 'not a customer' })),
+      },
+    ],
     [
       'an expired token whose renewal belongs to a member (403 after renewal)',
       {
@@ -199,12 +207,28 @@ describe('start-up validation', () => {
 
   const errorRows: [string, PageSetup, string][] = [
     ['401 and no refresh token to renew with', { stored: { vlo_access_token: 'expired' } }, MSG.loginAgain],
-    ['401 and the token endpoint refuses', { stored: { vlo_access_token: 'expired', vlo_refresh_token: 'r1' }, backend: (b) => (b.refreshAnswer = () => json(400, { error: 'invalid_grant' })) }, MSG.loginAgain],
-    ['401 and the renewal answers without access_token', { stored: { vlo_access_token: 'expired', vlo_refresh_token: 'r1' }, backend: (b) => (b.refreshAnswer = () => json(200, { refresh_token: 'r2' })) }, MSG.loginAgain],
-    ['401 and the token endpoint is unreachable', { stored: { vlo_access_token: 'expired', vlo_refresh_token: 'r1' }, backend: (b) => (b.refreshAnswer = () => 'network') }, MSG.loginAgain],
+    [
+      '401 and the token endpoint refuses',
+      { stored: { vlo_access_token: 'expired', vlo_refresh_token: 'r1' }, backend: (b) => (b.refreshAnswer = () => json(400, { error: 'invalid_grant' })) },
+      MSG.loginAgain,
+    ],
+    [
+      '401 and the renewal answers without access_token',
+      { stored: { vlo_access_token: 'expired', vlo_refresh_token: 'r1' }, backend: (b) => (b.refreshAnswer = () => json(200, { refresh_token: 'r2' })) },
+      MSG.loginAgain,
+    ],
+    [
+      '401 and the token endpoint is unreachable',
+      { stored: { vlo_access_token: 'expired', vlo_refresh_token: 'r1' }, backend: (b) => (b.refreshAnswer = () => 'network') },
+      MSG.loginAgain,
+    ],
     ['ok true but role member', { backend: (b) => b.validation.set('good', () => json(200, { ok: true, role: 'member' })) }, MSG.needCustomer],
     ['ok "true" as text', { backend: (b) => b.validation.set('good', () => json(200, { ok: 'true', role: 'customer' })) }, MSG.needCustomer],
-    ['refused with its own message', { backend: (b) => b.validation.set('good', () => json(200, { ok: false, error: 'Account suspended' })) }, 'Account suspended'],
+    [
+      'refused with its own message',
+      { backend: (b) => b.validation.set('good', () => json(200, { ok: false, error: 'Account suspended' })) },
+      'Account suspended',
+    ],
     ['a server error with a message', { backend: (b) => b.validation.set('good', () => json(500, { error: 'Function crashed' })) }, 'Function crashed'],
     ['a server error without a message', { backend: (b) => b.validation.set('good', () => new Response('Bad gateway', { status: 502 })) }, MSG.needCustomer],
     ['an answer that is not JSON', { backend: (b) => b.validation.set('good', () => new Response('<html>', { status: 200 })) }, MSG.needCustomer],

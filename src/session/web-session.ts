@@ -36,7 +36,10 @@ export const LIMITS = { validate: 18_000, refresh: 8_000, logout: 1_500 } as con
 
 /** A failure with the message the user sees and, when the backend answered, its HTTP status. */
 export class SessionFailure extends Error {
-  constructor(message: string, readonly status?: number) {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
     super(message);
     this.name = 'SessionFailure';
   }
@@ -89,12 +92,7 @@ export function isWebCustomerPath(pathname: string): boolean {
 
 // Inline click actions that mean a logout: the customer logout, a call of a logout operation,
 // a navigation to "logout", or a return to the login.
-const LOGOUT_ACTIONS = [
-  /realCustomerLogout/,
-  /(^|[^\w$])logout\s*\(/i,
-  /(^|[^\w$])go\s*\(\s*['"]logout['"]/i,
-  /showLogin\s*\(\s*\)/,
-];
+const LOGOUT_ACTIONS = [/realCustomerLogout/, /(^|[^\w$])logout\s*\(/i, /(^|[^\w$])go\s*\(\s*['"]logout['"]/i, /showLogin\s*\(\s*\)/];
 
 /** The click action of a control: its inline handler and its delegated operation with arguments. */
 function actionOf(el: Element): string {
@@ -348,11 +346,7 @@ export function installWebSession(opts: GuardOptions = {}): VLWebApi {
     stopLibraryClients();
     if (token) {
       try {
-        await call(
-          '/auth/v1/logout?scope=local',
-          { method: 'POST', headers: { apikey: config().anonKey, Authorization: 'Bearer ' + token } },
-          LIMITS.logout,
-        );
+        await call('/auth/v1/logout?scope=local', { method: 'POST', headers: { apikey: config().anonKey, Authorization: 'Bearer ' + token } }, LIMITS.logout);
       } catch {
         /* the user is logged out locally all the same */
       }
@@ -433,8 +427,7 @@ export function installWebSession(opts: GuardOptions = {}): VLWebApi {
     new Headers(init?.headers).forEach((v, k) => headers.set(k, v));
     headers.set('Authorization', 'Bearer ' + store.get(KEYS.access));
     // A Request's body can be read once: each attempt sends a copy.
-    const send = () =>
-      isRequest ? nativeFetch((input as Request).clone(), { ...init, headers }) : nativeFetch(input, { ...init, headers });
+    const send = () => (isRequest ? nativeFetch((input as Request).clone(), { ...init, headers }) : nativeFetch(input, { ...init, headers }));
 
     const first = await send();
     if (first.status !== 401 || state.loggingOut) return first;
@@ -494,10 +487,7 @@ export function installWebSession(opts: GuardOptions = {}): VLWebApi {
         navigate(EXIT.loggedOut);
       };
       // A page that had begun to log out stays hidden whatever the stored login: it only leaves.
-      (token ? validate(token) : Promise.reject(new SessionFailure(MSG.needLogin))).then(
-        () => (state.loggingOut ? leave() : show()),
-        leave,
-      );
+      (token ? validate(token) : Promise.reject(new SessionFailure(MSG.needLogin))).then(() => (state.loggingOut ? leave() : show()), leave);
     });
   }
 

@@ -131,8 +131,7 @@ const SHAPES: Record<Shape, { body: string; detail: string }> = {
     detail: '',
   },
   gear: {
-    body:
-      '<path d="M27 4h10l2 8 6 3 7-4 7 7-4 7 3 6 8 2v10l-8 2-3 6 4 7-7 7-7-4-6 3-2 8H27l-2-8-6-3-7 4-7-7 4-7-3-6-8-2V27l8-2 3-6-4-7 7-7 7 4 6-3Z"/>',
+    body: '<path d="M27 4h10l2 8 6 3 7-4 7 7-4 7 3 6 8 2v10l-8 2-3 6 4 7-7 7-7-4-6 3-2 8H27l-2-8-6-3-7 4-7-7 4-7-3-6-8-2V27l8-2 3-6-4-7 7-7 7 4 6-3Z"/>',
     detail: '<circle cx="32" cy="32" r="9" fill="#fff" stroke="none"/>',
   },
   logout: {
@@ -167,7 +166,8 @@ export function raisedIcon(label: string): string {
 }
 
 /** Leading emoji (with their joiners, variation selectors and skin tones) and the space around. */
-const LEADING_EMOJI = /^\s*(?:[\p{Extended_Pictographic}\p{Regional_Indicator}][\u{FE0E}\u{FE0F}\u{20E3}\u{1F3FB}-\u{1F3FF}\u{E0020}-\u{E007F}]*(?:\u{200D}[\p{Extended_Pictographic}][\u{FE0E}\u{FE0F}\u{1F3FB}-\u{1F3FF}]*)*\s*)+/u;
+const LEADING_EMOJI =
+  /^\s*(?:[\p{Extended_Pictographic}\p{Regional_Indicator}][\u{FE0E}\u{FE0F}\u{20E3}\u{1F3FB}-\u{1F3FF}\u{E0020}-\u{E007F}]*(?:\u{200D}[\p{Extended_Pictographic}][\u{FE0E}\u{FE0F}\u{1F3FB}-\u{1F3FF}]*)*\s*)+/u;
 
 /** Whether a text begins with an emoji. */
 export function startsWithEmoji(s: string): boolean {
@@ -325,7 +325,8 @@ export function installThreeD(win: Window = window): VLThreeDApi {
   }
   run();
 
-  const frame = typeof win.requestAnimationFrame === 'function' ? (cb: () => void) => win.requestAnimationFrame(cb) : (cb: () => void) => win.setTimeout(cb, 16);
+  const frame =
+    typeof win.requestAnimationFrame === 'function' ? (cb: () => void) => win.requestAnimationFrame(cb) : (cb: () => void) => win.setTimeout(cb, 16);
   const later = batcher(run, frame);
   if (typeof MutationObserver === 'function') {
     new MutationObserver(later).observe(doc.documentElement, { childList: true, subtree: true });

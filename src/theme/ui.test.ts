@@ -59,7 +59,12 @@ describe('flat icon of a drawer key', () => {
     expect(flatIcon('constructor').text).toBe(flatIcon('settings').text);
     box.innerHTML = flatIcon('groupCall').text;
     const img = box.querySelector('img')!;
-    expect([img.getAttribute('src'), img.getAttribute('width'), img.getAttribute('height'), img.getAttribute('alt')]).toEqual(['offline-group-icon.svg', '36', '36', '']);
+    expect([img.getAttribute('src'), img.getAttribute('width'), img.getAttribute('height'), img.getAttribute('alt')]).toEqual([
+      'offline-group-icon.svg',
+      '36',
+      '36',
+      '',
+    ]);
   });
 });
 

@@ -1,5 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHECK_GIVE_UP_MS, STATE_TEXT, STATUS_EVERY_MS, T, compareVersions, detailLines, isNewer, openUpdateDialog, parseStatus, stateText } from './update-dialog.ts';
+import {
+  CHECK_GIVE_UP_MS,
+  STATE_TEXT,
+  STATUS_EVERY_MS,
+  T,
+  compareVersions,
+  detailLines,
+  isNewer,
+  openUpdateDialog,
+  parseStatus,
+  stateText,
+} from './update-dialog.ts';
 
 interface Shell {
   status: string | (() => string);
@@ -72,7 +83,11 @@ describe('the status record', () => {
   });
 
   it('gives the admin the message, the file and the time, each on its own line when present', () => {
-    expect(detailLines({ state: 'failed', checked_at: 1000, message: 'HTTP 500', stage: 'app.js' }, (ms) => `t${ms}`)).toEqual(['HTTP 500', 'ফাইল: app.js', 'সময়: t1000']);
+    expect(detailLines({ state: 'failed', checked_at: 1000, message: 'HTTP 500', stage: 'app.js' }, (ms) => `t${ms}`)).toEqual([
+      'HTTP 500',
+      'ফাইল: app.js',
+      'সময়: t1000',
+    ]);
     expect(detailLines({ state: 'idle', checked_at: 0, message: '', stage: '' })).toEqual([]);
   });
 });

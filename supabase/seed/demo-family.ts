@@ -88,12 +88,28 @@ export const DEMO_MEMBERS: DemoMember[] = [
     silentForMinutes: 0,
     legs: [
       { kind: 'stay', minutes: 80 },
-      { kind: 'drive', to: P.market, via: [{ lat: 22.347, lng: 91.781 }, { lat: 22.352, lng: 91.784 }, { lat: 22.3575, lng: 91.787 }] },
+      {
+        kind: 'drive',
+        to: P.market,
+        via: [
+          { lat: 22.347, lng: 91.781 },
+          { lat: 22.352, lng: 91.784 },
+          { lat: 22.3575, lng: 91.787 },
+        ],
+      },
       { kind: 'stay', minutes: 45 },
       // no signal on the way to her sister's house
       { kind: 'gap', minutes: 42, to: P.aunt },
       { kind: 'stay', minutes: 80 },
-      { kind: 'drive', to: P.home, via: [{ lat: 22.357, lng: 91.801 }, { lat: 22.353, lng: 91.7935 }, { lat: 22.348, lng: 91.786 }] },
+      {
+        kind: 'drive',
+        to: P.home,
+        via: [
+          { lat: 22.357, lng: 91.801 },
+          { lat: 22.353, lng: 91.7935 },
+          { lat: 22.348, lng: 91.786 },
+        ],
+      },
       { kind: 'stay', minutes: 90 },
       { kind: 'walk', to: P.pharmacy, via: [{ lat: 22.3442, lng: 91.781 }] },
       { kind: 'stay', minutes: 22 },

@@ -98,7 +98,14 @@ function tanvirDay(weekday: number, k: number): PastPlan {
 
 function fatemaDay(weekday: number, k: number): PastPlan {
   const errand: Place = k % 3 === 0 ? W.newMarket : W.market;
-  const road = k % 3 === 0 ? ROAD_TO_KOTWALI : [{ lat: 22.347, lng: 91.781 }, { lat: 22.352, lng: 91.784 }, { lat: 22.3575, lng: 91.787 }];
+  const road =
+    k % 3 === 0
+      ? ROAD_TO_KOTWALI
+      : [
+          { lat: 22.347, lng: 91.781 },
+          { lat: 22.352, lng: 91.784 },
+          { lat: 22.3575, lng: 91.787 },
+        ];
   return {
     startMinute: 7 * 60 + 5,
     endMinute: 22 * 60,
@@ -108,7 +115,15 @@ function fatemaDay(weekday: number, k: number): PastPlan {
       { kind: 'stay', minutes: 50 },
       { kind: 'gap', minutes: 28 + (k % 2) * 20, to: W.grandparents },
       { kind: 'stay', minutes: 95 },
-      { kind: 'drive', to: W.home, via: [{ lat: 22.365, lng: 91.793 }, { lat: 22.355, lng: 91.787 }, { lat: 22.348, lng: 91.782 }] },
+      {
+        kind: 'drive',
+        to: W.home,
+        via: [
+          { lat: 22.365, lng: 91.793 },
+          { lat: 22.355, lng: 91.787 },
+          { lat: 22.348, lng: 91.782 },
+        ],
+      },
       { kind: 'stay', minutes: 120 },
       { kind: 'walk', to: W.mosque, via: [{ lat: 22.3447, lng: 91.7785 }] },
       { kind: 'stay', minutes: 25 },
@@ -125,7 +140,14 @@ function nusratDay(weekday: number, k: number): PastPlan {
       endMinute: 20 * 60 + 30,
       legs: [
         { kind: 'stay', minutes: 200 },
-        { kind: 'drive', to: W.clinic, via: [{ lat: 22.3395, lng: 91.787 }, { lat: 22.347, lng: 91.803 }] },
+        {
+          kind: 'drive',
+          to: W.clinic,
+          via: [
+            { lat: 22.3395, lng: 91.787 },
+            { lat: 22.347, lng: 91.803 },
+          ],
+        },
         { kind: 'stay', minutes: 45 },
         { kind: 'gap', minutes: 40, to: W.home },
         { kind: 'stay', minutes: 90 },
@@ -141,13 +163,26 @@ function nusratDay(weekday: number, k: number): PastPlan {
       { kind: 'stay', minutes: 4 },
       { kind: 'drive', to: W.college, via: ROAD_TO_CHAWKBAZAR },
       { kind: 'stay', minutes: 150 },
-      { kind: 'walk', to: W.clinic, via: [{ lat: 22.357, lng: 91.83 }, { lat: 22.355, lng: 91.822 }] },
+      {
+        kind: 'walk',
+        to: W.clinic,
+        via: [
+          { lat: 22.357, lng: 91.83 },
+          { lat: 22.355, lng: 91.822 },
+        ],
+      },
       { kind: 'stay', minutes: 30 + (k % 3) * 10 },
       // a flat battery saver on the way home
       { kind: 'gap', minutes: 50, to: W.busStop },
       { kind: 'walk', to: W.home, via: [{ lat: 22.343, lng: 91.7812 }] },
       { kind: 'stay', minutes: 120 },
-      ...(k % 2 ? ([{ kind: 'walk', to: W.market }, { kind: 'stay', minutes: 25 }, { kind: 'gap', minutes: 12, to: W.home }] as Leg[]) : []),
+      ...(k % 2
+        ? ([
+            { kind: 'walk', to: W.market },
+            { kind: 'stay', minutes: 25 },
+            { kind: 'gap', minutes: 12, to: W.home },
+          ] as Leg[])
+        : []),
     ],
   };
 }

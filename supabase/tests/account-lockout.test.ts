@@ -33,8 +33,7 @@ afterAll(async () => {
   await g?.close();
 });
 
-const setStanding = (masterId: string, status: string) =>
-  db.query('update public.customer_accounts set status = $2 where master_id = $1', [masterId, status]);
+const setStanding = (masterId: string, status: string) => db.query('update public.customer_accounts set status = $2 where master_id = $1', [masterId, status]);
 
 /** Rows of every public table a user reads (a table it may not read at all counts as none). */
 async function readable(u: TestUser): Promise<Record<string, number>> {
@@ -53,15 +52,21 @@ async function readable(u: TestUser): Promise<Record<string, number>> {
 }
 
 const helpers = (u: TestUser) =>
-  rowsAs(db, u, `select public.vlo_my_family_id() as family, public.vlo_my_owned_family_id() as owned,
+  rowsAs(
+    db,
+    u,
+    `select public.vlo_my_family_id() as family, public.vlo_my_owned_family_id() as owned,
                         public.vlo_my_member_id() as member, public.vlo_my_role() as role,
-                        public.vlo_can_see_photos_of($1) as photos`, [a.customer.id]);
+                        public.vlo_can_see_photos_of($1) as photos`,
+    [a.customer.id],
+  );
 
 describe.each(['Blocked', 'Closed'])('a family whose account is %s', (standing) => {
-  const people = () => [
-    ['owner', a.customer],
-    ['member', a.members[0].user],
-  ] as const;
+  const people = () =>
+    [
+      ['owner', a.customer],
+      ['member', a.members[0].user],
+    ] as const;
 
   it('reads no row of any table or stored object, and its helpers answer nothing; Active restores all', async () => {
     const before = await Promise.all(people().map(([, u]) => readable(u)));
@@ -97,7 +102,10 @@ describe.each(['Blocked', 'Closed'])('a family whose account is %s', (standing) 
         prefer: 'return=representation',
       });
       expect(patch.json).toEqual([]);
-      const insert = await callAs(g, owner, '/rest/v1/family_members', { method: 'POST', body: { master_id: a.masterId, owner_id: owner.id, member_name: 'New' } });
+      const insert = await callAs(g, owner, '/rest/v1/family_members', {
+        method: 'POST',
+        body: { master_id: a.masterId, owner_id: owner.id, member_name: 'New' },
+      });
       expect(insert.status).toBe(403);
       const profile = await callAs(g, member, '/rest/v1/rpc/save_my_app_profile', { method: 'POST', body: { p_display_name: 'x' } });
       expect(profile.status).toBe(403);

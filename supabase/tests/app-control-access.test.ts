@@ -29,9 +29,11 @@ beforeEach(async () => {
 const call = (u: TestUser | null, path: string, init?: CallInit) => callAs(g, u, path, init);
 
 const stored = async () =>
-  (await db.query<{ settings: unknown; updated_at: string; updated_by: string | null }>(
-    `select settings, to_char(updated_at at time zone 'UTC', 'YYYY-MM-DD HH24:MI:SS.US') as updated_at, updated_by from public.app_control_settings where id = 1`,
-  )).rows[0];
+  (
+    await db.query<{ settings: unknown; updated_at: string; updated_by: string | null }>(
+      `select settings, to_char(updated_at at time zone 'UTC', 'YYYY-MM-DD HH24:MI:SS.US') as updated_at, updated_by from public.app_control_settings where id = 1`,
+    )
+  ).rows[0];
 
 /** What the App Control Center reads before saving. */
 async function readBeforeSave(u: TestUser): Promise<{ settings: Record<string, unknown>; updated_at: string }> {
@@ -104,7 +106,10 @@ describe('writing', () => {
       at = r.json[0].updated_at;
       // The answer keeps the stored microseconds (JSON drops trailing zeros of the fraction,
       // and the whole fraction when it is zero).
-      const [whole, fraction = ''] = at.replace(/\+00:00$/, '').replace('T', ' ').split('.');
+      const [whole, fraction = ''] = at
+        .replace(/\+00:00$/, '')
+        .replace('T', ' ')
+        .split('.');
       expect(`${whole}.${fraction.padEnd(6, '0')}`).toBe((await stored()).updated_at);
     }
   });

@@ -125,7 +125,7 @@ describe('starting and ending', () => {
     expect(refusal(await rpc(m0(), 'vl_call_action', { p_call: id, p_action: 'accept' }))).toBe('CALL_NOT_AVAILABLE');
   });
 
-  it('a busy callee is refused until its call ends or expires; the caller\'s own left-over call ends', async () => {
+  it("a busy callee is refused until its call ends or expires; the caller's own left-over call ends", async () => {
     const first = await start(owner(), m0());
     expect(refusal(await rpc(m1(), 'vl_start_call', { p_peer: m0().id, p_kind: 'audio' }))).toBe('CONTACT_BUSY');
     expect(refusal(await rpc(m1(), 'vl_start_call', { p_peer: owner().id, p_kind: 'video' }))).toBe('CONTACT_BUSY');
@@ -138,7 +138,7 @@ describe('starting and ending', () => {
     expect((await row(third)).status).toBe('ringing');
   });
 
-  it('calling again after a reload rings: the caller\'s own left-over call is no reason to refuse it', async () => {
+  it("calling again after a reload rings: the caller's own left-over call is no reason to refuse it", async () => {
     // A start whose page was reloaded (or whose answer was lost) while the call rang.
     const lost = await start(owner(), m0());
     const again = await start(owner(), m0());
@@ -258,14 +258,25 @@ describe('reading calls and signals', () => {
 describe('controls and budget', () => {
   it('only the master admin changes the controls; limits keep 0 ≤ warning < stop ≤ 950', async () => {
     for (const who of [owner(), m0(), stranger()]) {
-      expect(refusal(await rpc(who, 'vl_admin_controls', { p_audio: false, p_video: false, p_warning: 1, p_stop: 2, p_provider_gb: null }))).toBe('ADMIN_REQUIRED');
+      expect(refusal(await rpc(who, 'vl_admin_controls', { p_audio: false, p_video: false, p_warning: 1, p_stop: 2, p_provider_gb: null }))).toBe(
+        'ADMIN_REQUIRED',
+      );
     }
     const anon = await rpc(null, 'vl_admin_controls', { p_audio: false, p_video: false, p_warning: 1, p_stop: 2, p_provider_gb: null });
     expect(anon.status).toBeGreaterThanOrEqual(401);
-    for (const [w, s] of [[100, 100], [0, 951], [-1, 10], [20, 10]]) {
-      expect(refusal(await rpc(admin, 'vl_admin_controls', { p_audio: true, p_video: true, p_warning: w, p_stop: s, p_provider_gb: null }))).toBe('INVALID_CALL_LIMITS');
+    for (const [w, s] of [
+      [100, 100],
+      [0, 951],
+      [-1, 10],
+      [20, 10],
+    ]) {
+      expect(refusal(await rpc(admin, 'vl_admin_controls', { p_audio: true, p_video: true, p_warning: w, p_stop: s, p_provider_gb: null }))).toBe(
+        'INVALID_CALL_LIMITS',
+      );
     }
-    expect(refusal(await rpc(admin, 'vl_admin_controls', { p_audio: true, p_video: true, p_warning: 0, p_stop: 950, p_provider_gb: -1 }))).toBe('INVALID_PROVIDER_USAGE');
+    expect(refusal(await rpc(admin, 'vl_admin_controls', { p_audio: true, p_video: true, p_warning: 0, p_stop: 950, p_provider_gb: -1 }))).toBe(
+      'INVALID_PROVIDER_USAGE',
+    );
     const ok = await rpc(admin, 'vl_admin_controls', { p_audio: false, p_video: true, p_warning: 0, p_stop: 950, p_provider_gb: 12.5 });
     expect(ok.status).toBe(200);
     expect(ok.json).toMatchObject({ is_admin: true, audio_enabled: false, video_enabled: true, warning_gb: 0, stop_gb: 950, provider_gb: 12.5, warning: true });
@@ -377,13 +388,14 @@ describe('the budget of each family and the starts of each login', () => {
     // An hour later the login may start again.
     await db.query(`update public.vl_calls set created_at = created_at - interval '61 minutes' where id = any($1::uuid[])`, [ids]);
     await start(owner(), m1());
-    expect(refusal(await rpc(admin, 'vl_admin_controls', { p_audio: true, p_video: true, p_warning: 800, p_stop: 950, p_provider_gb: null, p_starts_per_hour: 0 }))).toBe('INVALID_STARTS_PER_HOUR');
+    expect(
+      refusal(await rpc(admin, 'vl_admin_controls', { p_audio: true, p_video: true, p_warning: 800, p_stop: 950, p_provider_gb: null, p_starts_per_hour: 0 })),
+    ).toBe('INVALID_STARTS_PER_HOUR');
   });
 });
 
 describe('relay credentials', () => {
-  const creds = (u: TestUser | null, callId: unknown) =>
-    call(u, '/functions/v1/family-call-credentials', { method: 'POST', body: { call_id: callId } });
+  const creds = (u: TestUser | null, callId: unknown) => call(u, '/functions/v1/family-call-credentials', { method: 'POST', body: { call_id: callId } });
 
   it('answers participants only, with no relay configured here', async () => {
     const id = await start(owner(), m0(), 'video');

@@ -41,8 +41,7 @@ const openChat = async (u: TestUser, peer: string | null): Promise<string> => {
 };
 const send = (u: TestUser | null, conv: string, text: string, client = crypto.randomUUID(), extra: Record<string, unknown> = {}) =>
   rpc(u, 'vl_send_message', { p_conversation: conv, p_client: client, p_text: text, ...extra });
-const ack = (u: TestUser | null, conv: string, ids: string[], read: boolean) =>
-  rpc(u, 'vl_ack_messages', { p_conversation: conv, p_ids: ids, p_read: read });
+const ack = (u: TestUser | null, conv: string, ids: string[], read: boolean) => rpc(u, 'vl_ack_messages', { p_conversation: conv, p_ids: ids, p_read: read });
 const messagesOf = async (u: TestUser | null, conv: string) =>
   (await call(u, `/rest/v1/vl_messages?select=*&conversation_id=eq.${conv}&order=created_at.desc,id.desc&limit=100`)).json;
 const receiptsOf = async (u: TestUser | null, ids: string[]) =>
@@ -53,8 +52,7 @@ const upload = (u: TestUser | null, path: string, type = 'image/png', bytes: Uin
     body: bytes,
     headers: { 'content-type': type, 'x-upsert': upsert ? 'true' : 'false' },
   });
-const sign = (u: TestUser | null, path: string) =>
-  call(u, `/storage/v1/object/sign/vl-chat-media/${path}`, { method: 'POST', body: { expiresIn: 300 } });
+const sign = (u: TestUser | null, path: string) => call(u, `/storage/v1/object/sign/vl-chat-media/${path}`, { method: 'POST', body: { expiresIn: 300 } });
 const refusal = (r: { status: number; json: any }) => ({ status: r.status, message: r.json?.message });
 
 describe('contacts', () => {
@@ -149,7 +147,12 @@ describe('sending', () => {
     const conv = await openChat(m0, m1.id);
     const before = (await messagesOf(m0, conv)).length;
     const [text, client, extra] = args as unknown as [string, string | null | undefined, Record<string, unknown> | undefined];
-    const r = await rpc(m0, 'vl_send_message', { p_conversation: conv, p_client: client === undefined ? crypto.randomUUID() : client, p_text: text, ...(extra ?? {}) });
+    const r = await rpc(m0, 'vl_send_message', {
+      p_conversation: conv,
+      p_client: client === undefined ? crypto.randomUUID() : client,
+      p_text: text,
+      ...(extra ?? {}),
+    });
     expect(refusal(r).message).toBe(code);
     expect((await messagesOf(m0, conv)).length).toBe(before);
   });
@@ -250,7 +253,7 @@ describe('chat media', () => {
 });
 
 describe('another family and the anonymous key', () => {
-  it('cannot open, read, send into or acknowledge this family\'s conversations', async () => {
+  it("cannot open, read, send into or acknowledge this family's conversations", async () => {
     const group = await openChat(owner, null);
     const pair = await openChat(owner, m0.id);
     const id = (await send(owner, group, 'family only')).json as string;

@@ -79,7 +79,9 @@ async function rpc<T = unknown>(u: TestUser, name: string, body: Record<string, 
 }
 
 async function lastMessageId(conversation: string): Promise<string> {
-  const r = await g.gw.db.query<{ id: string }>('select id from public.vl_messages where conversation_id = $1 order by created_at desc, id desc limit 1', [conversation]);
+  const r = await g.gw.db.query<{ id: string }>('select id from public.vl_messages where conversation_id = $1 order by created_at desc, id desc limit 1', [
+    conversation,
+  ]);
   return r.rows[0].id;
 }
 
@@ -118,7 +120,9 @@ describe('the communication channel', () => {
     await rpc(m0, 'vl_call_action', { p_call: call, p_action: 'accept' });
     await rpc(m0, 'vl_signal', { p_call: call, p_kind: 'answer', p_payload: { type: 'answer', sdp: 'v=0 answer' } });
     await rpc(owner, 'vl_signal', { p_call: call, p_kind: 'ice', p_payload: { candidate: 'candidate:1', sdpMid: '0' } });
-    const signals = (await g.gw.db.query<{ id: string }>('select id::text from public.vl_call_signals where call_id = $1 order by id', [call])).rows.map((r) => r.id);
+    const signals = (await g.gw.db.query<{ id: string }>('select id::text from public.vl_call_signals where call_id = $1 order by id', [call])).rows.map(
+      (r) => r.id,
+    );
     expect(signals).toHaveLength(3);
 
     const ofCall = [`vl_calls INSERT ${call}`, `vl_calls UPDATE ${call}`, ...signals.map((id) => `vl_call_signals INSERT ${id}`)];

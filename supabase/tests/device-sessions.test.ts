@@ -47,10 +47,14 @@ const key = (label: string) => `test-${label}-${crypto.randomBytes(4).toString('
 
 function register(u: TestUser, deviceKey: string, facts: { name?: string; model?: string; sim?: string } = {}): Promise<Session> {
   return asUser(db, u, async (tx) => {
-    const r = await tx.query<{ s: Session }>(
-      'select public.register_my_device_session($1, $2, $3, $4, $5, $6) as s',
-      [deviceKey, facts.name ?? 'Test phone', facts.model ?? null, '14', facts.sim ?? null, '1.0'],
-    );
+    const r = await tx.query<{ s: Session }>('select public.register_my_device_session($1, $2, $3, $4, $5, $6) as s', [
+      deviceKey,
+      facts.name ?? 'Test phone',
+      facts.model ?? null,
+      '14',
+      facts.sim ?? null,
+      '1.0',
+    ]);
     return r.rows[0].s;
   });
 }
@@ -61,7 +65,11 @@ const setStatus = (u: TestUser, id: string, action: string) =>
   asUser(db, u, async (tx) => (await tx.query<{ s: Session }>('select public.admin_set_device_status($1, $2) as s', [id, action])).rows[0].s);
 
 const review = (u: TestUser, id: string, action: string) =>
-  asUser(db, u, async (tx) => (await tx.query<{ r: { status: string } }>('select public.admin_review_device_release_request($1, $2) as r', [id, action])).rows[0].r);
+  asUser(
+    db,
+    u,
+    async (tx) => (await tx.query<{ r: { status: string } }>('select public.admin_review_device_release_request($1, $2) as r', [id, action])).rows[0].r,
+  );
 
 const asAnon = <T>(sql: string, params: unknown[] = []) =>
   db.asRequest({ role: 'anon', claims: { role: 'anon' } }, async (tx) => (await tx.query<T>(sql, params)).rows);
@@ -71,7 +79,9 @@ async function sessionRow(id: string): Promise<Session> {
 }
 
 async function eventsOf(sessionId: string): Promise<string[]> {
-  const r = await db.query<{ event_type: string }>('select event_type from public.device_events where session_id = $1 order by created_at, event_type', [sessionId]);
+  const r = await db.query<{ event_type: string }>('select event_type from public.device_events where session_id = $1 order by created_at, event_type', [
+    sessionId,
+  ]);
   return r.rows.map((e) => e.event_type);
 }
 
@@ -149,13 +159,17 @@ describe('registration', () => {
     );
     expect(notes).toEqual([{ title: 'SIM change detected', member_id: b.members[0].id, notification_type: 'device_security' }]);
     // Another family's owner is not told.
-    expect(await rowsAs(db, a.customer, `select 1 from public.app_notifications where notification_type = 'device_security' and member_id = $1`, [b.members[0].id])).toEqual([]);
+    expect(
+      await rowsAs(db, a.customer, `select 1 from public.app_notifications where notification_type = 'device_security' and member_id = $1`, [b.members[0].id]),
+    ).toEqual([]);
   });
 
   it('answers a refusal instead of raising it when asked to, and changes nothing then', async () => {
     const m = memberOf(b, 0);
     const before = await db.query<{ n: number }>('select count(*)::int as n from public.device_sessions where user_id = $1', [m.id]);
-    const r = await asUser(db, m, (tx) => tx.query<{ s: unknown }>('select public.register_my_device_session(p_device_key => $1, p_answer_refusal => true) as s', [key('quiet')]));
+    const r = await asUser(db, m, (tx) =>
+      tx.query<{ s: unknown }>('select public.register_my_device_session(p_device_key => $1, p_answer_refusal => true) as s', [key('quiet')]),
+    );
     expect(r.rows[0].s).toEqual({ refused: 'ACCOUNT_ALREADY_ACTIVE_ON_OTHER_DEVICE' });
     const after = await db.query<{ n: number }>('select count(*)::int as n from public.device_sessions where user_id = $1', [m.id]);
     expect(after.rows[0].n).toBe(before.rows[0].n);
@@ -166,19 +180,36 @@ describe('registration', () => {
     await db.query(`update public.family_members set status = 'Removed' where id = $1`, [fam.members[0].id]);
     const m = fam.members[0].user;
     await refused(register(m, key('removed')), 'NOT_SIGNED_IN');
-    const r = await asUser(db, m, (tx) => tx.query<{ s: unknown }>('select public.register_my_device_session(p_device_key => $1, p_answer_refusal => true) as s', [key('removed')]));
+    const r = await asUser(db, m, (tx) =>
+      tx.query<{ s: unknown }>('select public.register_my_device_session(p_device_key => $1, p_answer_refusal => true) as s', [key('removed')]),
+    );
     expect(r.rows[0].s).toEqual({ refused: 'NOT_SIGNED_IN' });
   });
 
   it('anon and a signed-in user without a role cannot register', async () => {
     await expectDbError(asAnon('select public.register_my_device_session($1)', [key('anon')]), '42501');
-    await refused(asUser(db, { id: crypto.randomUUID(), email: 'x@test.invalid', role: null }, (tx) => tx.query('select public.register_my_device_session($1)', [key('norole')])), 'NOT_SIGNED_IN');
+    await refused(
+      asUser(db, { id: crypto.randomUUID(), email: 'x@test.invalid', role: null }, (tx) =>
+        tx.query('select public.register_my_device_session($1)', [key('norole')]),
+      ),
+      'NOT_SIGNED_IN',
+    );
   });
 
   it('answers through the REST interface with the code in the message', async () => {
     const fam = await createFamily(db, 1);
     const m = fam.members[0].user;
-    const ok = await callAs(g, m, '/rest/v1/rpc/register_my_device_session', { method: 'POST', body: { p_device_key: key('http'), p_device_name: 'Android device', p_device_model: null, p_android_version: null, p_sim_fingerprint: null, p_app_version: null } });
+    const ok = await callAs(g, m, '/rest/v1/rpc/register_my_device_session', {
+      method: 'POST',
+      body: {
+        p_device_key: key('http'),
+        p_device_name: 'Android device',
+        p_device_model: null,
+        p_android_version: null,
+        p_sim_fingerprint: null,
+        p_app_version: null,
+      },
+    });
     expect(ok.status).toBe(200);
     expect(ok.json).toMatchObject({ status: 'Active', member_id: fam.members[0].id });
     const no = await callAs(g, m, '/rest/v1/rpc/register_my_device_session', { method: 'POST', body: { p_device_key: key('http-2') } });
@@ -261,7 +292,13 @@ describe('release requests', () => {
     await ask('FAM0000000');
     const rows = await requests();
     const by = (id: string) => rows.find((r) => r.account_identifier === id);
-    expect(by(code.toLowerCase())).toMatchObject({ master_id: a.masterId, role: 'member', status: 'Pending', requested_device_name: 'New phone', reason: 'lost phone' });
+    expect(by(code.toLowerCase())).toMatchObject({
+      master_id: a.masterId,
+      role: 'member',
+      status: 'Pending',
+      requested_device_name: 'New phone',
+      reason: 'lost phone',
+    });
     expect(by(a.masterId.toLowerCase())).toMatchObject({ master_id: a.masterId, role: 'customer', requested_device_name: null, reason: '' });
     expect(by(b.customer.email.toUpperCase())).toMatchObject({ master_id: b.masterId, role: 'customer' });
     expect(by('FAM0000000')).toMatchObject({ master_id: null, role: null, status: 'Pending' });
@@ -294,7 +331,13 @@ describe('release requests', () => {
     await refused(register(m, phoneA), 'ACCOUNT_ALREADY_ACTIVE_ON_OTHER_DEVICE');
     expect(await eventsOf(sb.id)).toEqual(['device_changed']);
     const types = await rowsAs<{ event_type: string }>(db, fam.customer, 'select event_type from public.device_events order by created_at, event_type');
-    expect(types.map((t) => t.event_type)).toEqual(['device_registered', 'release_request_rejected', 'device_released', 'release_request_approved', 'device_changed']);
+    expect(types.map((t) => t.event_type)).toEqual([
+      'device_registered',
+      'release_request_rejected',
+      'device_released',
+      'release_request_approved',
+      'device_changed',
+    ]);
     const notes = await rowsAs<{ title: string }>(db, fam.customer, `select title from public.app_notifications where notification_type = 'device_security'`);
     expect(notes).toEqual([{ title: 'Device change detected' }]);
   });
@@ -315,7 +358,10 @@ describe('release requests', () => {
 
 describe('who reads sessions and events', () => {
   beforeAll(async () => {
-    for (const [fam, i] of [[a, 0], [b, 0]] as const) {
+    for (const [fam, i] of [
+      [a, 0],
+      [b, 0],
+    ] as const) {
       try {
         await register(fam.members[i].user, key(`read-${fam.tag}`));
       } catch {
@@ -352,7 +398,9 @@ describe('who reads sessions and events', () => {
     const phone = key('locked');
     await register(m, phone);
     const seen = async () =>
-      Promise.all([fam.customer, m].flatMap((u) => ['device_sessions', 'device_events'].map(async (t) => (await rowsAs(db, u, `select 1 from public.${t}`)).length)));
+      Promise.all(
+        [fam.customer, m].flatMap((u) => ['device_sessions', 'device_events'].map(async (t) => (await rowsAs(db, u, `select 1 from public.${t}`)).length)),
+      );
     expect(await seen()).toEqual([1, 1, 1, 1]);
     await db.query(`update public.customer_accounts set status = 'Blocked' where master_id = $1`, [fam.masterId]);
     try {
@@ -395,7 +443,9 @@ describe.runIf(!!process.env.DATABASE_URL)('racing registrations on PostgreSQL',
       expect(results.filter((r) => r.status === 'fulfilled').length).toBe(1);
       const lost = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
       expect((lost.reason as Error).message).toBe('DEVICE_REGISTERED_TO_OTHER_ACCOUNT');
-      const active = await db.query<{ n: number }>(`select count(*)::int as n from public.device_sessions where device_key = $1 and status = 'Active'`, [phone]);
+      const active = await db.query<{ n: number }>(`select count(*)::int as n from public.device_sessions where device_key = $1 and status = 'Active'`, [
+        phone,
+      ]);
       expect(active.rows[0].n).toBe(1);
     }
   });
@@ -413,8 +463,11 @@ describe('stored requests of the earlier shape', () => {
     const fresh = await openPglite(path.join(dir, 'data'));
     try {
       await migrate(fresh, migs);
-      const owner = await fresh.query<{ id: string }>(`insert into auth.users (email, raw_app_meta_data) values ('old@example.com', '{"role":"customer"}') returning id`);
-      const fam = (await fresh.query<{ master_id: string }>('select master_id from public.customer_accounts where auth_user_id = $1', [owner.rows[0].id])).rows[0].master_id;
+      const owner = await fresh.query<{ id: string }>(
+        `insert into auth.users (email, raw_app_meta_data) values ('old@example.com', '{"role":"customer"}') returning id`,
+      );
+      const fam = (await fresh.query<{ master_id: string }>('select master_id from public.customer_accounts where auth_user_id = $1', [owner.rows[0].id]))
+        .rows[0].master_id;
       await fresh.query(
         `insert into public.device_release_requests (requester_identifier, reason, status) values
            ('old@example.com', 'lost', 'pending'), ($1, '', 'approved'), ('nobody-here', 'x', 'rejected')`,

@@ -84,7 +84,15 @@ const phoneOf = (u: TestUser, label: string) => signIn(u, `android-${label}-${ta
 /** The panel's start-up registration (refusals as answers), as the shell makes it. */
 async function startPanel(p: Phone): Promise<string> {
   const a = await http('/rest/v1/rpc/register_my_device_session', p.token, {
-    body: { p_device_key: p.key, p_device_name: 'Pixel 7 (simulated)', p_device_model: 'Pixel 7 (simulated)', p_android_version: '14', p_sim_fingerprint: null, p_app_version: '1.4.0-local', p_answer_refusal: true },
+    body: {
+      p_device_key: p.key,
+      p_device_name: 'Pixel 7 (simulated)',
+      p_device_model: 'Pixel 7 (simulated)',
+      p_android_version: '14',
+      p_sim_fingerprint: null,
+      p_app_version: '1.4.0-local',
+      p_answer_refusal: true,
+    },
   });
   if (a.status !== 200) return `HTTP ${a.status} ${a.json?.message ?? ''}`;
   return a.json.refused ?? a.json.status;
@@ -93,7 +101,14 @@ async function startPanel(p: Phone): Promise<string> {
 /** The management screen's registration (refusals raised), as the screens make it. */
 async function screenRegister(p: Phone): Promise<string> {
   const a = await http('/rest/v1/rpc/register_my_device_session', p.token, {
-    body: { p_device_key: p.key, p_device_name: 'Pixel 7 (simulated)', p_device_model: null, p_android_version: '14', p_sim_fingerprint: null, p_app_version: null },
+    body: {
+      p_device_key: p.key,
+      p_device_name: 'Pixel 7 (simulated)',
+      p_device_model: null,
+      p_android_version: '14',
+      p_sim_fingerprint: null,
+      p_app_version: null,
+    },
   });
   return a.status === 200 ? a.json.status : a.json.message;
 }
@@ -117,7 +132,10 @@ const adminCall = async (fn: string, body: Record<string, unknown>) => {
 const setStatus = (sessionId: string, action: string) => adminCall('admin_set_device_status', { p_session_id: sessionId, p_action: action });
 
 async function sessionOf(p: Phone): Promise<{ id: string; status: string }> {
-  const r = await db.query<{ id: string; status: string }>('select id, status from public.device_sessions where user_id = $1 and device_key = $2', [p.user.id, p.key]);
+  const r = await db.query<{ id: string; status: string }>('select id, status from public.device_sessions where user_id = $1 and device_key = $2', [
+    p.user.id,
+    p.key,
+  ]);
   return r.rows[0];
 }
 
@@ -248,7 +266,10 @@ describe('a refused sign-in', () => {
   it('reads nothing of the family from a table, an RPC, a stored object or realtime, and keeps its own profile row', async () => {
     const fam = await family(1);
     const m = fam.members[0];
-    await db.query(`insert into storage.objects (bucket_id, name, owner_id) values ('profile-photos', $1, $2)`, [`${fam.customer.id}/avatar.jpg`, fam.customer.id]);
+    await db.query(`insert into storage.objects (bucket_id, name, owner_id) values ('profile-photos', $1, $2)`, [
+      `${fam.customer.id}/avatar.jpg`,
+      fam.customer.id,
+    ]);
     const x = await phoneOf(fam.customer, 'ox');
     const y = await phoneOf(fam.customer, 'oy');
     expect(await startPanel(x)).toBe('Active');
@@ -257,7 +278,7 @@ describe('a refused sign-in', () => {
     const list = (p: Phone) => http('/storage/v1/object/list/profile-photos', p.token, { body: { prefix: `${fam.customer.id}/` } });
     expect((await list(x)).json).toHaveLength(1);
     expect((await list(y)).json).toEqual([]);
-    expect((await reach(y, fam))).toEqual(OUT);
+    expect(await reach(y, fam)).toEqual(OUT);
     expect((await http('/rest/v1/device_sessions?select=id', y.token)).json).toEqual([]);
     expect((await http('/rest/v1/rpc/vl_contacts', x.token, { body: {} })).json).toHaveLength(2);
     expect((await http('/rest/v1/rpc/vl_contacts', y.token, { body: {} })).json).toEqual([]);
@@ -271,19 +292,25 @@ describe('a refused sign-in', () => {
     expect(fn.status).toBeGreaterThanOrEqual(400);
 
     // Realtime: both phones watch the member's live row; only the active one hears a report.
-    const subs = await Promise.all([x, y].map(async (p) => {
-      const c = g.client();
-      clients.push(c);
-      await c.realtime.setAuth(p.token);
-      const sub = { channel: c.channel(`dev-${tag()}`) as RealtimeChannel, events: 0, ready: false };
-      sub.channel.on('postgres_changes' as never, { event: '*', schema: 'public', table: 'member_locations', filter: `member_id=eq.${m.id}` } as never, () => {
-        sub.events++;
-      });
-      sub.channel.subscribe((state) => {
-        if (state === 'SUBSCRIBED') sub.ready = true;
-      });
-      return sub;
-    }));
+    const subs = await Promise.all(
+      [x, y].map(async (p) => {
+        const c = g.client();
+        clients.push(c);
+        await c.realtime.setAuth(p.token);
+        const sub = { channel: c.channel(`dev-${tag()}`) as RealtimeChannel, events: 0, ready: false };
+        sub.channel.on(
+          'postgres_changes' as never,
+          { event: '*', schema: 'public', table: 'member_locations', filter: `member_id=eq.${m.id}` } as never,
+          () => {
+            sub.events++;
+          },
+        );
+        sub.channel.subscribe((state) => {
+          if (state === 'SUBSCRIBED') sub.ready = true;
+        });
+        return sub;
+      }),
+    );
     await until(() => subs.every((s) => s.ready));
     const memberPhone = await phoneOf(m.user, 'om');
     expect(await startPanel(memberPhone)).toBe('Active');
@@ -310,7 +337,11 @@ describe('the master admin', () => {
       `insert into auth.users (email, raw_app_meta_data, email_confirmed_at) values ($1, '{"role":"admin"}', now()) returning id`,
       [email],
     );
-    await db.query('insert into public.app_profiles (user_id, master_id, display_name) values ($1, $2, $3)', [r.rows[0].id, `ADM${tag().toUpperCase()}`, 'Admin']);
+    await db.query('insert into public.app_profiles (user_id, master_id, display_name) values ($1, $2, $3)', [
+      r.rows[0].id,
+      `ADM${tag().toUpperCase()}`,
+      'Admin',
+    ]);
     const u = await withPassword({ id: r.rows[0].id, email, role: 'admin' });
     const phones = [await phoneOf(u, 'a1'), await phoneOf(u, 'a2'), await phoneOf(u, 'a3')];
     for (const p of phones) expect(await startPanel(p)).toBe('Active');
@@ -334,7 +365,9 @@ describe('a member removed', () => {
     expect((await sessionOf(x)).status).toBe('Released');
     expect((await renew(x)).status).toBe(400);
     const reqs = await adminCall('admin_device_release_requests', {});
-    expect(reqs.filter((q: { account_identifier: string }) => q.account_identifier === m.code.toLowerCase()).map((q: { status: string }) => q.status)).toEqual(['Closed']);
+    expect(reqs.filter((q: { account_identifier: string }) => q.account_identifier === m.code.toLowerCase()).map((q: { status: string }) => q.status)).toEqual([
+      'Closed',
+    ]);
   });
 });
 
@@ -349,7 +382,9 @@ describe('two phones racing after a release', () => {
       const [p, q] = await Promise.all([phoneOf(m.user, `race-p${round}`), phoneOf(m.user, `race-q${round}`)]);
       const results = await Promise.all([startPanel(p), startPanel(q)]);
       expect([...results].sort()).toEqual(['ACCOUNT_ALREADY_ACTIVE_ON_OTHER_DEVICE', 'Active']);
-      const active = await db.query<{ n: number }>(`select count(*)::int as n from public.device_sessions where user_id = $1 and status = 'Active'`, [m.user.id]);
+      const active = await db.query<{ n: number }>(`select count(*)::int as n from public.device_sessions where user_id = $1 and status = 'Active'`, [
+        m.user.id,
+      ]);
       expect(active.rows[0].n).toBe(1);
       const winner = results[0] === 'Active' ? p : q;
       const loser = winner === p ? q : p;

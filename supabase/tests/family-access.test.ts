@@ -3,16 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../../local/gateway/db.ts';
 import { startTestGateway, type TestGateway } from '../../test/helpers/gateway.ts';
-import {
-  FAMILY_TABLES,
-  changedAs,
-  createAdmin,
-  createFamily,
-  expectDbError,
-  rowsAs,
-  type TestFamily,
-  type TestUser,
-} from './fixtures.ts';
+import { FAMILY_TABLES, changedAs, createAdmin, createFamily, expectDbError, rowsAs, type TestFamily, type TestUser } from './fixtures.ts';
 
 let g: TestGateway;
 let db: Db;
@@ -42,10 +33,11 @@ const familyAFilter: Record<(typeof FAMILY_TABLES)[number], () => [string, unkno
 };
 
 describe('one family against another', () => {
-  const outsiders = () => [
-    ['customer', b.customer],
-    ['member', b.members[0].user],
-  ] as const;
+  const outsiders = () =>
+    [
+      ['customer', b.customer],
+      ['member', b.members[0].user],
+    ] as const;
 
   it.each(FAMILY_TABLES)('%s: the other family reads none of family A', async (table) => {
     const [where, params] = familyAFilter[table]();
@@ -74,7 +66,10 @@ describe('one family against another', () => {
 
   it('cannot add a member to another family', async () => {
     await expectDbError(
-      changedAs(db, b.customer, `insert into public.family_members (master_id, owner_id, member_name) values ($1, $2, 'Intruder')`, [a.masterId, b.customer.id]),
+      changedAs(db, b.customer, `insert into public.family_members (master_id, owner_id, member_name) values ($1, $2, 'Intruder')`, [
+        a.masterId,
+        b.customer.id,
+      ]),
       '42501',
     );
   });
@@ -89,7 +84,10 @@ describe('one family against another', () => {
   it("cannot write positions for another family's member", async () => {
     const bm = b.members[0].user;
     await expectDbError(
-      changedAs(db, bm, `insert into public.member_location_history (member_id, master_id, latitude, longitude) values ($1, $2, 1, 1)`, [a.members[0].id, a.masterId]),
+      changedAs(db, bm, `insert into public.member_location_history (member_id, master_id, latitude, longitude) values ($1, $2, 1, 1)`, [
+        a.members[0].id,
+        a.masterId,
+      ]),
       '42501',
     );
     await expectDbError(
@@ -97,10 +95,13 @@ describe('one family against another', () => {
       'P0001',
       'NOT_YOUR_MEMBER',
     );
-    await expectDbError(changedAs(db, b.customer, `update public.member_locations set latitude = 0, longitude = 0 where master_id = $1`, [a.masterId]), '42501');
+    await expectDbError(
+      changedAs(db, b.customer, `update public.member_locations set latitude = 0, longitude = 0 where master_id = $1`, [a.masterId]),
+      '42501',
+    );
   });
 
-  it('cannot name a place in another family\'s history', async () => {
+  it("cannot name a place in another family's history", async () => {
     await expectDbError(
       changedAs(db, b.customer, `select public.save_location_history_place_name($1, 'Somewhere')`, [a.historyIds[0]]),
       'P0001',
@@ -188,7 +189,10 @@ describe('a member in its own family', () => {
     );
     expect(row.rows[0]).toMatchObject({ battery_percent: 42, speed_kmh: 12.5 });
     expect(row.rows[0].last_seen_at).not.toBeNull();
-    const h = await db.query<{ master_id: string }>('select master_id from public.member_location_history where member_id = $1 order by created_at desc limit 1', [me().id]);
+    const h = await db.query<{ master_id: string }>(
+      'select master_id from public.member_location_history where member_id = $1 order by created_at desc limit 1',
+      [me().id],
+    );
     expect(h.rows[0].master_id).toBe(a.masterId);
   });
 
@@ -199,7 +203,10 @@ describe('a member in its own family', () => {
       'NOT_YOUR_MEMBER',
     );
     await expectDbError(
-      changedAs(db, me().user, `insert into public.member_location_history (member_id, master_id, latitude, longitude) values ($1, $2, 1, 1)`, [me().id, a.masterId]),
+      changedAs(db, me().user, `insert into public.member_location_history (member_id, master_id, latitude, longitude) values ($1, $2, 1, 1)`, [
+        me().id,
+        a.masterId,
+      ]),
       '42501',
     );
   });
@@ -261,10 +268,7 @@ describe('the family owner', () => {
     expect(await changedAs(db, a.customer, 'update public.app_notifications set is_read = true where id = $1', [a.notificationIds.family])).toBe(1);
     await expectDbError(changedAs(db, a.customer, `update public.app_notifications set title = 'x' where id = $1`, [a.notificationIds.family]), '42501');
     await expectDbError(changedAs(db, a.customer, 'delete from public.app_notifications where id = $1', [a.notificationIds.family]), '42501');
-    await expectDbError(
-      changedAs(db, a.customer, `insert into public.app_notifications (master_id, title) values ($1, 'Forged')`, [a.masterId]),
-      '42501',
-    );
+    await expectDbError(changedAs(db, a.customer, `insert into public.app_notifications (master_id, title) values ($1, 'Forged')`, [a.masterId]), '42501');
   });
 
   it('names a place once and does not overwrite it', async () => {
@@ -294,8 +298,13 @@ describe('the master admin', () => {
     await db.query(`update public.customer_accounts set status = 'Active' where master_id = $1`, [b.masterId]);
   });
 
-  it("adds members to its own family only", async () => {
-    expect(await changedAs(db, admin.user, `insert into public.family_members (master_id, owner_id, member_name) values ($1, $2, 'Helper')`, [admin.masterId, admin.user.id])).toBe(1);
+  it('adds members to its own family only', async () => {
+    expect(
+      await changedAs(db, admin.user, `insert into public.family_members (master_id, owner_id, member_name) values ($1, $2, 'Helper')`, [
+        admin.masterId,
+        admin.user.id,
+      ]),
+    ).toBe(1);
     await expectDbError(
       changedAs(db, admin.user, `insert into public.family_members (master_id, owner_id, member_name) values ($1, $2, 'Planted')`, [a.masterId, admin.user.id]),
       '42501',

@@ -76,7 +76,14 @@ export function rest(g: TestGateway, token: string, path: string, init: RequestI
 }
 
 /** The screens' insert: POST with return=representation. */
-export function insertMember(g: TestGateway, token: string, masterId: string, ownerId: string, name: string, extra: Record<string, string> = {}): Promise<Reply> {
+export function insertMember(
+  g: TestGateway,
+  token: string,
+  masterId: string,
+  ownerId: string,
+  name: string,
+  extra: Record<string, string> = {},
+): Promise<Reply> {
   return rest(g, token, 'family_members', {
     method: 'POST',
     headers: { Prefer: 'return=representation' },

@@ -89,14 +89,14 @@ describe('provisioning refused', () => {
     ['another customer', 404],
     ['the member itself', 403],
     ['a fellow member of the family', 403],
-    ['the master admin, for a customer\'s member', 403],
+    ["the master admin, for a customer's member", 403],
   ])('for %s (HTTP %i), changing nothing', async (who, status) => {
     const c = await newCustomer(g);
     const m = await memberOf(c, 'Target');
     const other = await memberOf(c, 'Sibling');
     let token: string;
     if (who === 'another customer') token = (await newCustomer(g)).token;
-    else if (who === 'the master admin, for a customer\'s member') token = (await seededAdmin(g)).token;
+    else if (who === "the master admin, for a customer's member") token = (await seededAdmin(g)).token;
     else {
       // the target (or its sibling) gets a login from the owner first; the member then tries
       const self = who === 'the member itself' ? m : other;

@@ -31,7 +31,15 @@ describe('screen writes', () => {
     const r = await insertMember(g, c.token, c.masterId, c.id, 'Nusrat', { relationship: 'Daughter', mobile: '01800000000', device_name: 'Samsung A14' });
     expect(r.status).toBe(201);
     const row = Array.isArray(r.body) ? r.body[0] : r.body;
-    expect(row).toMatchObject({ master_id: c.masterId, owner_id: c.id, member_name: 'Nusrat', relationship: 'Daughter', status: 'Active', auth_user_id: null, tracking_enabled: true });
+    expect(row).toMatchObject({
+      master_id: c.masterId,
+      owner_id: c.id,
+      member_name: 'Nusrat',
+      relationship: 'Daughter',
+      status: 'Active',
+      auth_user_id: null,
+      tracking_enabled: true,
+    });
     expect(row.member_code).toMatch(/^MEM\d+$/);
     expect(row.id).toBeTruthy();
   });
@@ -50,9 +58,15 @@ describe('screen writes', () => {
   it('name and mobile edits keep the member code; removal hides the row from the family list and stops tracking', async () => {
     const c = await newCustomer(g);
     const row = (await insertMember(g, c.token, c.masterId, c.id, 'Karim')).body[0];
-    const edit = await rest(g, c.token, `family_members?id=eq.${row.id}`, { method: 'PATCH', body: JSON.stringify({ member_name: 'Karim Uddin', mobile: '01911' }) });
+    const edit = await rest(g, c.token, `family_members?id=eq.${row.id}`, {
+      method: 'PATCH',
+      body: JSON.stringify({ member_name: 'Karim Uddin', mobile: '01911' }),
+    });
     expect(edit.status).toBeLessThan(300);
-    const gone = await rest(g, c.token, `family_members?id=eq.${row.id}`, { method: 'PATCH', body: JSON.stringify({ status: 'Removed', tracking_enabled: false }) });
+    const gone = await rest(g, c.token, `family_members?id=eq.${row.id}`, {
+      method: 'PATCH',
+      body: JSON.stringify({ status: 'Removed', tracking_enabled: false }),
+    });
     expect(gone.status).toBeLessThan(300);
     const after = await g.gw.db.query('select member_name, mobile, member_code, status, tracking_enabled from public.family_members where id = $1', [row.id]);
     expect(after.rows[0]).toEqual({ member_name: 'Karim Uddin', mobile: '01911', member_code: row.member_code, status: 'Removed', tracking_enabled: false });
@@ -70,7 +84,7 @@ describe('screen writes', () => {
     expect(after.rows[0]).toEqual({ member_name: 'Ayesha', status: 'Active' });
   });
 
-  it('the member code is not the caller\'s to change', async () => {
+  it("the member code is not the caller's to change", async () => {
     const c = await newCustomer(g);
     const row = (await insertMember(g, c.token, c.masterId, c.id, 'Rafi')).body[0];
     const r = await rest(g, c.token, `family_members?id=eq.${row.id}`, { method: 'PATCH', body: JSON.stringify({ member_code: 'MEM1' }) });
@@ -84,10 +98,7 @@ describe('the limit of five through REST', () => {
   it('two saves racing for the fifth place make five, and the loser gets MEMBER_LIMIT_REACHED', async () => {
     const c = await newCustomer(g);
     for (let i = 0; i < 4; i++) expect((await insertMember(g, c.token, c.masterId, c.id, `M${i}`)).status).toBe(201);
-    const [one, two] = await Promise.all([
-      insertMember(g, c.token, c.masterId, c.id, 'Racer one'),
-      insertMember(g, c.token, c.masterId, c.id, 'Racer two'),
-    ]);
+    const [one, two] = await Promise.all([insertMember(g, c.token, c.masterId, c.id, 'Racer one'), insertMember(g, c.token, c.masterId, c.id, 'Racer two')]);
     const statuses = [one.status, two.status].sort();
     expect(statuses[0]).toBe(201);
     expect(statuses[1]).toBeGreaterThanOrEqual(400);

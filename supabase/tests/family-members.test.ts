@@ -18,10 +18,9 @@ afterAll(async () => {
 const num = (code: string) => Number(code.replace(/^[A-Z]+/, ''));
 
 async function liveCount(masterId: string): Promise<number> {
-  const r = await db.query<{ n: number }>(
-    `select count(*)::int as n from public.family_members where master_id = $1 and status is distinct from 'Removed'`,
-    [masterId],
-  );
+  const r = await db.query<{ n: number }>(`select count(*)::int as n from public.family_members where master_id = $1 and status is distinct from 'Removed'`, [
+    masterId,
+  ]);
   return r.rows[0].n;
 }
 
@@ -72,7 +71,9 @@ describe('member codes', () => {
     const fam = await createFamily(db, 0);
     await insertAs(fam.customer, fam.masterId, 'Ayesha');
     await insertAs(fam.customer, fam.masterId, 'Karim');
-    const r = await db.query<{ member_code: string }>('select member_code from public.family_members where master_id = $1 order by created_at, member_code', [fam.masterId]);
+    const r = await db.query<{ member_code: string }>('select member_code from public.family_members where master_id = $1 order by created_at, member_code', [
+      fam.masterId,
+    ]);
     const codes = r.rows.map((x) => x.member_code);
     expect(codes).toHaveLength(2);
     for (const c of codes) expect(c).toMatch(/^MEM\d+$/);
@@ -128,16 +129,22 @@ describe('the family limit of five', () => {
     expect(await insertAs(fam.customer, fam.masterId, 'Fifth')).toBe(1);
     await expectDbError(insertAs(fam.customer, fam.masterId, 'Sixth'), 'P0001', 'MEMBER_LIMIT_REACHED');
     // nor may a removed member be brought back over the limit
-    await expectDbError(changedAs(db, fam.customer, `update public.family_members set status = 'Active' where id = $1`, [gone.id]), 'P0001', 'MEMBER_LIMIT_REACHED');
+    await expectDbError(
+      changedAs(db, fam.customer, `update public.family_members set status = 'Active' where id = $1`, [gone.id]),
+      'P0001',
+      'MEMBER_LIMIT_REACHED',
+    );
   });
 
   it('lets edits of a full family through', async () => {
     const fam = await createFamily(db, 5);
-    const n = await changedAs(db, fam.customer, `update public.family_members set member_name = member_name || ' K', mobile = '017' where master_id = $1`, [fam.masterId]);
+    const n = await changedAs(db, fam.customer, `update public.family_members set member_name = member_name || ' K', mobile = '017' where master_id = $1`, [
+      fam.masterId,
+    ]);
     expect(n).toBe(5);
   });
 
-  it('does not limit the master admin\'s own family', async () => {
+  it("does not limit the master admin's own family", async () => {
     const admin = await createAdmin(db);
     for (let i = 0; i < 7; i++) expect(await insertAs(admin.user, admin.masterId, `A${i}`)).toBe(1);
     expect(await liveCount(admin.masterId)).toBe(7);

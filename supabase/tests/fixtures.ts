@@ -68,7 +68,13 @@ export async function expectDbError(p: Promise<unknown>, code: string, message?:
   else if (message) expect(err.message).toBe(message);
 }
 
-export async function addMember(db: Db, masterId: string, ownerId: string | null, name: string, status: string | null = 'Active'): Promise<{ id: string; code: string }> {
+export async function addMember(
+  db: Db,
+  masterId: string,
+  ownerId: string | null,
+  name: string,
+  status: string | null = 'Active',
+): Promise<{ id: string; code: string }> {
   const r = await db.query<{ id: string; member_code: string }>(
     `insert into public.family_members (master_id, owner_id, member_name, relationship, status)
      values ($1, $2, $3, 'Family', $4) returning id, member_code`,

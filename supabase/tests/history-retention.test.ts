@@ -95,7 +95,10 @@ describe('vlo_purge_location_history', () => {
 
 describe('the gateway schedule', () => {
   it('runs every batch of a purge with the clock it is given, and stops cleanly', async () => {
-    await addRows('sched', Array.from({ length: 7 }, (_, i) => `2026-04-1${i}T01:00:00Z`));
+    await addRows(
+      'sched',
+      Array.from({ length: 7 }, (_, i) => `2026-04-1${i}T01:00:00Z`),
+    );
     await addRows('sched', ['2026-05-19T12:00:00+06:00']);
     const r = startRetention(g.gw, { batchSize: 3, everyMs: 3_600_000, now: () => new Date(NOW) });
     const removed = await r.runOnce();

@@ -24,28 +24,31 @@ function byDay(rows: TrackPoint[]): Map<number, TrackPoint[]> {
 }
 
 describe('the past week of each demo member', () => {
-  it.each(DEMO_MEMBERS.map((m) => [m.member_name, m] as const))('%s: six whole days before today, each with walks, rides, stays and one or two gaps', (_n, m) => {
-    const rows = memberPastWeek(m, NOW);
-    const today = dhakaMidnight(NOW);
-    const days = byDay(rows);
-    expect([...days.keys()]).toEqual(Array.from({ length: PAST_DAYS }, (_, i) => today - (PAST_DAYS - i) * DAY));
-    for (let i = 1; i < rows.length; i++) expect(time(rows[i])).toBeGreaterThan(time(rows[i - 1]));
-    for (const [, points] of days) {
-      const states = new Set(points.map((p) => p.movement_state));
-      expect(states.has('Walking') || states.has('Driving')).toBe(true);
-      const j = calcJourney(points as Point[]);
-      expect(j.stops.length).toBeGreaterThanOrEqual(2);
-      expect(j.distance).toBeGreaterThan(0.5);
-      const gaps = points.slice(1).filter((p, k) => time(p) - time(points[k]) > 5 * MIN);
-      expect(gaps.length).toBeGreaterThanOrEqual(1);
-      expect(gaps.length).toBeLessThanOrEqual(2);
-    }
-    // rides somewhere in the week, and stays left unnamed for the screens to resolve
-    expect(rows.some((p) => p.movement_state === 'Driving')).toBe(true);
-    const stops = [...days.values()].flatMap((points) => calcJourney(points as Point[]).stops);
-    expect(stops.some((s) => s.place === '')).toBe(true);
-    expect(stops.some((s) => s.place !== '')).toBe(true);
-  });
+  it.each(DEMO_MEMBERS.map((m) => [m.member_name, m] as const))(
+    '%s: six whole days before today, each with walks, rides, stays and one or two gaps',
+    (_n, m) => {
+      const rows = memberPastWeek(m, NOW);
+      const today = dhakaMidnight(NOW);
+      const days = byDay(rows);
+      expect([...days.keys()]).toEqual(Array.from({ length: PAST_DAYS }, (_, i) => today - (PAST_DAYS - i) * DAY));
+      for (let i = 1; i < rows.length; i++) expect(time(rows[i])).toBeGreaterThan(time(rows[i - 1]));
+      for (const [, points] of days) {
+        const states = new Set(points.map((p) => p.movement_state));
+        expect(states.has('Walking') || states.has('Driving')).toBe(true);
+        const j = calcJourney(points as Point[]);
+        expect(j.stops.length).toBeGreaterThanOrEqual(2);
+        expect(j.distance).toBeGreaterThan(0.5);
+        const gaps = points.slice(1).filter((p, k) => time(p) - time(points[k]) > 5 * MIN);
+        expect(gaps.length).toBeGreaterThanOrEqual(1);
+        expect(gaps.length).toBeLessThanOrEqual(2);
+      }
+      // rides somewhere in the week, and stays left unnamed for the screens to resolve
+      expect(rows.some((p) => p.movement_state === 'Driving')).toBe(true);
+      const stops = [...days.values()].flatMap((points) => calcJourney(points as Point[]).stops);
+      expect(stops.some((s) => s.place === '')).toBe(true);
+      expect(stops.some((s) => s.place !== '')).toBe(true);
+    },
+  );
 
   it('is the same for the same day and moves with the clock', () => {
     const m = DEMO_MEMBERS[0];

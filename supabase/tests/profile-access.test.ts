@@ -23,7 +23,6 @@ afterAll(async () => {
   await g?.close();
 });
 
-
 const call = (u: TestUser | null, path: string, init?: CallInit) => callAs(g, u, path, init);
 
 const saveBody = (over: Record<string, unknown> = {}) => ({
@@ -63,7 +62,7 @@ async function objectExists(bucket: string, name: string): Promise<boolean> {
 }
 
 describe('save_my_app_profile', () => {
-  it('writes only the caller\'s own row and keeps its user, family and member links', async () => {
+  it("writes only the caller's own row and keeps its user, family and member links", async () => {
     const member = a.members[0];
     const before = await profileRow(member.user.id);
     const otherBefore = await profileRow(a.members[1].user.id);
@@ -76,9 +75,9 @@ describe('save_my_app_profile', () => {
   });
 
   it.each([
-    ['p_master_id', b => b.masterId],
-    ['p_member_id', b => b.members[0].id],
-    ['p_user_id', b => b.customer.id],
+    ['p_master_id', (b) => b.masterId],
+    ['p_member_id', (b) => b.members[0].id],
+    ['p_user_id', (b) => b.customer.id],
   ] as [string, (f: TestFamily) => string][])('takes no %s argument', async (arg, value) => {
     const r = await call(a.customer, '/rest/v1/rpc/save_my_app_profile', { method: 'POST', body: { ...saveBody(), [arg]: value(b) } });
     expect(r.status).toBe(404);
@@ -100,7 +99,7 @@ describe('save_my_app_profile', () => {
   });
 
   it.each([
-    ['another user\'s row', () => b.customer, () => `user_id=eq.${a.customer.id}`, () => ({ display_name: 'Hijacked' })],
+    ["another user's row", () => b.customer, () => `user_id=eq.${a.customer.id}`, () => ({ display_name: 'Hijacked' })],
     ['its own family link', () => b.customer, () => `user_id=eq.${b.customer.id}`, () => ({ master_id: a.masterId })],
     ['its own member link', () => b.members[0].user, () => `user_id=eq.${b.members[0].user.id}`, () => ({ member_id: a.members[0].id })],
     ['its own user id', () => b.customer, () => `user_id=eq.${b.customer.id}`, () => ({ user_id: a.customer.id })],
@@ -125,15 +124,15 @@ describe('profile photos', () => {
     ['the owner', () => a.customer, 200],
     ['a member of the same family', () => a.members[0].user, 200],
     ['the master admin', () => admin.user, 200],
-    ['the other family\'s owner', () => b.customer, 'refused'],
-    ['the other family\'s member', () => b.members[0].user, 'refused'],
+    ["the other family's owner", () => b.customer, 'refused'],
+    ["the other family's member", () => b.members[0].user, 'refused'],
   ] as [string, () => TestUser, number | 'refused'][])('%s reading the photo', async (_n, who, expected) => {
     const r = await download(who(), 'profile-photos', photo());
     if (expected === 'refused') expect([400, 403, 404]).toContain(r.status);
     else expect(r.status).toBe(expected);
   });
 
-  it('a member\'s photo is read by its family owner but not by another family', async () => {
+  it("a member's photo is read by its family owner but not by another family", async () => {
     const name = `${a.members[1].user.id}/avatar.jpg`;
     expect((await upload(a.members[1].user, 'profile-photos', name, jpeg(8), 'image/jpeg')).status).toBe(200);
     expect((await download(a.customer, 'profile-photos', name)).status).toBe(200);
@@ -150,7 +149,10 @@ describe('profile photos', () => {
       expect([400, 403, 404], `as ${who.email}`).toContain(r.status);
     }
     expect(await objectExists('profile-photos', photo())).toBe(true);
-    const size = await db.query<{ size: number }>(`select (metadata->>'size')::int as size from storage.objects where bucket_id = 'profile-photos' and name = $1`, [photo()]);
+    const size = await db.query<{ size: number }>(
+      `select (metadata->>'size')::int as size from storage.objects where bucket_id = 'profile-photos' and name = $1`,
+      [photo()],
+    );
     expect(size.rows[0].size).toBe(8);
     expect(await objectExists('profile-photos', `${a.customer.id}/other.png`)).toBe(false);
   });
@@ -223,7 +225,7 @@ describe('support requests', () => {
 describe('customer accounts list', () => {
   const list = (u: TestUser) => call(u, '/rest/v1/customer_accounts?select=master_id&order=created_at.desc,master_id.asc&limit=51&offset=0');
 
-  it('the master admin sees every family owner\'s account', async () => {
+  it("the master admin sees every family owner's account", async () => {
     const ids = (await list(admin.user)).json.map((r: { master_id: string }) => r.master_id);
     expect(ids).toEqual(expect.arrayContaining([a.masterId, b.masterId]));
   });

@@ -50,10 +50,16 @@ async function history(memberId: string) {
 }
 async function live(memberId: string) {
   return (
-    await db.query<{ latitude: number; longitude: number; captured_at: Date; speed_kmh: number; battery_percent: number; heading: number; place_name: string | null; device_online: boolean }>(
-      'select * from public.member_locations where member_id = $1',
-      [memberId],
-    )
+    await db.query<{
+      latitude: number;
+      longitude: number;
+      captured_at: Date;
+      speed_kmh: number;
+      battery_percent: number;
+      heading: number;
+      place_name: string | null;
+      device_online: boolean;
+    }>('select * from public.member_locations where member_id = $1', [memberId])
   ).rows[0];
 }
 async function memberRow(memberId: string) {
@@ -70,14 +76,24 @@ describe('a member reporting its own position', () => {
     const m = a.members[0];
     const before = (await history(m.id)).length;
     const at = ago(1000);
-    const r = await report(m.user, { p_fixes: fix({ latitude: 22.3601, longitude: 91.7801, captured_at: at, place_name: '  GEC Circle ', battery_percent: 66.6, speed_kmh: 12.5 }) });
+    const r = await report(m.user, {
+      p_fixes: fix({ latitude: 22.3601, longitude: 91.7801, captured_at: at, place_name: '  GEC Circle ', battery_percent: 66.6, speed_kmh: 12.5 }),
+    });
     expect(r.status).toBe(200);
     expect(r.json).toMatchObject({ member_id: m.id, stored: 1, live_updated: true });
     const h = await history(m.id);
     expect(h.length).toBe(before + 1);
     expect(h.at(-1)).toMatchObject({ latitude: 22.3601, longitude: 91.7801, place_name: 'GEC Circle', master_id: a.masterId });
     expect(h.at(-1)!.captured_at.toISOString()).toBe(at);
-    expect(await live(m.id)).toMatchObject({ latitude: 22.3601, longitude: 91.7801, speed_kmh: 12.5, battery_percent: 67, heading: 90, place_name: 'GEC Circle', device_online: true });
+    expect(await live(m.id)).toMatchObject({
+      latitude: 22.3601,
+      longitude: 91.7801,
+      speed_kmh: 12.5,
+      battery_percent: 67,
+      heading: 90,
+      place_name: 'GEC Circle',
+      device_online: true,
+    });
     const row = await memberRow(m.id);
     expect(row).toMatchObject({ battery_percent: 67, speed_kmh: 12.5 });
     expect(row.last_seen_at!.toISOString()).toBe(at);
@@ -86,7 +102,11 @@ describe('a member reporting its own position', () => {
   it('takes a batch in any order: every fix in the history, the live row at the newest', async () => {
     const m = a.members[1];
     const before = (await history(m.id)).length;
-    const fixes = [fix({ latitude: 22.31, captured_at: ago(20_000) }), fix({ latitude: 22.33, captured_at: ago(5_000), battery_percent: 50 }), fix({ latitude: 22.32, captured_at: ago(10_000) })];
+    const fixes = [
+      fix({ latitude: 22.31, captured_at: ago(20_000) }),
+      fix({ latitude: 22.33, captured_at: ago(5_000), battery_percent: 50 }),
+      fix({ latitude: 22.32, captured_at: ago(10_000) }),
+    ];
     const r = await report(m.user, { p_fixes: fixes });
     expect(r.json).toMatchObject({ stored: 3, live_updated: true });
     const h = (await history(m.id)).slice(before);
@@ -111,7 +131,7 @@ describe('a member reporting its own position', () => {
   it('keeps the live row and the member row at a newer fix when an older one arrives late', async () => {
     const m = a.members[2];
     const newer = ago(2_000);
-    await report(m.user, { p_fixes: fix({ latitude: 22.40, captured_at: newer, battery_percent: 40, speed_kmh: 30 }) });
+    await report(m.user, { p_fixes: fix({ latitude: 22.4, captured_at: newer, battery_percent: 40, speed_kmh: 30 }) });
     const late = await report(m.user, { p_fixes: [fix({ latitude: 22.39, captured_at: ago(60_000), battery_percent: 90, speed_kmh: 1 })] });
     expect(late.status).toBe(200);
     expect(late.json).toMatchObject({ stored: 1, live_updated: false });
@@ -235,7 +255,11 @@ describe('positions are written only through the report', () => {
         on conflict (member_id) do update set latitude = excluded.latitude`,
     ],
     ['the member adds history', () => m().user, `insert into public.member_location_history (member_id, master_id, latitude, longitude) values ($1, '', 1, 1)`],
-    ['the owner adds history', () => a.customer, `insert into public.member_location_history (member_id, master_id, latitude, longitude) values ($1, '', 1, 1)`],
+    [
+      'the owner adds history',
+      () => a.customer,
+      `insert into public.member_location_history (member_id, master_id, latitude, longitude) values ($1, '', 1, 1)`,
+    ],
     ['the owner sets the battery', () => a.customer, `update public.family_members set battery_percent = 5 where id = $1`],
     ['the owner sets last seen', () => a.customer, `update public.family_members set last_seen_at = now() - interval '1 day' where id = $1`],
     ['the member sets its speed', () => m().user, `update public.family_members set speed_kmh = 200 where id = $1`],
@@ -246,7 +270,10 @@ describe('positions are written only through the report', () => {
   it('the member still records its location permission, and place names are still saved', async () => {
     expect(await changedAs(db, m().user, `update public.family_members set location_permission = 'granted' where id = $1`, [m().id])).toBe(1);
     const id = a.historyIds[0];
-    const r = await callAs(g, a.customer, '/rest/v1/rpc/save_location_history_place_name', { method: 'POST', body: { p_history_id: id, p_place_name: 'Agrabad' } });
+    const r = await callAs(g, a.customer, '/rest/v1/rpc/save_location_history_place_name', {
+      method: 'POST',
+      body: { p_history_id: id, p_place_name: 'Agrabad' },
+    });
     expect(r.status).toBeLessThan(300);
     const row = await db.query<{ place_name: string }>('select place_name from public.member_location_history where id = $1', [id]);
     expect(row.rows[0].place_name).toBe('Agrabad');

@@ -48,8 +48,7 @@ const zone = (u: TestUser, memberId: string | null, extra: Partial<ZoneBody> = {
   ...extra,
 });
 
-const insert = (u: TestUser | null, body: ZoneBody) =>
-  callAs(g, u, '/rest/v1/safe_zones', { method: 'POST', body, prefer: 'return=minimal' });
+const insert = (u: TestUser | null, body: ZoneBody) => callAs(g, u, '/rest/v1/safe_zones', { method: 'POST', body, prefer: 'return=minimal' });
 const list = (u: TestUser | null) => callAs(g, u, '/rest/v1/safe_zones?select=*&order=created_at.desc');
 // as the screen asks: the removed rows come back, none for a refusal
 const remove = (u: TestUser | null, id: string) => callAs(g, u, `/rest/v1/safe_zones?id=eq.${id}`, { method: 'DELETE', prefer: 'return=representation' });
@@ -77,7 +76,14 @@ describe('creating zones', () => {
     expect(ok.status).toBe(201);
     const rows = await list(a.customer);
     expect(rows.status).toBe(200);
-    expect(rows.json[0]).toMatchObject({ name: 'School', member_id: a.members[0].id, master_id: a.masterId, radius_m: 25, enabled: true, owner_id: a.customer.id });
+    expect(rows.json[0]).toMatchObject({
+      name: 'School',
+      member_id: a.members[0].id,
+      master_id: a.masterId,
+      radius_m: 25,
+      enabled: true,
+      owner_id: a.customer.id,
+    });
     expect(rows.json.map((z: { name: string }) => z.name)).toContain('Older');
   });
 

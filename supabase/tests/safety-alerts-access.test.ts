@@ -65,19 +65,38 @@ describe('safety alert tables', () => {
 
 describe('every safety table and function against another family and anon', () => {
   const TABLES_BY_FAMILY = [
-    'speed_alerts', 'fall_alerts', 'sos_events', 'member_safety_settings', 'safety_settings', 'emergency_contacts',
-    'vl_tracking_state_v72', 'vl_emergency_events_v72', 'vl_emergency_receipts_v72', 'vlo_alert_state', 'vlo_zone_presence',
+    'speed_alerts',
+    'fall_alerts',
+    'sos_events',
+    'member_safety_settings',
+    'safety_settings',
+    'emergency_contacts',
+    'vl_tracking_state_v72',
+    'vl_emergency_events_v72',
+    'vl_emergency_receipts_v72',
+    'vlo_alert_state',
+    'vlo_zone_presence',
   ] as const;
 
   beforeAll(async () => {
     const m = a.members[0];
     await db.query(`insert into public.member_safety_settings (member_id, master_id, speed_limit_kmh) values ($1, $2, 40)`, [m.id, a.masterId]);
     await db.query(`insert into public.safety_settings (owner_id, master_id, speed_limit_kmh) values ($1, $2, 50)`, [a.customer.id, a.masterId]);
-    await db.query(`insert into public.emergency_contacts (member_id, master_id, owner_id, slot, phone) values ($1, $2, $3, 1, '0171')`, [m.id, a.masterId, a.customer.id]);
+    await db.query(`insert into public.emergency_contacts (member_id, master_id, owner_id, slot, phone) values ($1, $2, $3, 1, '0171')`, [
+      m.id,
+      a.masterId,
+      a.customer.id,
+    ]);
     await db.query(`insert into public.user_alert_settings (user_id, speed_alert) values ($1, true)`, [a.customer.id]);
-    await db.query(`insert into public.safe_zones (master_id, owner_id, member_id, name, latitude, longitude, radius_m) values ($1, $2, $3, 'Home', 22.36, 91.78, 100)`, [a.masterId, a.customer.id, m.id]);
+    await db.query(
+      `insert into public.safe_zones (master_id, owner_id, member_id, name, latitude, longitude, radius_m) values ($1, $2, $3, 'Home', 22.36, 91.78, 100)`,
+      [a.masterId, a.customer.id, m.id],
+    );
     await callAs(g, m.user, '/rest/v1/rpc/report_my_tracking_state', { method: 'POST', body: { p_gps_enabled: true } });
-    await callAs(g, m.user, '/rest/v1/rpc/report_my_location', { method: 'POST', body: { p_fixes: { latitude: 22.36, longitude: 91.78, accuracy: 5, battery_percent: 10 } } });
+    await callAs(g, m.user, '/rest/v1/rpc/report_my_location', {
+      method: 'POST',
+      body: { p_fixes: { latitude: 22.36, longitude: 91.78, accuracy: 5, battery_percent: 10 } },
+    });
     await callAs(g, m.user, '/rest/v1/rpc/raise_my_sos', { method: 'POST', body: {} });
   });
 
@@ -115,7 +134,16 @@ describe('every safety table and function against another family and anon', () =
   });
 
   it('the helper functions behind the rules are no RPCs', async () => {
-    for (const fn of ['vlo_position_alerts', 'vlo_raise_emergency', 'vlo_notify_alert', 'vlo_family_owner', 'vlo_family_logins', 'vlo_alert_switch', 'vlo_battery_alert', 'vlo_member_speed_limit']) {
+    for (const fn of [
+      'vlo_position_alerts',
+      'vlo_raise_emergency',
+      'vlo_notify_alert',
+      'vlo_family_owner',
+      'vlo_family_logins',
+      'vlo_alert_switch',
+      'vlo_battery_alert',
+      'vlo_member_speed_limit',
+    ]) {
       const r = await callAs(g, b.customer, `/rest/v1/rpc/${fn}`, { method: 'POST', body: {} });
       expect(r.status, fn).toBeGreaterThanOrEqual(400);
     }

@@ -169,11 +169,7 @@ describe('helpers are not RPCs', () => {
 
 describe('support requests', () => {
   const file = (u: TestUser, status: string) =>
-    changedAs(db, u, `insert into public.support_requests (owner_id, master_id, message, status) values ($1, $2, '[FAQ] x', $3)`, [
-      u.id,
-      a.masterId,
-      status,
-    ]);
+    changedAs(db, u, `insert into public.support_requests (owner_id, master_id, message, status) values ($1, $2, '[FAQ] x', $3)`, [u.id, a.masterId, status]);
 
   it.each(['Closed', 'Resolved', ''])('a request cannot be filed with the standing %j', async (status) => {
     await expectDbError(file(a.customer, status), '42501');
@@ -195,7 +191,11 @@ describe('reserved login e-mails', () => {
   });
 
   it('refuses moving an existing account onto a member address', async () => {
-    await expectDbError(db.query('update auth.users set email = $2 where id = $1', [b.customer.id, 'mem99004@members.invalid']), 'P0001', 'LOGIN_EMAIL_RESERVED');
+    await expectDbError(
+      db.query('update auth.users set email = $2 where id = $1', [b.customer.id, 'mem99004@members.invalid']),
+      'P0001',
+      'LOGIN_EMAIL_RESERVED',
+    );
   });
 
   it("a sign-up with another family's member address does not block that member's login", async () => {

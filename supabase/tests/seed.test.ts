@@ -88,12 +88,21 @@ describe('demo seed', () => {
 
   it("registers each member's phone as a device session; one phone reported a new SIM, which the owner has seen", async () => {
     const c = await signedIn(g.gw.settings.demoCustomerEmail, g.gw.settings.demoCustomerPassword);
-    const { data: sessions } = await c.from('device_sessions').select('member_id,role,status,device_name,android_version,sim_fingerprint').order('last_active_at', { ascending: false });
+    const { data: sessions } = await c
+      .from('device_sessions')
+      .select('member_id,role,status,device_name,android_version,sim_fingerprint')
+      .order('last_active_at', { ascending: false });
     const byMember = new Map((sessions ?? []).map((s) => [s.member_id as string, s]));
     expect(sessions).toHaveLength(3);
     const { data: rows } = await c.from('family_members').select('id,device_name').eq('master_id', summary.customer.masterId);
     for (const m of rows ?? []) {
-      expect(byMember.get(m.id)).toMatchObject({ role: 'member', status: 'Active', device_name: m.device_name, android_version: expect.any(String), sim_fingerprint: expect.stringMatching(/^[0-9a-f]{24}$/) });
+      expect(byMember.get(m.id)).toMatchObject({
+        role: 'member',
+        status: 'Active',
+        device_name: m.device_name,
+        android_version: expect.any(String),
+        sim_fingerprint: expect.stringMatching(/^[0-9a-f]{24}$/),
+      });
     }
     const { data: events } = await c.from('device_events').select('member_id,event_type');
     const types = (events ?? []).map((e) => e.event_type).sort();

@@ -50,8 +50,7 @@ async function stored() {
 }
 
 const OUTSIDERS = ['customer', 'member'] as const;
-const who = (role: 'customer' | 'member' | 'admin'): TestUser =>
-  role === 'admin' ? admin.user : role === 'customer' ? fam.customer : fam.members[0].user;
+const who = (role: 'customer' | 'member' | 'admin'): TestUser => (role === 'admin' ? admin.user : role === 'customer' ? fam.customer : fam.members[0].user);
 
 describe('the tutorial record', () => {
   it('the admin saves row 1 and replaces it by the same upsert', async () => {
@@ -79,7 +78,11 @@ describe('the tutorial record', () => {
   it.each(OUTSIDERS)('a %s cannot upsert, change or delete it', async (role) => {
     const u = who(role);
     expect([401, 403]).toContain((await saveRecord(u, 'current/evil.mp4')).status);
-    const upd = await call(u, '/rest/v1/tutorial_video?id=eq.1', { method: 'PATCH', body: { storage_path: 'current/evil.mp4' }, headers: { prefer: 'return=representation' } });
+    const upd = await call(u, '/rest/v1/tutorial_video?id=eq.1', {
+      method: 'PATCH',
+      body: { storage_path: 'current/evil.mp4' },
+      headers: { prefer: 'return=representation' },
+    });
     if (upd.status < 300) expect(upd.json).toEqual([]);
     await call(u, '/rest/v1/tutorial_video?id=eq.1', { method: 'DELETE' });
     expect(await stored()).toEqual([{ storage_path: 'current/tutorial_2.mp4' }]);

@@ -113,9 +113,23 @@ const line = (f: Found) => `${f.where} — ${f.rule} (${f.impact}): ${f.nodes.jo
 async function axeOf(page: Page, where: string): Promise<Found[]> {
   if (!(await page.evaluate(() => !!(window as unknown as { axe?: unknown }).axe))) await page.evaluate(AXE);
   const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: { id: string; impact: string; help: string; nodes: { target: string[]; failureSummary?: string }[] }[] }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            ctx: unknown,
+            o: unknown,
+          ): Promise<{ violations: { id: string; impact: string; help: string; nodes: { target: string[]; failureSummary?: string }[] }[] }>;
+        };
+      }
+    ).axe;
     const r = await axe.run(document, { resultTypes: ['violations'] });
-    return r.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.slice(0, 4).map((n) => `${n.target.join(' ')}${n.failureSummary ? ` (${n.failureSummary.replace(/\s+/g, ' ').slice(0, 160)})` : ''}`) }));
+    return r.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.slice(0, 4).map((n) => `${n.target.join(' ')}${n.failureSummary ? ` (${n.failureSummary.replace(/\s+/g, ' ').slice(0, 160)})` : ''}`),
+    }));
   });
   return violations.map((v) => ({ where, rule: v.id, impact: v.impact, help: v.help, nodes: v.nodes }));
 }
@@ -181,7 +195,11 @@ describe.skipIf(!!skip)('accessibility of every screen in Chromium', () => {
         await page.click('#webLoginBtn');
         await page.waitForURL((u) => u.pathname === '/web/web_customer.html', { timeout: 20_000 });
       } else {
-        const [id, password] = { customer: [s.demoCustomerEmail, s.demoCustomerPassword], member: [memberCode, s.demoMemberPassword], admin: [s.adminLoginId, s.demoAdminPassword] }[edition];
+        const [id, password] = {
+          customer: [s.demoCustomerEmail, s.demoCustomerPassword],
+          member: [memberCode, s.demoMemberPassword],
+          admin: [s.adminLoginId, s.demoAdminPassword],
+        }[edition];
         await page.goto(app.app('login.html'));
         await useAccountPhone(page, app, id);
         await page.fill('#loginId', id);
@@ -190,7 +208,11 @@ describe.skipIf(!!skip)('accessibility of every screen in Chromium', () => {
         await page.waitForURL((u) => u.pathname === `/app/${edition}_panel.html`, { timeout: 20_000 });
       }
       // Every module has added its drawer entries.
-      await page.waitForFunction(() => !!document.querySelector('#drawer .nav[data-page="Call History"]') && !!(window as unknown as { VLThreeD?: unknown }).VLThreeD, null, { timeout: 20_000 });
+      await page.waitForFunction(
+        () => !!document.querySelector('#drawer .nav[data-page="Call History"]') && !!(window as unknown as { VLThreeD?: unknown }).VLThreeD,
+        null,
+        { timeout: 20_000 },
+      );
       await settled(page);
     });
     return page;
@@ -286,66 +308,75 @@ describe.skipIf(!!skip)('accessibility of every screen in Chromium', () => {
       expect(found.map(line)).toEqual([]);
     });
 
-    it.each(['customer', 'member', 'admin', 'web'] as const)('every screen of the %s panel, its drawer, dialogs and call overlay have no violations', async (edition) => {
-      const page = await signIn(edition, width);
-      const found: Found[] = [];
-      const at = (what: string) => `${edition} ${width}px: ${what}`;
-      await step(page, at('home'), async () => {
-        found.push(...(await axeOf(page, at('home'))));
-      });
-      await step(page, at('drawer'), async () => {
-        const keys = await page.$$eval('#drawer [data-page]', (els) => els.map((e) => e.getAttribute('data-page') ?? ''));
-        expect(keys.filter((k) => !NOT_SCREENS.has(k) && !ROUTES[edition].includes(k)), 'drawer entries missing from the table').toEqual([]);
-        await page.click('.topbar .menu-btn');
-        await page.locator('#drawer.open').waitFor();
-        found.push(...(await axeOf(page, at('drawer open'))));
-        await page.click('#drawer .drawer-close');
-      });
-      for (const key of ROUTES[edition]) {
-        await step(page, at(key), async () => {
-          await visit(page, key);
-          found.push(...(await axeOf(page, at(key))));
-          const then = THEN[key];
-          if (then && (await page.locator(then).count())) {
-            await page.locator(then).first().click();
-            await settled(page);
-            found.push(...(await axeOf(page, at(`${key}, after ${then}`))));
-          }
+    it.each(['customer', 'member', 'admin', 'web'] as const)(
+      'every screen of the %s panel, its drawer, dialogs and call overlay have no violations',
+      async (edition) => {
+        const page = await signIn(edition, width);
+        const found: Found[] = [];
+        const at = (what: string) => `${edition} ${width}px: ${what}`;
+        await step(page, at('home'), async () => {
+          found.push(...(await axeOf(page, at('home'))));
         });
-      }
-      await step(page, at('a toast'), async () => {
-        await page.evaluate(() => (window as unknown as { toast(t: string): void }).toast('সদস্য সংরক্ষণ করা হয়েছে'));
-        await page.locator('#modalbox .vl-toast').waitFor();
-        found.push(...(await axeOf(page, at('toast'))));
-        await page.evaluate(() => (window as unknown as { closeModal(): void }).closeModal());
-      });
-      if (edition === 'customer' || edition === 'web') {
-        await visit(page, 'Family Members');
-        for (const [name, open, ready] of [
-          ['add member dialog', '.vl-add-member', '#modalbox .vl-save-member'],
-          ['edit member dialog', '.vl-member-row .btn.secondary', '#modalbox .vl-info'],
-          ['remove member dialog', '.vl-member-row .btn.danger', '#modalbox .btn.danger'],
-        ] as const) {
-          await step(page, at(name), async () => {
-            await page.locator(open).first().click();
-            await page.locator(ready).waitFor();
-            found.push(...(await axeOf(page, at(name))));
-            await page.evaluate(() => (window as unknown as { closeModal(): void }).closeModal());
+        await step(page, at('drawer'), async () => {
+          const keys = await page.$$eval('#drawer [data-page]', (els) => els.map((e) => e.getAttribute('data-page') ?? ''));
+          expect(
+            keys.filter((k) => !NOT_SCREENS.has(k) && !ROUTES[edition].includes(k)),
+            'drawer entries missing from the table',
+          ).toEqual([]);
+          await page.click('.topbar .menu-btn');
+          await page.locator('#drawer.open').waitFor();
+          found.push(...(await axeOf(page, at('drawer open'))));
+          await page.click('#drawer .drawer-close');
+        });
+        for (const key of ROUTES[edition]) {
+          await step(page, at(key), async () => {
+            await visit(page, key);
+            found.push(...(await axeOf(page, at(key))));
+            const then = THEN[key];
+            if (then && (await page.locator(then).count())) {
+              await page.locator(then).first().click();
+              await settled(page);
+              found.push(...(await axeOf(page, at(`${key}, after ${then}`))));
+            }
           });
         }
-        await step(page, at('call overlay'), async () => {
-          await visit(page, 'Audio Call');
-          await page.locator('.vl-contact-row button[aria-label="Audio call"]').first().click();
-          await page.locator('#vlCallOverlay').waitFor();
-          await settled(page);
-          found.push(...(await axeOf(page, at('call overlay'))));
-          await page.locator('#vlCallOverlay button', { hasText: /কল শেষ|End/ }).first().click();
-          await page.locator('#vlCallOverlay').waitFor({ state: 'detached', timeout: 15_000 });
+        await step(page, at('a toast'), async () => {
+          await page.evaluate(() => (window as unknown as { toast(t: string): void }).toast('সদস্য সংরক্ষণ করা হয়েছে'));
+          await page.locator('#modalbox .vl-toast').waitFor();
+          found.push(...(await axeOf(page, at('toast'))));
+          await page.evaluate(() => (window as unknown as { closeModal(): void }).closeModal());
         });
-      }
-      if (found.length) await saveScreenshot(page, `a11y-${edition}-${width}`);
-      await page.context().close();
-      expect(found.map(line)).toEqual([]);
-    });
+        if (edition === 'customer' || edition === 'web') {
+          await visit(page, 'Family Members');
+          for (const [name, open, ready] of [
+            ['add member dialog', '.vl-add-member', '#modalbox .vl-save-member'],
+            ['edit member dialog', '.vl-member-row .btn.secondary', '#modalbox .vl-info'],
+            ['remove member dialog', '.vl-member-row .btn.danger', '#modalbox .btn.danger'],
+          ] as const) {
+            await step(page, at(name), async () => {
+              await page.locator(open).first().click();
+              await page.locator(ready).waitFor();
+              found.push(...(await axeOf(page, at(name))));
+              await page.evaluate(() => (window as unknown as { closeModal(): void }).closeModal());
+            });
+          }
+          await step(page, at('call overlay'), async () => {
+            await visit(page, 'Audio Call');
+            await page.locator('.vl-contact-row button[aria-label="Audio call"]').first().click();
+            await page.locator('#vlCallOverlay').waitFor();
+            await settled(page);
+            found.push(...(await axeOf(page, at('call overlay'))));
+            await page
+              .locator('#vlCallOverlay button', { hasText: /কল শেষ|End/ })
+              .first()
+              .click();
+            await page.locator('#vlCallOverlay').waitFor({ state: 'detached', timeout: 15_000 });
+          });
+        }
+        if (found.length) await saveScreenshot(page, `a11y-${edition}-${width}`);
+        await page.context().close();
+        expect(found.map(line)).toEqual([]);
+      },
+    );
   });
 });

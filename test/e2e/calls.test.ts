@@ -5,17 +5,7 @@
 // for); the history shows talk times; the admin's switch disables the audio call buttons.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import {
-  demoMemberCode,
-  e2eSkipReason,
-  launchBrowser,
-  newPage,
-  saveScreenshot,
-  signInThroughLogin,
-  startApp,
-  step,
-  type App,
-} from '../helpers/browser.ts';
+import { demoMemberCode, e2eSkipReason, launchBrowser, newPage, saveScreenshot, signInThroughLogin, startApp, step, type App } from '../helpers/browser.ts';
 
 const skip = e2eSkipReason();
 
@@ -113,7 +103,7 @@ describe.skipIf(!!skip)('family calls in Chromium, owner and member', () => {
     });
   });
 
-  it('an audio call rings on the member, connects, and ends from the member\'s side', async () => {
+  it("an audio call rings on the member, connects, and ends from the member's side", async () => {
     await step(owner, 'owner starts an audio call', async () => {
       await openList(owner, 'Audio Call');
       await contactButton(owner, memberName, 'Audio call').click();
@@ -140,7 +130,7 @@ describe.skipIf(!!skip)('family calls in Chromium, owner and member', () => {
       expect((await lastCall()).status).toBe('accepted');
       await owner.waitForTimeout(1200);
     });
-    await step(member, 'the member ends; the owner\'s side closes', async () => {
+    await step(member, "the member ends; the owner's side closes", async () => {
       await member.click('#vlEndBtn');
       await waitGone(member);
       await waitGone(owner);
@@ -151,7 +141,7 @@ describe.skipIf(!!skip)('family calls in Chromium, owner and member', () => {
     });
   });
 
-  it('a video call from the member connects with pictures both ways and ends from the caller\'s side', async () => {
+  it("a video call from the member connects with pictures both ways and ends from the caller's side", async () => {
     await step(member, 'the member starts a video call', async () => {
       await openList(member, 'Video Call');
       await contactButton(member, ownerName, 'Video call').click();
@@ -179,7 +169,7 @@ describe.skipIf(!!skip)('family calls in Chromium, owner and member', () => {
     });
   });
 
-  it('a declined call closes on the caller\'s side', async () => {
+  it("a declined call closes on the caller's side", async () => {
     await step(owner, 'owner calls, member declines', async () => {
       await openList(owner, 'Audio Call');
       await contactButton(owner, memberName, 'Audio call').click();
@@ -211,9 +201,15 @@ describe.skipIf(!!skip)('family calls in Chromium, owner and member', () => {
     await step(owner, 'owner opens the call history', async () => {
       await openList(owner, 'Call History');
       await owner.locator('.vl-call-log-row').first().waitFor();
-      const rows = await owner.locator('.vl-call-log-row').evaluateAll((els) =>
-        els.map((el) => [el.querySelector('b')?.textContent, el.querySelector('.small')?.textContent?.split(' • ').slice(0, 2).join(' • '), el.querySelector('.vl-call-log-talk')?.textContent]),
-      );
+      const rows = await owner
+        .locator('.vl-call-log-row')
+        .evaluateAll((els) =>
+          els.map((el) => [
+            el.querySelector('b')?.textContent,
+            el.querySelector('.small')?.textContent?.split(' • ').slice(0, 2).join(' • '),
+            el.querySelector('.vl-call-log-talk')?.textContent,
+          ]),
+        );
       // Newest first; the missed call's start was moved back 61 s, so it is the oldest.
       expect(rows.map((r) => r[1])).toEqual(['audio • declined', 'video • ended', 'audio • ended', 'audio • missed']);
       expect(rows.every((r) => r[0] === memberName)).toBe(true);
@@ -241,7 +237,7 @@ describe.skipIf(!!skip)('family calls in Chromium, owner and member', () => {
         await admin.locator('#modalbox .vl-toast h3', { hasText: 'কলের নিয়ন্ত্রণ সংরক্ষিত হয়েছে।' }).waitFor();
         expect(await admin.isChecked('#vlAudioOn')).toBe(false);
       });
-      await step(owner, 'the owner\'s audio buttons are disabled, video stays', async () => {
+      await step(owner, "the owner's audio buttons are disabled, video stays", async () => {
         await openList(owner, 'Audio Call');
         await contactButton(owner, memberName, 'Audio call').waitFor();
         expect(await contactButton(owner, memberName, 'Audio call').isDisabled()).toBe(true);

@@ -7,17 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { repoRoot } from '../../local/gateway/migrate.ts';
-import {
-  demoMemberCode,
-  e2eSkipReason,
-  launchBrowser,
-  newPage,
-  resultsDir,
-  signInThroughLogin,
-  startApp,
-  step,
-  type App,
-} from '../helpers/browser.ts';
+import { demoMemberCode, e2eSkipReason, launchBrowser, newPage, resultsDir, signInThroughLogin, startApp, step, type App } from '../helpers/browser.ts';
 
 const skip = e2eSkipReason();
 const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'];
@@ -212,7 +202,7 @@ describe.skipIf(!!skip)('family chat between two browsers', () => {
       await last.locator('.vl-receipt', { hasText: '✓✓ পড়া হয়েছে' }).waitFor();
     });
 
-    await step(member, "with both chats open, the poll brings the message over and its receipt back", async () => {
+    await step(member, 'with both chats open, the poll brings the message over and its receipt back', async () => {
       await member.fill('#vlText', 'ঠিক আছে, বিকেলে দেখা হবে');
       await member.click('#vlSend');
       const mine = member.locator('.vl-bubble.vl-own', { hasText: 'ঠিক আছে, বিকেলে দেখা হবে' });

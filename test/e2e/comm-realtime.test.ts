@@ -8,16 +8,7 @@
 // channel slows the poll and a dropped one brings the 3-second poll back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
-import {
-  demoMemberCode,
-  e2eSkipReason,
-  launchBrowser,
-  newPage,
-  signInThroughLogin,
-  startApp,
-  step,
-  type App,
-} from '../helpers/browser.ts';
+import { demoMemberCode, e2eSkipReason, launchBrowser, newPage, signInThroughLogin, startApp, step, type App } from '../helpers/browser.ts';
 
 const skip = e2eSkipReason();
 const MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'];
@@ -58,7 +49,8 @@ async function keepLog(page: Page): Promise<void> {
   });
 }
 
-const mark = (page: Page, what: string) => page.evaluate((what) => (window as unknown as { __commLog: unknown[] }).__commLog.push({ kind: 'mark', what }), what);
+const mark = (page: Page, what: string) =>
+  page.evaluate((what) => (window as unknown as { __commLog: unknown[] }).__commLog.push({ kind: 'mark', what }), what);
 const log = (page: Page) => page.evaluate(() => (window as unknown as { __commLog: Entry[] }).__commLog.slice());
 
 /** Marks `what` in the page's log as soon as an element matching the selector (and text) is on screen. */

@@ -59,7 +59,12 @@ describe.skipIf(!!skip)('device sessions in Chromium through the shell stand-in'
   async function phoneWith(model: string): Promise<Page> {
     const page = await newPage(browser);
     await page.goto(app.app('login.html'));
-    const phone = { key: `android-${crypto.randomBytes(8).toString('hex')}`, model, android: '14', sim: { operator: 'Robi', slot: 1, serial: `8988${crypto.randomBytes(8).toString('hex')}` } };
+    const phone = {
+      key: `android-${crypto.randomBytes(8).toString('hex')}`,
+      model,
+      android: '14',
+      sim: { operator: 'Robi', slot: 1, serial: `8988${crypto.randomBytes(8).toString('hex')}` },
+    };
     await page.evaluate((v) => localStorage.setItem('vloshell.phone', v), JSON.stringify(phone));
     return page;
   }
@@ -89,7 +94,10 @@ describe.skipIf(!!skip)('device sessions in Chromium through the shell stand-in'
   /** The admin taps a button of the member's session card on the phone of that model. */
   async function adminAction(adminPage: Page, code: string, model: string, button: string, action: string): Promise<void> {
     await openManagement(adminPage);
-    const card = adminPage.locator('.vl-device-session').filter({ hasText: code }).filter({ hasText: `${model} (simulated)` });
+    const card = adminPage
+      .locator('.vl-device-session')
+      .filter({ hasText: code })
+      .filter({ hasText: `${model} (simulated)` });
     expect(await card.count()).toBe(1);
     await card.locator('button', { hasText: new RegExp(`^${button}$`) }).click();
     await adminPage.locator('#modalbox .vl-toast h3', { hasText: `Device ${action} completed` }).waitFor({ timeout: 20_000 });
@@ -114,7 +122,10 @@ describe.skipIf(!!skip)('device sessions in Chromium through the shell stand-in'
     await card.locator('button', { hasText: button }).click();
     await adminPage.locator('#modalbox .vl-toast h3', { hasText: done }).waitFor({ timeout: 20_000 });
     await adminPage.click('#modalbox .vl-toast button');
-    await adminPage.locator('.vl-device-request', { hasText: reason }).locator(`text=Status: ${done.endsWith('approved') ? 'Approved' : 'Rejected'}`).waitFor();
+    await adminPage
+      .locator('.vl-device-request', { hasText: reason })
+      .locator(`text=Status: ${done.endsWith('approved') ? 'Approved' : 'Rejected'}`)
+      .waitFor();
   }
 
   it('two phones of one member walk the states of a device session, and each phone shows what the backend decided', async () => {
@@ -209,11 +220,13 @@ describe.skipIf(!!skip)('device sessions in Chromium through the shell stand-in'
     });
 
     await step(phoneA, 'Refused, phone taken: another member signs in on phone B', async () => {
-      const other = (await app.gateway.gw.db.query<{ member_code: string }>(
-        `select fm.member_code from public.family_members fm where fm.master_id = (select master_id from public.family_members where member_code = $1)
+      const other = (
+        await app.gateway.gw.db.query<{ member_code: string }>(
+          `select fm.member_code from public.family_members fm where fm.master_id = (select master_id from public.family_members where member_code = $1)
             and fm.member_code <> $1 and fm.auth_user_id is not null and fm.status is distinct from 'Removed' order by fm.member_code limit 1`,
-        [memberCode],
-      )).rows[0].member_code;
+          [memberCode],
+        )
+      ).rows[0].member_code;
       const onB = await newPage(browser);
       await onB.goto(app.app('login.html'));
       const phoneOfB = await phoneB.evaluate(() => localStorage.getItem('vloshell.phone')!);

@@ -9,7 +9,18 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { calcJourney, dayRange, localYmd, type TrackPoint } from '../../src/location/track.ts';
-import { demoMemberCode, e2eSkipReason, launchBrowser, newPage, resultsDir, saveScreenshot, signInThroughLogin, startApp, step, type App } from '../helpers/browser.ts';
+import {
+  demoMemberCode,
+  e2eSkipReason,
+  launchBrowser,
+  newPage,
+  resultsDir,
+  saveScreenshot,
+  signInThroughLogin,
+  startApp,
+  step,
+  type App,
+} from '../helpers/browser.ts';
 
 const skip = e2eSkipReason();
 const GEO_NAME = 'Halishahar, Stand-in Road';
@@ -44,9 +55,11 @@ describe.skipIf(!!skip)('Looking back in Chromium', () => {
 
   /** Answers every reverse-geocoding request of the page with one name. */
   async function standInGeocoder(page: Page): Promise<void> {
-    await page.context().route(/\/reverse\?format=jsonv2/, (route) =>
-      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ address: { suburb: 'Halishahar', road: 'Stand-in Road' } }) }),
-    );
+    await page
+      .context()
+      .route(/\/reverse\?format=jsonv2/, (route) =>
+        route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ address: { suburb: 'Halishahar', road: 'Stand-in Road' } }) }),
+      );
   }
 
   async function owner(width = 412): Promise<Page> {
@@ -90,7 +103,9 @@ describe.skipIf(!!skip)('Looking back in Chromium', () => {
       expect(s.rows.length).toBeGreaterThan(2000);
       expect(s.stops.length).toBeGreaterThan(10);
       expect(await page.locator('#histmap path.leaflet-interactive, #histmap canvas').count()).toBeGreaterThan(0);
-      await page.waitForFunction((name) => Array.from(document.querySelectorAll('[id^="stopplace-"]')).some((el) => el.textContent === name), GEO_NAME, { timeout: 20_000 });
+      await page.waitForFunction((name) => Array.from(document.querySelectorAll('[id^="stopplace-"]')).some((el) => el.textContent === name), GEO_NAME, {
+        timeout: 20_000,
+      });
     });
     await step(page, 'a tap on a GPS point opens its popup', async () => {
       // A painted pixel of the points' canvas that nothing lies over. The orange stay markers
@@ -153,7 +168,12 @@ describe.skipIf(!!skip)('Looking back in Chromium', () => {
         await page.mouse.click(spot!.x, spot!.y);
         const texts = await page.locator('#histmap .leaflet-popup-content').allTextContents();
         opened = texts.find((t) => /GPS Point \d+/.test(t)) ?? '';
-        if (!opened) await page.locator('#histmap .leaflet-popup-close-button').first().click().catch(() => undefined);
+        if (!opened)
+          await page
+            .locator('#histmap .leaflet-popup-close-button')
+            .first()
+            .click()
+            .catch(() => undefined);
       }
       expect(opened).toMatch(/^GPS Point \d+\d\d:\d\d.* km\/hMovement: /);
     });
@@ -175,7 +195,15 @@ describe.skipIf(!!skip)('Looking back in Chromium', () => {
     });
     await step(page, 'the name is stored', async () => {
       await expect
-        .poll(async () => (await db().query<{ n: number }>('select count(*)::int as n from public.member_location_history where member_id = $1 and place_name = $2', [members[0].id, GEO_NAME])).rows[0].n)
+        .poll(
+          async () =>
+            (
+              await db().query<{ n: number }>('select count(*)::int as n from public.member_location_history where member_id = $1 and place_name = $2', [
+                members[0].id,
+                GEO_NAME,
+              ])
+            ).rows[0].n,
+        )
         .toBeGreaterThan(0);
     });
     await step(page, 'replay moves the marker', async () => {

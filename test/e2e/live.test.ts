@@ -83,7 +83,8 @@ describe.skipIf(!!skip)('Live Location in Chromium', () => {
       expect(await page.locator('#realmap img.leaflet-tile').first().getAttribute('src')).toMatch(/^\/tiles\/(road|sat|transport|places)\/\d+\/\d+\/\d+\.svg$/);
     });
     await step(page, 'the three layers', async () => {
-      const layers = () => page.$$eval('#realmap img.leaflet-tile', (imgs) => [...new Set(imgs.map((i) => /^\/tiles\/(\w+)\//.exec(i.getAttribute('src') ?? '')?.[1]))].sort());
+      const layers = () =>
+        page.$$eval('#realmap img.leaflet-tile', (imgs) => [...new Set(imgs.map((i) => /^\/tiles\/(\w+)\//.exec(i.getAttribute('src') ?? '')?.[1]))].sort());
       // no default_map switch: hybrid 180 ms after the map was made
       await page.locator('#hybBtn.active').waitFor();
       await page.waitForFunction(() => document.querySelectorAll('#realmap img.leaflet-tile[src^="/tiles/places/"]').length > 0);
@@ -103,7 +104,10 @@ describe.skipIf(!!skip)('Live Location in Chromium', () => {
       // the member's popup stays open: with following off its new texts do not pan the map either
       expect(await page.locator('#realmap .leaflet-popup').count()).toBe(1);
       const start = await markerBox(page);
-      const live = await app.gateway.gw.db.query<{ latitude: number; longitude: number }>('select latitude, longitude from public.member_locations where member_id = $1', [tanvir.id]);
+      const live = await app.gateway.gw.db.query<{ latitude: number; longitude: number }>(
+        'select latitude, longitude from public.member_locations where member_id = $1',
+        [tanvir.id],
+      );
       const { latitude, longitude } = live.rows[0];
       await report({ latitude: latitude + 0.0015, longitude, speed_kmh: 23.4, accuracy: 7 });
       await page.locator('#liveSpeed', { hasText: '23.4 km/h' }).waitFor({ timeout: 20_000 });
@@ -159,7 +163,10 @@ describe.skipIf(!!skip)('Live Location in Chromium', () => {
       await signInCustomer(page);
       await openLive(page);
       await page.click('.vlo-member-tabs .btn >> text=All My Family');
-      await page.locator('.vlo-live-all #realmap .leaflet-marker-icon').nth(members.length - 1).waitFor();
+      await page
+        .locator('.vlo-live-all #realmap .leaflet-marker-icon')
+        .nth(members.length - 1)
+        .waitFor();
       expect(await text(page, '#liveConnection')).toBe('POLLING');
       const opacities = await page.$$eval('#realmap .leaflet-marker-icon', (els) => els.map((e) => (e as HTMLElement).style.opacity || '1').sort());
       expect(opacities).toEqual(['0.55', '1', '1']);
@@ -203,7 +210,14 @@ describe.skipIf(!!skip)('Live Location in Chromium', () => {
       await page.waitForFunction((n) => true, polled);
       await page.waitForTimeout(3_500);
       expect(seen.length).toBeGreaterThan(polled);
-      expect(await page.evaluate(() => (window as unknown as { __vloRealtimeClient: { getChannels(): { topic: string }[] } }).__vloRealtimeClient.getChannels().filter((c) => c.topic.includes('vlo-live-')).length)).toBe(1);
+      expect(
+        await page.evaluate(
+          () =>
+            (window as unknown as { __vloRealtimeClient: { getChannels(): { topic: string }[] } }).__vloRealtimeClient
+              .getChannels()
+              .filter((c) => c.topic.includes('vlo-live-')).length,
+        ),
+      ).toBe(1);
     });
     await step(page, 'after going to another screen nothing of it runs', async () => {
       await page.click('.menu-btn');
@@ -213,9 +227,18 @@ describe.skipIf(!!skip)('Live Location in Chromium', () => {
       await page.waitForTimeout(7_000);
       expect(seen.slice(after)).toEqual([]);
       const state = await page.evaluate(() => {
-        const w = window as unknown as { __vloRealtimeClient: { getChannels(): { topic: string }[] }; __vloLiveChannel: unknown; __vloLiveFallbackTimer: unknown };
+        const w = window as unknown as {
+          __vloRealtimeClient: { getChannels(): { topic: string }[] };
+          __vloLiveChannel: unknown;
+          __vloLiveFallbackTimer: unknown;
+        };
         // the communication module's channel on the same client is not the live view's
-        return { channels: w.__vloRealtimeClient.getChannels().filter((c) => c.topic.includes('vlo-live-')).length, channel: w.__vloLiveChannel, timer: w.__vloLiveFallbackTimer, map: !!document.querySelector('#realmap') };
+        return {
+          channels: w.__vloRealtimeClient.getChannels().filter((c) => c.topic.includes('vlo-live-')).length,
+          channel: w.__vloLiveChannel,
+          timer: w.__vloLiveFallbackTimer,
+          map: !!document.querySelector('#realmap'),
+        };
       });
       expect(state).toEqual({ channels: 0, channel: null, timer: null, map: false });
     });
@@ -227,7 +250,14 @@ describe.skipIf(!!skip)('Live Location in Chromium', () => {
       const after = seen.filter((u) => u.includes('member_id=eq.')).length;
       await page.waitForTimeout(4_000);
       expect(seen.filter((u) => u.includes('member_id=eq.')).length).toBe(after);
-      expect(await page.evaluate(() => (window as unknown as { __vloRealtimeClient: { getChannels(): { topic: string }[] } }).__vloRealtimeClient.getChannels().filter((c) => c.topic.includes('vlo-live-')).length)).toBe(0);
+      expect(
+        await page.evaluate(
+          () =>
+            (window as unknown as { __vloRealtimeClient: { getChannels(): { topic: string }[] } }).__vloRealtimeClient
+              .getChannels()
+              .filter((c) => c.topic.includes('vlo-live-')).length,
+        ),
+      ).toBe(0);
     });
     await page.context().close();
   });
@@ -248,7 +278,15 @@ describe.skipIf(!!skip)('Live Location in Chromium', () => {
           for (const fx of [0.1, 0.5, 0.95]) {
             for (const fy of [0.1, 0.5, 0.9]) {
               const el = document.elementFromPoint(x + w * fx, y + h * fy);
-              out.push(el?.closest('#drawer') ? 'drawer' : el?.closest('#shade, .shade') ? 'shade' : el?.closest('#realmap') ? 'map' : String(el?.className ?? el?.tagName));
+              out.push(
+                el?.closest('#drawer')
+                  ? 'drawer'
+                  : el?.closest('#shade, .shade')
+                    ? 'shade'
+                    : el?.closest('#realmap')
+                      ? 'map'
+                      : String(el?.className ?? el?.tagName),
+              );
             }
           }
           return out;
@@ -267,14 +305,20 @@ describe.skipIf(!!skip)('Live Location in Chromium', () => {
       const mapTop = (await page.locator('#realmap').boundingBox())!.y;
       await page.evaluate((dy) => window.scrollBy(0, dy), mapTop - 20);
       const bar = (await page.locator('.topbar').boundingBox())!;
-      const hit = await page.evaluate(({ x, y }) => {
-        const el = document.elementFromPoint(x, y);
-        return el?.closest('.topbar, #realmap')?.className ?? `${el?.tagName}.${el?.className} at ${x},${y} scrolled ${window.scrollY}`;
-      }, { x: bar.x + bar.width / 2, y: bar.y + bar.height - 4 });
+      const hit = await page.evaluate(
+        ({ x, y }) => {
+          const el = document.elementFromPoint(x, y);
+          return el?.closest('.topbar, #realmap')?.className ?? `${el?.tagName}.${el?.className} at ${x},${y} scrolled ${window.scrollY}`;
+        },
+        { x: bar.x + bar.width / 2, y: bar.y + bar.height - 4 },
+      );
       expect(hit).toContain('topbar');
       await page.evaluate(() => (window as unknown as { toast: (t: string) => void }).toast('Saved'));
       const box = (await page.locator('#realmap').boundingBox())!;
-      const over = await page.evaluate(({ x, y }) => !!document.elementFromPoint(x, y)?.closest('#modal'), { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+      const over = await page.evaluate(({ x, y }) => !!document.elementFromPoint(x, y)?.closest('#modal'), {
+        x: box.x + box.width / 2,
+        y: box.y + box.height / 2,
+      });
       expect(over).toBe(true);
     });
     await page.context().close();

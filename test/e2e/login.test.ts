@@ -59,13 +59,22 @@ describe.skipIf(!!skip)('login page in Chromium through the shell stand-in', () 
       await page.waitForFunction(() => !!(window as unknown as { VLLogin?: unknown }).VLLogin);
       const sizes = await page.evaluate(() => {
         const px = (sel: string, prop: 'width' | 'fontSize' | 'paddingTop') => parseFloat(getComputedStyle(document.querySelector(sel)!)[prop]);
-        return { logo: px('.hero .logo', 'width'), brand: px('.brand', 'fontSize'), heading: px('#loginTitle', 'fontSize'), field: px('#loginId', 'paddingTop'), code: px('#cotp', 'fontSize') };
+        return {
+          logo: px('.hero .logo', 'width'),
+          brand: px('.brand', 'fontSize'),
+          heading: px('#loginTitle', 'fontSize'),
+          field: px('#loginId', 'paddingTop'),
+          code: px('#cotp', 'fontSize'),
+        };
       });
       await page.context().close();
       return sizes;
     };
     const wide = await sizesAt(1024, 900);
-    for (const [width, height] of [[400, 900], [1024, 700]]) {
+    for (const [width, height] of [
+      [400, 900],
+      [1024, 700],
+    ]) {
       const compact = await sizesAt(width, height);
       for (const k of Object.keys(wide) as (keyof Sizes)[]) expect(compact[k], `${k} at ${width}×${height}`).toBeLessThan(wide[k]);
     }
@@ -121,7 +130,9 @@ describe.skipIf(!!skip)('login page in Chromium through the shell stand-in', () 
 
   it('five wrong passwords, then the right one, show the throttling message with when to try again', async () => {
     const email = `throttled-${crypto.randomBytes(4).toString('hex')}@example.com`;
-    const { error } = await app.gateway.service().auth.admin.createUser({ email, password: 'right-pass-2026', email_confirm: true, app_metadata: { role: 'customer' } });
+    const { error } = await app.gateway
+      .service()
+      .auth.admin.createUser({ email, password: 'right-pass-2026', email_confirm: true, app_metadata: { role: 'customer' } });
     expect(error).toBeNull();
     const page = await openLogin();
     await step(page, 'five wrong passwords', async () => {

@@ -42,7 +42,13 @@ async function lookOf(page: Page) {
       probe.style.fontSize = cs.fontSize;
       probe.style.fontWeight = cs.fontWeight;
       probe.style.letterSpacing = cs.letterSpacing;
-      probe.style.fontFamily = ['"Noto Sans Bengali"', ...cs.fontFamily.split(',').map((f) => f.trim()).filter((f) => !/noto sans bengali/i.test(f))].join(', ');
+      probe.style.fontFamily = [
+        '"Noto Sans Bengali"',
+        ...cs.fontFamily
+          .split(',')
+          .map((f) => f.trim())
+          .filter((f) => !/noto sans bengali/i.test(f)),
+      ].join(', ');
       probe.style.whiteSpace = cs.whiteSpace;
       probe.textContent = t.trim();
       if (Math.abs(probe.getBoundingClientRect().width - rects[0].width) > 1) boxed.push(t.trim());
@@ -96,7 +102,8 @@ async function overlapsIn(page: Page, root: string) {
     if (!base) return { found: false, overlaps: [] as string[], outside: [] as string[] };
     type Box = { el: Element; r: DOMRect; name: string };
     const boxes: Box[] = [];
-    const nameOf = (el: Element, t: string) => `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).join('.') : ''} "${t.slice(0, 30)}"`;
+    const nameOf = (el: Element, t: string) =>
+      `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).join('.') : ''} "${t.slice(0, 30)}"`;
     const walker = document.createTreeWalker(base, NodeFilter.SHOW_TEXT);
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
       const t = (n.nodeValue ?? '').trim();
@@ -109,7 +116,8 @@ async function overlapsIn(page: Page, root: string) {
     }
     for (const el of Array.from(base.querySelectorAll('input, select, textarea, img, button, .vl-member-avatar, .pill'))) {
       const r = el.getBoundingClientRect();
-      if (r.width > 0.5 && r.height > 0.5 && getComputedStyle(el).visibility === 'visible') boxes.push({ el, r, name: nameOf(el, (el as HTMLElement).innerText ?? '') });
+      if (r.width > 0.5 && r.height > 0.5 && getComputedStyle(el).visibility === 'visible')
+        boxes.push({ el, r, name: nameOf(el, (el as HTMLElement).innerText ?? '') });
     }
     const overlaps: string[] = [];
     const outside: string[] = [];
@@ -241,7 +249,16 @@ describe.skipIf(!!skip)('the look of every page in Chromium', () => {
             };
           }),
         );
-        expect(rows.map((r) => r.key)).toEqual(['live_location', 'location_history', 'reports', 'notifications', 'safe_zone', 'sos', 'tutorial', 'help_support']);
+        expect(rows.map((r) => r.key)).toEqual([
+          'live_location',
+          'location_history',
+          'reports',
+          'notifications',
+          'safe_zone',
+          'sos',
+          'tutorial',
+          'help_support',
+        ]);
         for (const r of rows) expect(r, r.key ?? '').toMatchObject({ sameLine: true, apart: true, inside: true, tall: true });
         // No two rows cover each other (they may stand side by side on a wide screen).
         for (let i = 0; i < rows.length; i++)
@@ -291,7 +308,9 @@ describe.skipIf(!!skip)('the look of every page in Chromium', () => {
         const rows = await page.$$eval('.vl-family-card .vl-member-row', (els) =>
           els.map((row) => {
             const r = row.getBoundingClientRect();
-            const parts = ['.vl-member-avatar', '.vl-member-main', '.vl-member-pills', '.vl-member-actions'].map((s) => row.querySelector(s)!.getBoundingClientRect());
+            const parts = ['.vl-member-avatar', '.vl-member-main', '.vl-member-pills', '.vl-member-actions'].map((s) =>
+              row.querySelector(s)!.getBoundingClientRect(),
+            );
             const buttons = Array.from(row.querySelectorAll('.vl-member-actions .btn')).map((b) => b.getBoundingClientRect());
             const within = (x: DOMRect) => x.left >= r.left - 0.5 && x.right <= r.right + 0.5 && x.top >= r.top - 0.5 && x.bottom <= r.bottom + 0.5;
             return {
@@ -317,7 +336,11 @@ describe.skipIf(!!skip)('the look of every page in Chromium', () => {
       ] as const) {
         await step(page, `the ${op} dialog at ${width}px`, async () => {
           if (op === 'add') await page.click('.vl-add-member');
-          else await page.locator(`.vl-member-row .btn${op === 'edit' ? '.secondary' : '.danger'}`).first().click();
+          else
+            await page
+              .locator(`.vl-member-row .btn${op === 'edit' ? '.secondary' : '.danger'}`)
+              .first()
+              .click();
           await page.locator(ready).waitFor();
           await expectClear(page, '#modalbox');
           expectFinished(await lookOf(page));
@@ -357,7 +380,11 @@ describe.skipIf(!!skip)('the look of every page in Chromium', () => {
             photoRound: frame.hidden ? photo.width === 0 : photo.width === 96 && Math.abs(photo.width - photo.height) < 1,
           };
         });
-        expect(l).toEqual(width >= 900 ? { beside: true, above: false, twoColumns: true, photoRound: true } : { beside: false, above: true, twoColumns: false, photoRound: true });
+        expect(l).toEqual(
+          width >= 900
+            ? { beside: true, above: false, twoColumns: true, photoRound: true }
+            : { beside: false, above: true, twoColumns: false, photoRound: true },
+        );
         await expectClear(page, '#pbody');
       });
       await page.context().close();

@@ -24,41 +24,142 @@ const COMM = ['Family Chat', 'Audio Call', 'Video Call', 'Call History'];
 const TRAVEL = ['ভ্রমণ ও অফলাইন ম্যাপ', 'ট্র্যাকিং ও সিঙ্কের অবস্থা', 'জরুরি অনুরোধ'];
 const SETTLED: Record<Role, string[]> = {
   admin: [
-    'Dashboard', 'Customers', 'Family Members', ...COMM, ...TRAVEL, 'Live Location', 'Location History', 'Trips & Timeline',
-    'Reports & Analytics', 'Notifications', 'SOS / Emergency', 'Safe Zone / Geofence', 'Speed & Safety', 'Alert Settings',
-    'Device Management & Security', 'Device & SIM Security', 'Call Control & Usage', 'App Control Center',
-    'App Download & Updates', 'My Profile', 'Emergency Contacts', 'Settings', 'How to Use', 'Help & Support', 'Logout',
+    'Dashboard',
+    'Customers',
+    'Family Members',
+    ...COMM,
+    ...TRAVEL,
+    'Live Location',
+    'Location History',
+    'Trips & Timeline',
+    'Reports & Analytics',
+    'Notifications',
+    'SOS / Emergency',
+    'Safe Zone / Geofence',
+    'Speed & Safety',
+    'Alert Settings',
+    'Device Management & Security',
+    'Device & SIM Security',
+    'Call Control & Usage',
+    'App Control Center',
+    'App Download & Updates',
+    'My Profile',
+    'Emergency Contacts',
+    'Settings',
+    'How to Use',
+    'Help & Support',
+    'Logout',
   ],
   customer: [
-    'Dashboard', 'Family Members', ...COMM, ...TRAVEL, 'Live Location', 'Location History', 'Trips & Timeline', 'Member Activity',
-    'Notifications', 'SOS / Emergency', 'Safe Zone / Geofence', 'Speed & Safety', 'Alert Settings', 'Device Management & Security',
-    'Device & SIM Security', 'Location Permission', 'Reports & Analytics', 'My Profile', 'Emergency Contacts', 'Settings',
-    'How to Use', 'Help & Support', 'Logout',
+    'Dashboard',
+    'Family Members',
+    ...COMM,
+    ...TRAVEL,
+    'Live Location',
+    'Location History',
+    'Trips & Timeline',
+    'Member Activity',
+    'Notifications',
+    'SOS / Emergency',
+    'Safe Zone / Geofence',
+    'Speed & Safety',
+    'Alert Settings',
+    'Device Management & Security',
+    'Device & SIM Security',
+    'Location Permission',
+    'Reports & Analytics',
+    'My Profile',
+    'Emergency Contacts',
+    'Settings',
+    'How to Use',
+    'Help & Support',
+    'Logout',
   ],
   member: [
-    'Dashboard', ...COMM, ...TRAVEL, 'Live Location', 'Location History', 'Trips & Timeline', 'Member Activity', 'Notifications',
-    'SOS / Emergency', 'Safe Zone / Geofence', 'Speed & Safety', 'Alert Settings', 'Device Management & Security',
-    'Device & SIM Security', 'Location Permission', 'Reports & Analytics', 'My Profile', 'Emergency Contacts', 'Settings',
-    'How to Use', 'Help & Support', 'Logout',
+    'Dashboard',
+    ...COMM,
+    ...TRAVEL,
+    'Live Location',
+    'Location History',
+    'Trips & Timeline',
+    'Member Activity',
+    'Notifications',
+    'SOS / Emergency',
+    'Safe Zone / Geofence',
+    'Speed & Safety',
+    'Alert Settings',
+    'Device Management & Security',
+    'Device & SIM Security',
+    'Location Permission',
+    'Reports & Analytics',
+    'My Profile',
+    'Emergency Contacts',
+    'Settings',
+    'How to Use',
+    'Help & Support',
+    'Logout',
   ],
 };
 
 // What the frame carries and what the start-up adds (drawer completion; the admin's App Control Center).
 const FRAME: Record<Role, string[]> = {
   admin: [
-    'Dashboard', 'Customers', 'Notifications', 'Reports & Analytics', 'Live Location', 'Location History', 'Safe Zone / Geofence',
-    'SOS / Emergency', 'Speed & Safety', 'Device & SIM Security', 'My Profile', 'Settings', 'Emergency Contacts', 'How to Use',
-    'Help & Support', 'App Download & Updates', 'Logout',
+    'Dashboard',
+    'Customers',
+    'Notifications',
+    'Reports & Analytics',
+    'Live Location',
+    'Location History',
+    'Safe Zone / Geofence',
+    'SOS / Emergency',
+    'Speed & Safety',
+    'Device & SIM Security',
+    'My Profile',
+    'Settings',
+    'Emergency Contacts',
+    'How to Use',
+    'Help & Support',
+    'App Download & Updates',
+    'Logout',
   ],
   customer: [
-    'Dashboard', 'Live Location', 'Location History', 'Safe Zone / Geofence', 'Notifications', 'SOS / Emergency',
-    'Location Permission', 'Member Activity', 'Speed & Safety', 'Device & SIM Security', 'Trips & Timeline',
-    'Reports & Analytics', 'My Profile', 'Settings', 'Emergency Contacts', 'How to Use', 'Help & Support', 'Logout',
+    'Dashboard',
+    'Live Location',
+    'Location History',
+    'Safe Zone / Geofence',
+    'Notifications',
+    'SOS / Emergency',
+    'Location Permission',
+    'Member Activity',
+    'Speed & Safety',
+    'Device & SIM Security',
+    'Trips & Timeline',
+    'Reports & Analytics',
+    'My Profile',
+    'Settings',
+    'Emergency Contacts',
+    'How to Use',
+    'Help & Support',
+    'Logout',
   ],
   member: [
-    'Dashboard', 'Live Location', 'Location History', 'Safe Zone / Geofence', 'Notifications', 'SOS / Emergency',
-    'Location Permission', 'Member Activity', 'Speed & Safety', 'Device & SIM Security', 'Reports & Analytics', 'My Profile',
-    'Settings', 'Emergency Contacts', 'How to Use', 'Help & Support', 'Logout',
+    'Dashboard',
+    'Live Location',
+    'Location History',
+    'Safe Zone / Geofence',
+    'Notifications',
+    'SOS / Emergency',
+    'Location Permission',
+    'Member Activity',
+    'Speed & Safety',
+    'Device & SIM Security',
+    'Reports & Analytics',
+    'My Profile',
+    'Settings',
+    'Emergency Contacts',
+    'How to Use',
+    'Help & Support',
+    'Logout',
   ],
 };
 const ADDED: Record<Role, string[]> = {
@@ -215,7 +316,9 @@ describe.skipIf(!!skip)('panels in Chromium through the shell stand-in', () => {
       const ids = new Set((fam ?? []).filter((r) => r.status !== 'Removed').map((r) => r.id as string));
       const { data: live } = await svc.from('member_locations').select('member_id,device_online,updated_at');
       const at = Date.now();
-      const online = ((live ?? []) as LiveRow[]).filter((r) => ids.has(r.member_id) && r.device_online === true && at - Date.parse(r.updated_at) <= 120_000).length;
+      const online = ((live ?? []) as LiveRow[]).filter(
+        (r) => ids.has(r.member_id) && r.device_online === true && at - Date.parse(r.updated_at) <= 120_000,
+      ).length;
       const { data: notes } = await svc.from('app_notifications').select('id,is_read,user_id,master_id');
       const unread = (notes ?? []).filter(
         (n) => n.is_read === false && (n.user_id === customerUserId || (n.user_id === null && n.master_id === masterId)),
@@ -234,7 +337,10 @@ describe.skipIf(!!skip)('panels in Chromium through the shell stand-in', () => {
           [String(unread), 'Alerts'],
         ];
         await page
-          .waitForFunction((w) => JSON.stringify(Array.from(document.querySelectorAll('#home .stat b')).map((b) => b.textContent)) === JSON.stringify(w), want.map((x) => x[0]))
+          .waitForFunction(
+            (w) => JSON.stringify(Array.from(document.querySelectorAll('#home .stat b')).map((b) => b.textContent)) === JSON.stringify(w),
+            want.map((x) => x[0]),
+          )
           .catch(() => undefined);
         expect(await statTiles(page)).toEqual(want);
       });
@@ -385,7 +491,9 @@ describe.skipIf(!!skip)('panels in Chromium through the shell stand-in', () => {
         expect(await sections(page)).toMatchObject({ home: true, detail: false, body: '' });
       });
       const added = ADDED[role].find((k) => ROUTES[k] && k !== key);
-      const addedOpen = added ? await page.evaluate((n) => typeof (window as unknown as { VLOReal: Record<string, unknown> }).VLOReal[n] === 'function', ROUTES[added]) : true;
+      const addedOpen = added
+        ? await page.evaluate((n) => typeof (window as unknown as { VLOReal: Record<string, unknown> }).VLOReal[n] === 'function', ROUTES[added])
+        : true;
       if (added && !addedOpen) {
         await step(page, `the entry "${added}" added at start-up routes too`, async () => {
           await openFromDrawer(page, added);
@@ -406,7 +514,16 @@ describe.skipIf(!!skip)('panels in Chromium through the shell stand-in', () => {
       await page.context().close();
     });
 
-    const EIGHT = ['Live Location', 'Location History', 'Safe Zone / Geofence', 'Notifications', 'SOS / Emergency', 'Location Permission', 'Member Activity', 'Speed & Safety'];
+    const EIGHT = [
+      'Live Location',
+      'Location History',
+      'Safe Zone / Geofence',
+      'Notifications',
+      'SOS / Emergency',
+      'Location Permission',
+      'Member Activity',
+      'Speed & Safety',
+    ];
     it.each([
       ['admin', ['Customers', 'Notifications', 'Reports & Analytics', 'Live Location'], true],
       ['customer', EIGHT, false],
@@ -428,7 +545,10 @@ describe.skipIf(!!skip)('panels in Chromium through the shell stand-in', () => {
             expect((await page.textContent(selector))?.replace(/\s+/g, ' ').trim()).toMatch(/^(📍 ?)?Location & Safety ?View ›$/);
           }
           await page.click(selector);
-          await page.waitForFunction((k) => document.getElementById('ptitle')?.textContent === k && document.getElementById('detail')!.classList.contains('active'), key);
+          await page.waitForFunction(
+            (k) => document.getElementById('ptitle')?.textContent === k && document.getElementById('detail')!.classList.contains('active'),
+            key,
+          );
           expect(await page.$$eval('#drawer .nav.sel', (els) => els.map((e) => e.getAttribute('data-page')))).toEqual(
             (await drawerKeys(page)).includes(key) ? [key] : [],
           );
@@ -442,7 +562,8 @@ describe.skipIf(!!skip)('panels in Chromium through the shell stand-in', () => {
     it('routing to "Dashboard" refreshes the home figures', async () => {
       const page = await newPage(browser);
       await step(page, 'customer signs in', () => signIn(page, 'customer'));
-      const alerts = () => page.$$eval('#home .stat', (els) => els.find((e) => e.querySelector('span')?.textContent === 'Alerts')?.querySelector('b')?.textContent);
+      const alerts = () =>
+        page.$$eval('#home .stat', (els) => els.find((e) => e.querySelector('span')?.textContent === 'Alerts')?.querySelector('b')?.textContent);
       const before = Number(await alerts());
       expect(before).toBeGreaterThan(0);
       await step(page, 'a notification is read elsewhere while a screen is open', async () => {
@@ -455,10 +576,13 @@ describe.skipIf(!!skip)('panels in Chromium through the shell stand-in', () => {
       });
       await step(page, '"Dashboard" shows the new count', async () => {
         await openFromDrawer(page, 'Dashboard');
-        await page.waitForFunction((n) => {
-          const tile = Array.from(document.querySelectorAll('#home .stat')).find((e) => e.querySelector('span')?.textContent === 'Alerts');
-          return tile?.querySelector('b')?.textContent === n;
-        }, String(before - 1));
+        await page.waitForFunction(
+          (n) => {
+            const tile = Array.from(document.querySelectorAll('#home .stat')).find((e) => e.querySelector('span')?.textContent === 'Alerts');
+            return tile?.querySelector('b')?.textContent === n;
+          },
+          String(before - 1),
+        );
         expect(await sections(page)).toMatchObject({ home: true, detail: false, body: '' });
       });
       await page.context().close();
@@ -473,13 +597,19 @@ describe.skipIf(!!skip)('panels in Chromium through the shell stand-in', () => {
       await step(page, 'a notice arrives while the browser is offline', async () => {
         await page.context().setOffline(true);
         await page.waitForFunction(() => !navigator.onLine);
-        const { error } = await app.gateway.service().from('app_notifications').insert({ master_id: masterId, title: 'Battery low', message: 'Tanvir: 9%', is_read: false });
+        const { error } = await app.gateway
+          .service()
+          .from('app_notifications')
+          .insert({ master_id: masterId, title: 'Battery low', message: 'Tanvir: 9%', is_read: false });
         expect(error).toBeNull();
       });
       await step(page, 'back online, the count follows', async () => {
         await page.context().setOffline(false);
         await page.waitForFunction(
-          (n) => Array.from(document.querySelectorAll('#home .stat')).find((e) => e.querySelector('span')?.textContent === 'Alerts')?.querySelector('b')?.textContent === n,
+          (n) =>
+            Array.from(document.querySelectorAll('#home .stat'))
+              .find((e) => e.querySelector('span')?.textContent === 'Alerts')
+              ?.querySelector('b')?.textContent === n,
           String(before + 1),
         );
         expect(await sections(page)).toMatchObject({ home: true });
@@ -700,7 +830,12 @@ describe.skipIf(!!skip)('panels in Chromium through the shell stand-in', () => {
           expect(lines[0]).toBe(REPORT_HEAD);
           expect(lines.slice(2, 4)).toEqual([`লগইন সেশন: ${MSG_BOTH_FAILED}`, `তথ্য পড়ার সংযোগ: ${MSG_BOTH_FAILED}`]);
           const trace = JSON.parse(lines[4].slice('Recent requests: '.length)) as { path: string; transport: string; status: string }[];
-          expect(trace.filter((t) => t.path === '/rest/v1/family_members').map((t) => [t.transport, t.status]).slice(-2)).toEqual([
+          expect(
+            trace
+              .filter((t) => t.path === '/rest/v1/family_members')
+              .map((t) => [t.transport, t.status])
+              .slice(-2),
+          ).toEqual([
             ['webview', 'failed'],
             ['native-backup', 'failed'],
           ]);
@@ -735,7 +870,9 @@ describe.skipIf(!!skip)('panels in Chromium through the shell stand-in', () => {
           await app.stopGateway();
           await page.reload();
           await page.waitForFunction(() => !!(window as unknown as { VLOReal?: unknown }).VLOReal);
-          await page.waitForFunction(() => Array.from(document.querySelectorAll('#home .stat b')).every((b) => b.textContent === '--'), null, { timeout: 25_000 });
+          await page.waitForFunction(() => Array.from(document.querySelectorAll('#home .stat b')).every((b) => b.textContent === '--'), null, {
+            timeout: 25_000,
+          });
           expect(await statTiles(page)).toEqual([
             ['--', 'Tracking'],
             ['--', 'Battery'],

@@ -5,10 +5,7 @@ import { e2eSkipReason, launchBrowser, newPage, signInThroughLogin, startApp, st
 const skip = e2eSkipReason();
 
 // A tiny PNG (1 × 1 pixel).
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 describe.skipIf(!!skip)('profile photo and tutorial video in Chromium through the shell stand-in', () => {
   let app: App;
@@ -36,8 +33,7 @@ describe.skipIf(!!skip)('profile photo and tutorial video in Chromium through th
     await page.click(`#drawer .nav[data-page="${key}"]`);
   }
 
-  const avatarBackground = (page: Page) =>
-    page.evaluate(() => document.querySelector<HTMLElement>('.avatar')?.style.backgroundImage ?? '');
+  const avatarBackground = (page: Page) => page.evaluate(() => document.querySelector<HTMLElement>('.avatar')?.style.backgroundImage ?? '');
 
   it('the customer uploads a profile photo and sees it in the avatar after a reload', async () => {
     const page = await newPage(browser);

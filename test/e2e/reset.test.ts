@@ -101,7 +101,9 @@ describe.skipIf(!!skip)('password recovery in Chromium', () => {
         await edition.askForReset(app, page, email);
         expect(new URL(page.url()).searchParams.get('email')).toBe(email);
         expect(await page.inputValue('#resetEmail')).toBe(email);
-        expect(await page.evaluate(() => typeof (window as unknown as { VLOAndroid?: { getAppVersion?: unknown } }).VLOAndroid?.getAppVersion === 'function')).toBe(edition.bridge);
+        expect(
+          await page.evaluate(() => typeof (window as unknown as { VLOAndroid?: { getAppVersion?: unknown } }).VLOAndroid?.getAppVersion === 'function'),
+        ).toBe(edition.bridge);
       });
       const mail = lastMessage(app.gateway.gw.dataDir, email);
       expect(mail?.subject).toBe('Reset your password');

@@ -39,7 +39,11 @@ describe.skipIf(!!skip)('the phone adopts its safety choices; zones and SOS tell
 
   const settings = () => app.gateway.gw.settings;
   const db = () => app.gateway.gw.db;
-  type W = Window & { VLOShellSafety: Record<string, (...a: unknown[]) => unknown>; VLOAndroid: { trackingState(): string; queueOfflineSos(): string }; VLTravel: { status(): Promise<void> } };
+  type W = Window & {
+    VLOShellSafety: Record<string, (...a: unknown[]) => unknown>;
+    VLOAndroid: { trackingState(): string; queueOfflineSos(): string };
+    VLTravel: { status(): Promise<void> };
+  };
 
   async function shoot(page: Page, name: string, opts: { fullPage?: boolean } = {}): Promise<void> {
     fs.mkdirSync(resultsDir, { recursive: true });
@@ -63,10 +67,12 @@ describe.skipIf(!!skip)('the phone adopts its safety choices; zones and SOS tell
 
   it('the owner’s Safe Zone screen: a delete that removed nothing, and a double tap on save', async () => {
     const owner = await newPage(browser);
-    const zoneId = (await db().query<{ id: string }>(
-      `insert into public.safe_zones (master_id, member_id, name, latitude, longitude, radius_m) values ($1, $2, 'Coaching', 22.34, 91.8, 150) returning id`,
-      [masterId, memberId],
-    )).rows[0].id;
+    const zoneId = (
+      await db().query<{ id: string }>(
+        `insert into public.safe_zones (master_id, member_id, name, latitude, longitude, radius_m) values ($1, $2, 'Coaching', 22.34, 91.8, 150) returning id`,
+        [masterId, memberId],
+      )
+    ).rows[0].id;
     await step(owner, 'the zone is gone before the owner taps Delete', async () => {
       await signInThroughLogin(owner, app, settings().demoCustomerEmail, settings().demoCustomerPassword, 'customer_panel.html');
       await openKey(owner, 'Safe Zone / Geofence', '.vlo-zone-list');
@@ -107,7 +113,10 @@ describe.skipIf(!!skip)('the phone adopts its safety choices; zones and SOS tell
     const member = await newPage(browser);
     member.on('dialog', (d) => void d.accept());
     const fixAt = new Date(Date.now() - 60_000).toISOString();
-    const rep = await callAs(app.gateway, memberUser, '/rest/v1/rpc/report_my_location', { method: 'POST', body: { p_fixes: { latitude: 22.351, longitude: 91.79, accuracy: 8, captured_at: fixAt } } });
+    const rep = await callAs(app.gateway, memberUser, '/rest/v1/rpc/report_my_location', {
+      method: 'POST',
+      body: { p_fixes: { latitude: 22.351, longitude: 91.79, accuracy: 8, captured_at: fixAt } },
+    });
     expect(rep.status, JSON.stringify(rep.json)).toBe(200);
 
     await step(member, 'the this-phone card shows the time of the latest fix', async () => {
@@ -118,12 +127,17 @@ describe.skipIf(!!skip)('the phone adopts its safety choices; zones and SOS tell
       await card.waitFor();
       const gps = await card.locator('p', { hasText: 'সর্বশেষ GPS:' }).textContent();
       expect(gps).not.toContain('পাওয়া যায়নি');
-      expect(JSON.parse(await member.evaluate(() => String((window as unknown as W).VLOAndroid.trackingState())))).toMatchObject({ captured_at: expect.any(String), pending: 0 });
+      expect(JSON.parse(await member.evaluate(() => String((window as unknown as W).VLOAndroid.trackingState())))).toMatchObject({
+        captured_at: expect.any(String),
+        pending: 0,
+      });
       await shoot(member, 'this-phone');
     });
 
-    const phoneAlerts = async () => (await db().query(`select kind from public.phone_alerts where member_id = $1 order by created_at`, [memberId])).rows.map((r) => r.kind);
-    const events = async () => (await db().query(`select kind from public.vl_emergency_events_v72 where member_id = $1 order by received_at`, [memberId])).rows.map((r) => r.kind);
+    const phoneAlerts = async () =>
+      (await db().query(`select kind from public.phone_alerts where member_id = $1 order by created_at`, [memberId])).rows.map((r) => r.kind);
+    const events = async () =>
+      (await db().query(`select kind from public.vl_emergency_events_v72 where member_id = $1 order by received_at`, [memberId])).rows.map((r) => r.kind);
 
     await step(member, 'Charger Disconnect and Sound off: no charger alert, an impact without a sound', async () => {
       await openKey(member, 'Alert Settings', '.vl-alert-settings');

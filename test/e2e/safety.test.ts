@@ -9,7 +9,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startOfflineCheck } from '../../local/gateway/offline.ts';
 import { callAs } from '../../supabase/tests/fixtures.ts';
-import { demoMemberCode, e2eSkipReason, launchBrowser, newPage, openLoginPage, resultsDir, signInThroughLogin, startApp, step, type App } from '../helpers/browser.ts';
+import {
+  demoMemberCode,
+  e2eSkipReason,
+  launchBrowser,
+  newPage,
+  openLoginPage,
+  resultsDir,
+  signInThroughLogin,
+  startApp,
+  step,
+  type App,
+} from '../helpers/browser.ts';
 
 const skip = e2eSkipReason();
 
@@ -105,7 +116,14 @@ describe.skipIf(!!skip)('speed alerts and the offline SOS', () => {
 
     await step(owner, 'the phone reports 60 km/h; the owner inbox shows the speed alert', async () => {
       const now = Date.now();
-      const fixes = [0, 1, 2].map((i) => ({ latitude: 22.35 + i * 0.0005, longitude: 91.79, accuracy: 8, speed_kmh: 60, battery_percent: 70, captured_at: new Date(now - (2 - i) * 5000).toISOString() }));
+      const fixes = [0, 1, 2].map((i) => ({
+        latitude: 22.35 + i * 0.0005,
+        longitude: 91.79,
+        accuracy: 8,
+        speed_kmh: 60,
+        battery_percent: 70,
+        captured_at: new Date(now - (2 - i) * 5000).toISOString(),
+      }));
       const rep = await callAs(app.gateway, memberUser, '/rest/v1/rpc/report_my_location', { method: 'POST', body: { p_fixes: fixes } });
       expect(rep.status, JSON.stringify(rep.json)).toBe(200);
       await openKey(owner, 'Notifications', '#pbody .vl-inbox');

@@ -18,18 +18,58 @@ const TRAVEL = ['ভ্রমণ ও অফলাইন ম্যাপ', 'ট�
 /** The communication hub's entries, which it adds a moment after the page starts. */
 const COMMUNICATION = ['Family Chat', 'Audio Call', 'Video Call', 'Call History'];
 const CUSTOMER_DRAWER = [
-  'Dashboard', 'Family Members', ...COMMUNICATION, ...TRAVEL, 'Live Location', 'Location History', 'Trips & Timeline', 'Member Activity',
-  'Notifications', 'SOS / Emergency', 'Safe Zone / Geofence', 'Speed & Safety', 'Alert Settings', 'Device Management & Security',
-  'Device & SIM Security', 'Location Permission', 'Reports & Analytics', 'My Profile', 'Emergency Contacts', 'Settings',
-  'How to Use', 'Help & Support', 'Logout',
+  'Dashboard',
+  'Family Members',
+  ...COMMUNICATION,
+  ...TRAVEL,
+  'Live Location',
+  'Location History',
+  'Trips & Timeline',
+  'Member Activity',
+  'Notifications',
+  'SOS / Emergency',
+  'Safe Zone / Geofence',
+  'Speed & Safety',
+  'Alert Settings',
+  'Device Management & Security',
+  'Device & SIM Security',
+  'Location Permission',
+  'Reports & Analytics',
+  'My Profile',
+  'Emergency Contacts',
+  'Settings',
+  'How to Use',
+  'Help & Support',
+  'Logout',
 ];
 /** Every drawer once all its modules have added their entries. */
 const DRAWER: Record<Role, string[]> = {
   admin: [
-    'Dashboard', 'Customers', 'Family Members', ...COMMUNICATION, ...TRAVEL, 'Live Location', 'Location History', 'Trips & Timeline',
-    'Reports & Analytics', 'Notifications', 'SOS / Emergency', 'Safe Zone / Geofence', 'Speed & Safety', 'Alert Settings',
-    'Device Management & Security', 'Device & SIM Security', 'Call Control & Usage', 'App Control Center', 'App Download & Updates',
-    'My Profile', 'Emergency Contacts', 'Settings', 'How to Use', 'Help & Support', 'Logout',
+    'Dashboard',
+    'Customers',
+    'Family Members',
+    ...COMMUNICATION,
+    ...TRAVEL,
+    'Live Location',
+    'Location History',
+    'Trips & Timeline',
+    'Reports & Analytics',
+    'Notifications',
+    'SOS / Emergency',
+    'Safe Zone / Geofence',
+    'Speed & Safety',
+    'Alert Settings',
+    'Device Management & Security',
+    'Device & SIM Security',
+    'Call Control & Usage',
+    'App Control Center',
+    'App Download & Updates',
+    'My Profile',
+    'Emergency Contacts',
+    'Settings',
+    'How to Use',
+    'Help & Support',
+    'Logout',
   ],
   customer: CUSTOMER_DRAWER,
   member: CUSTOMER_DRAWER.filter((k) => k !== 'Family Members'),
@@ -127,7 +167,9 @@ describe.skipIf(!!skip)('feature switches and the App Control Center in Chromium
 
     await step(member, 'the member panel takes the setting', async () => {
       // read again every 10 s: a busy machine may take a period or two more
-      await expect.poll(() => member.evaluate(() => (window as unknown as { __vloControl?: { sos?: unknown } }).__vloControl?.sos), { timeout: 40_000 }).toBe(false);
+      await expect
+        .poll(() => member.evaluate(() => (window as unknown as { __vloControl?: { sos?: unknown } }).__vloControl?.sos), { timeout: 40_000 })
+        .toBe(false);
       await member.click('.menu-btn');
       await sosEntry(member).waitFor({ state: 'hidden', timeout: 15_000 });
       await member.locator('#drawer .nav[data-page="Live Location"]').waitFor({ state: 'visible' });

@@ -35,7 +35,9 @@ describe.skipIf(!!skip)('browser edition in Chromium', () => {
 
   async function panelShown(page: Page) {
     await page.waitForURL((u) => u.pathname === '/web/web_customer.html', { timeout: 20_000 });
-    await page.waitForFunction(async () => (await (window as unknown as { VLWeb: { ready: Promise<boolean> } }).VLWeb.ready) === true, null, { timeout: 30_000 });
+    await page.waitForFunction(async () => (await (window as unknown as { VLWeb: { ready: Promise<boolean> } }).VLWeb.ready) === true, null, {
+      timeout: 30_000,
+    });
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).visibility)).toBe('visible');
     await expect.poll(() => page.locator('#drawer button.nav.logout').count()).toBe(1);
   }
@@ -150,7 +152,7 @@ describe.skipIf(!!skip)('browser edition in Chromium', () => {
       expect(await page.locator('#pbody').textContent()).not.toContain('তথ্য পাওয়া যায়নি');
     });
     const refresh = await page.evaluate(() => localStorage.getItem('vlo_refresh_token') || '');
-    await step(page, 'the drawer\'s Logout ends the session and leaves for index', async () => {
+    await step(page, "the drawer's Logout ends the session and leaves for index", async () => {
       await page.click('.topbar .menu-btn');
       await page.locator('#drawer button.nav.logout').click();
       await page.waitForURL((u) => u.pathname === '/web/index.html' && u.searchParams.get('logged_out') === '1', { timeout: 20_000 });

@@ -97,7 +97,12 @@ export async function newPage(browser: Browser, opts: { viewport?: { width: numb
 // ------------------------------------------------------------------ screenshots of failures
 
 function fileSafe(name: string): string {
-  return name.replace(/[^A-Za-z0-9._-]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 120) || 'step';
+  return (
+    name
+      .replace(/[^A-Za-z0-9._-]+/g, '-')
+      .replace(/^-+|-+$/g, '')
+      .slice(0, 120) || 'step'
+  );
 }
 
 /** Saves a screenshot of the page into test-results/ and gives its path ('' if it failed). */
@@ -301,7 +306,12 @@ export async function accountPhone(app: App, id: string): Promise<string> {
     [email],
   );
   const key = r.rows[0]?.device_key ?? `android-${crypto.randomBytes(8).toString('hex')}`;
-  const phone = JSON.stringify({ key, model: 'Pixel 7', android: '14', sim: { operator: 'Robi', slot: 1, serial: `8988${crypto.randomBytes(8).toString('hex')}` } });
+  const phone = JSON.stringify({
+    key,
+    model: 'Pixel 7',
+    android: '14',
+    sim: { operator: 'Robi', slot: 1, serial: `8988${crypto.randomBytes(8).toString('hex')}` },
+  });
   phones.set(email, phone);
   return phone;
 }

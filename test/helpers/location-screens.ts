@@ -254,7 +254,7 @@ export const pbody = () => byId('pbody');
 export const click = (el: Element) => el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
 export const flush = () => vi.advanceTimersByTimeAsync(0);
 export const modalShown = () => byId('modal').classList.contains('show');
-export const toastText = () => (modalShown() ? byId('modalbox').querySelector('.vl-toast h3')?.textContent ?? null : null);
+export const toastText = () => (modalShown() ? (byId('modalbox').querySelector('.vl-toast h3')?.textContent ?? null) : null);
 export function setValue(id: string, value: string): void {
   (byId(id) as HTMLInputElement).value = value;
 }

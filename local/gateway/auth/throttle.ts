@@ -87,11 +87,7 @@ export function inWords(seconds: number): string {
 export function tooMany(code: string, what: string, seconds: number, extra: Record<string, unknown> = {}): HttpError {
   const at = new Date(Date.now() + seconds * 1000).toISOString();
   const msg = `${what} Try again in ${inWords(seconds)} (after ${at.slice(11, 16)} UTC).`;
-  return new HttpError(
-    429,
-    { code, error_code: code, msg, message: msg, retry_after: seconds, retry_at: at, ...extra },
-    { 'retry-after': String(seconds) },
-  );
+  return new HttpError(429, { code, error_code: code, msg, message: msg, retry_after: seconds, retry_at: at, ...extra }, { 'retry-after': String(seconds) });
 }
 
 // ------------------------------------------------------------------ the limits
@@ -129,7 +125,11 @@ export async function settleSignIn(ctx: Ctx, account: string, attemptId: string,
     JSON.stringify({ user_id: account, valid, attempt_id: attemptId }),
   ]);
   if (r.rows[0]?.answer?.decision !== 'reject') return;
-  const w = await ctx.gw.db.query<{ wait: number | null }>(`select vlo_auth.sign_in_wait($1, $2, $3, $4) as wait`, [account, clientKey(ctx), ...signInWindows(ctx.gw)]);
+  const w = await ctx.gw.db.query<{ wait: number | null }>(`select vlo_auth.sign_in_wait($1, $2, $3, $4) as wait`, [
+    account,
+    clientKey(ctx),
+    ...signInWindows(ctx.gw),
+  ]);
   throw signInRefused(Math.max(1, Number(w.rows[0]?.wait) || 1));
 }
 

@@ -31,10 +31,9 @@ export class Catalog {
   /** Reads the publication's tables and puts the capture trigger on the new ones. */
   async refreshPublication(): Promise<void> {
     await this.db.query('select vlo_realtime.sync()');
-    const r = await this.db.query<{ schemaname: string; tablename: string }>(
-      'select schemaname, tablename from pg_publication_tables where pubname = $1',
-      [PUBLICATION],
-    );
+    const r = await this.db.query<{ schemaname: string; tablename: string }>('select schemaname, tablename from pg_publication_tables where pubname = $1', [
+      PUBLICATION,
+    ]);
     this.published = new Set(r.rows.map((x) => `${x.schemaname}.${x.tablename}`));
     for (const k of [...this.tables.keys()]) if (!this.published.has(k)) this.tables.delete(k);
   }

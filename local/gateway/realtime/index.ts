@@ -165,7 +165,10 @@ export class RealtimeService {
       const c = changes[m.ci]!;
       c.dataJson ??= this.dataJson(c);
       const conn = m.ch.conn;
-      this.channels.send(conn, this.channels.encode(conn, m.ch.joinRef, null, m.ch.topic, 'postgres_changes', `{"ids":${JSON.stringify(m.ids)},"data":${c.dataJson}}`));
+      this.channels.send(
+        conn,
+        this.channels.encode(conn, m.ch.joinRef, null, m.ch.topic, 'postgres_changes', `{"ids":${JSON.stringify(m.ids)},"data":${c.dataJson}}`),
+      );
     }
   }
 

@@ -97,7 +97,9 @@ export class Channels {
       const checked = apikey ? await checkToken(this.keys.secret, apikey) : ({ ok: false, reason: 'No API key' } as TokenCheck);
       if (!checked.ok || this.stopped) {
         const body = JSON.stringify({ message: checked.ok ? 'The gateway is shutting down' : `Realtime needs a valid API key: ${checked.reason}` });
-        socket.end(`HTTP/1.1 ${checked.ok ? 503 : 401} ${checked.ok ? 'Service Unavailable' : 'Unauthorized'}\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`);
+        socket.end(
+          `HTTP/1.1 ${checked.ok ? 503 : 401} ${checked.ok ? 'Service Unavailable' : 'Unauthorized'}\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+        );
         return;
       }
       this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, url.searchParams.get('vsn') === '2.0.0' ? 2 : 1, apikey));
@@ -275,7 +277,10 @@ export class Channels {
       const params = `[schema: ${schema}, table: ${table ?? '*'}, filters: [${typeof b.filter === 'string' ? b.filter : ''}]]`;
       if (table) {
         const info = schema === '*' ? null : await this.catalog.tableInfo(schema, table);
-        if (!info) throw new JoinError(`Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: ${params}`);
+        if (!info)
+          throw new JoinError(
+            `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: ${params}`,
+          );
         infos.push(info);
       } else {
         for (const key of this.catalog.published) {
@@ -284,7 +289,10 @@ export class Channels {
           const info = await this.catalog.tableInfo(s, rest.join('.'));
           if (info) infos.push(info);
         }
-        if (!infos.length) throw new JoinError(`Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: ${params}`);
+        if (!infos.length)
+          throw new JoinError(
+            `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: ${params}`,
+          );
       }
       const filter = typeof b.filter === 'string' && b.filter ? parseFilter(b.filter, infos) : null;
       const id = this.nextBindingId++;

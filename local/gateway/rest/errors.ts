@@ -2,7 +2,14 @@
 import { HttpError } from '../context.ts';
 import type { DbRole, PgErrorShape } from '../db.ts';
 
-export function restError(status: number, code: string, message: string, details: string | null = null, hint: string | null = null, headers: Record<string, string> = {}): HttpError {
+export function restError(
+  status: number,
+  code: string,
+  message: string,
+  details: string | null = null,
+  hint: string | null = null,
+  headers: Record<string, string> = {},
+): HttpError {
   return new HttpError(status, { code, details, hint, message }, headers);
 }
 

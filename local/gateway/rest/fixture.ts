@@ -87,7 +87,6 @@ create function public.rt_twin(v text) returns text language sql as $$ select 't
 create function public.rt_whoami() returns text language sql stable as $$ select coalesce(auth.uid()::text, 'nobody') $$;
 `;
 
-
 export async function userToken(g: TestGateway, sub: string): Promise<string> {
   return signToken(g.gw.keys.secret, { role: 'authenticated', sub, aud: 'authenticated' }, 3600);
 }

@@ -28,11 +28,14 @@ describe('filters', () => {
     expect(parseFilter('c', raw)).toMatchObject(want);
   });
 
-  it.each(['eq', 'equals.5', 'is.maybe', 'in.1,2', 'in.(a,(b))', 'in.("open)', 'eq(some).{1}', 'is(any).null', 'fts(a b).x', '', 'not.', 'not.not.eq.1'])('refuses %j with PGRST100', (raw) => {
-    const e = errorOf(() => parseFilter('c', raw));
-    expect(e.status).toBe(400);
-    expect(e.bodyValue).toMatchObject({ code: 'PGRST100', message: expect.stringContaining('failed to parse filter') });
-  });
+  it.each(['eq', 'equals.5', 'is.maybe', 'in.1,2', 'in.(a,(b))', 'in.("open)', 'eq(some).{1}', 'is(any).null', 'fts(a b).x', '', 'not.', 'not.not.eq.1'])(
+    'refuses %j with PGRST100',
+    (raw) => {
+      const e = errorOf(() => parseFilter('c', raw));
+      expect(e.status).toBe(400);
+      expect(e.bodyValue).toMatchObject({ code: 'PGRST100', message: expect.stringContaining('failed to parse filter') });
+    },
+  );
 });
 
 describe('logic trees', () => {
@@ -61,10 +64,13 @@ describe('logic trees', () => {
     expect(parseLogic('or', '(a.eq."q\\"uote\\\\")').items[0]).toMatchObject({ value: 'q"uote\\' });
   });
 
-  it.each(['(a.eq.1', 'a.eq.1', '(a.eq.1))', '(a.eq.1,)', '()', '(a.zz.1)', '(a.eq.(1))', '(a.eq."x"y)', '(and(a.eq.1)', '(a;drop.eq.1)'])('refuses %j', (raw) => {
-    const e = errorOf(() => parseLogic('or', raw));
-    expect(e.bodyValue).toMatchObject({ code: 'PGRST100', message: expect.stringContaining('failed to parse logic tree') });
-  });
+  it.each(['(a.eq.1', 'a.eq.1', '(a.eq.1))', '(a.eq.1,)', '()', '(a.zz.1)', '(a.eq.(1))', '(a.eq."x"y)', '(and(a.eq.1)', '(a;drop.eq.1)'])(
+    'refuses %j',
+    (raw) => {
+      const e = errorOf(() => parseLogic('or', raw));
+      expect(e.bodyValue).toMatchObject({ code: 'PGRST100', message: expect.stringContaining('failed to parse logic tree') });
+    },
+  );
 
   it('bounds the nesting depth', () => {
     const deep = '('.repeat(1) + 'and('.repeat(100) + 'a.eq.1' + ')'.repeat(101);
@@ -100,7 +106,14 @@ describe('select, order and headers', () => {
         ],
       },
       { kind: 'embed', target: 'teams', join: 'left', spread: true, select: [{ kind: 'column', column: 'name', alias: 'label' }] },
-      { kind: 'column', column: 'data', json: [{ arrow: '->', key: 'a' }, { arrow: '->>', key: 'b' }] },
+      {
+        kind: 'column',
+        column: 'data',
+        json: [
+          { arrow: '->', key: 'a' },
+          { arrow: '->>', key: 'b' },
+        ],
+      },
       { kind: 'column', column: 'n', agg: 'sum', aggCast: 'int' },
       { kind: 'column', column: 'n', alias: 't', cast: 'text', agg: 'max' },
       { kind: 'column', column: '', agg: 'count' },
@@ -126,7 +139,13 @@ describe('select, order and headers', () => {
   });
 
   it('reads json paths of filter keys and in logic trees', () => {
-    expect(parseFilter('data->a->>b', 'eq.1')).toMatchObject({ column: 'data', json: [{ arrow: '->', key: 'a' }, { arrow: '->>', key: 'b' }] });
+    expect(parseFilter('data->a->>b', 'eq.1')).toMatchObject({
+      column: 'data',
+      json: [
+        { arrow: '->', key: 'a' },
+        { arrow: '->>', key: 'b' },
+      ],
+    });
     expect(parseLogic('or', '(data->>k.eq.1,tags.cs.{a,b},w.like(any).{x*,y*})').items).toMatchObject([
       { column: 'data', json: [{ arrow: '->>', key: 'k' }], value: '1' },
       { column: 'tags', op: 'cs', value: '{a,b}' },
@@ -162,7 +181,12 @@ describe('select, order and headers', () => {
       timezone: null,
       invalid: [],
     });
-    expect(parsePrefer('handling=strict, max-affected=5, timezone=Asia/Dhaka, foo, count=some')).toMatchObject({ strict: true, maxAffected: 5, timezone: 'Asia/Dhaka', invalid: ['foo', 'count=some'] });
+    expect(parsePrefer('handling=strict, max-affected=5, timezone=Asia/Dhaka, foo, count=some')).toMatchObject({
+      strict: true,
+      maxAffected: 5,
+      timezone: 'Asia/Dhaka',
+      invalid: ['foo', 'count=some'],
+    });
     expect(parsePrefer('count=planned, tx=rollback')).toMatchObject({ count: 'planned', tx: 'rollback' });
     expect(parseRange('0-999')).toEqual({ from: 0, to: 999 });
     expect(parseRange('10-')).toEqual({ from: 10, to: null });

@@ -4,8 +4,31 @@
 import { parseError, restError } from './errors.ts';
 
 export const OPS = [
-  'eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'is', 'isdistinct', 'in',
-  'cs', 'cd', 'ov', 'sl', 'sr', 'nxl', 'nxr', 'adj', 'fts', 'plfts', 'phfts', 'wfts',
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'is',
+  'isdistinct',
+  'in',
+  'cs',
+  'cd',
+  'ov',
+  'sl',
+  'sr',
+  'nxl',
+  'nxr',
+  'adj',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
 ] as const;
 export type Op = (typeof OPS)[number];
 const OP_SET = new Set<string>(OPS);
@@ -87,10 +110,37 @@ const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_c
 
 // Casts a select item may ask for: type names only, never free text.
 const CASTS = new Set([
-  'text', 'varchar', 'char', 'bpchar', 'name', 'citext',
-  'int', 'int2', 'int4', 'int8', 'integer', 'smallint', 'bigint',
-  'numeric', 'decimal', 'real', 'float', 'float4', 'float8', 'double precision',
-  'bool', 'boolean', 'json', 'jsonb', 'uuid', 'date', 'time', 'timetz', 'timestamp', 'timestamptz', 'interval',
+  'text',
+  'varchar',
+  'char',
+  'bpchar',
+  'name',
+  'citext',
+  'int',
+  'int2',
+  'int4',
+  'int8',
+  'integer',
+  'smallint',
+  'bigint',
+  'numeric',
+  'decimal',
+  'real',
+  'float',
+  'float4',
+  'float8',
+  'double precision',
+  'bool',
+  'boolean',
+  'json',
+  'jsonb',
+  'uuid',
+  'date',
+  'time',
+  'timetz',
+  'timestamp',
+  'timestamptz',
+  'interval',
 ]);
 
 // ------------------------------------------------------------------ filters
@@ -416,7 +466,12 @@ function selectItem(c: Cursor, depth: number, counter: { embeds: number }): Sele
       else c.fail('"inner" or "left" after the hint');
     }
     if (depth >= MAX_EMBED_DEPTH) {
-      throw restError(400, 'PGRST100', `"failed to parse select parameter" : embedded resources nest more than ${MAX_EMBED_DEPTH} levels deep`, `at column ${c.i + 1}`);
+      throw restError(
+        400,
+        'PGRST100',
+        `"failed to parse select parameter" : embedded resources nest more than ${MAX_EMBED_DEPTH} levels deep`,
+        `at column ${c.i + 1}`,
+      );
     }
     if (++counter.embeds > MAX_EMBEDS) {
       throw restError(400, 'PGRST100', `"failed to parse select parameter" : more than ${MAX_EMBEDS} embedded resources`, `at column ${c.i + 1}`);
@@ -591,7 +646,17 @@ export interface Prefer {
 }
 
 export function parsePrefer(header: string): Prefer {
-  const p: Prefer = { return: null, count: null, resolution: null, missingDefault: false, tx: null, strict: false, maxAffected: null, timezone: null, invalid: [] };
+  const p: Prefer = {
+    return: null,
+    count: null,
+    resolution: null,
+    missingDefault: false,
+    tx: null,
+    strict: false,
+    maxAffected: null,
+    timezone: null,
+    invalid: [],
+  };
   for (const part of header.split(',')) {
     const text = part.trim();
     if (!text) continue;

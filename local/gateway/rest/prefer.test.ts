@@ -10,7 +10,10 @@ let d: TestGateway;
 let ann: SupabaseClient;
 let token: string;
 beforeAll(async () => {
-  [g, d] = await Promise.all([startTestGateway({ restSchemas: ['public', 'ex_api'], restTxEnd: 'commit-allow-override', restAggregates: true }), startTestGateway()]);
+  [g, d] = await Promise.all([
+    startTestGateway({ restSchemas: ['public', 'ex_api'], restTxEnd: 'commit-allow-override', restAggregates: true }),
+    startTestGateway(),
+  ]);
   await Promise.all([g.gw.db.exec(EX_SCHEMA + EX_MORE), d.gw.db.exec(EX_SCHEMA + EX_MORE)]);
   token = await userToken(g, USER_A);
   ann = await userClient(g, USER_A);
@@ -23,7 +26,11 @@ const salesIds = async (gw: TestGateway) => ((await (await rest(gw, 'ex_sales?se
 
 describe('transaction end', () => {
   it('rolls a write back when asked and the setting allows it, answering as if it stayed', async () => {
-    const r = await rest(g, 'ex_sales', { method: 'POST', headers: { prefer: 'tx=rollback, return=representation' }, body: JSON.stringify({ id: 9, region: 'west' }) });
+    const r = await rest(g, 'ex_sales', {
+      method: 'POST',
+      headers: { prefer: 'tx=rollback, return=representation' },
+      body: JSON.stringify({ id: 9, region: 'west' }),
+    });
     expect(r.status).toBe(201);
     expect(r.headers.get('preference-applied')).toBe('tx=rollback, return=representation');
     expect(await r.json()).toMatchObject([{ id: 9, region: 'west' }]);
@@ -58,11 +65,19 @@ describe('strict handling', () => {
 
   it('ignores what it cannot honour when lenient, and bounds the rows an update may change when strict', async () => {
     expect((await rest(d, 'ex_sales?select=id', { headers: { prefer: 'foo, handling=lenient' } })).status).toBe(200);
-    const over = await rest(g, 'ex_sales?id=lte.3', { method: 'PATCH', headers: { prefer: 'handling=strict, max-affected=2' }, body: JSON.stringify({ note: 'many' }) });
+    const over = await rest(g, 'ex_sales?id=lte.3', {
+      method: 'PATCH',
+      headers: { prefer: 'handling=strict, max-affected=2' },
+      body: JSON.stringify({ note: 'many' }),
+    });
     expect(over.status).toBe(400);
     expect(await over.json()).toMatchObject({ code: 'PGRST124', details: 'The query affects 3 rows' });
     expect(await (await rest(g, 'ex_sales?select=note&id=eq.1')).json()).toEqual([{ note: 'plain' }]);
-    const within = await rest(g, 'ex_sales?id=eq.1', { method: 'PATCH', headers: { prefer: 'handling=strict, max-affected=1, return=minimal' }, body: JSON.stringify({ note: 'plain' }) });
+    const within = await rest(g, 'ex_sales?id=eq.1', {
+      method: 'PATCH',
+      headers: { prefer: 'handling=strict, max-affected=1, return=minimal' },
+      body: JSON.stringify({ note: 'plain' }),
+    });
     expect(within.status).toBe(204);
     expect(within.headers.get('preference-applied')).toBe('handling=strict, return=minimal');
   });
@@ -85,11 +100,29 @@ describe('statuses and counts', () => {
     expect(merged).toMatchObject({ status: 201, data: [{ id: 1, name: 'first' }] });
     const again = await ann.from('ex_defaults').upsert({ id: 1, name: 'again' }).select('id, name');
     expect(again).toMatchObject({ status: 200, data: [{ id: 1, name: 'again' }] });
-    const minimal = await rest(g, 'ex_defaults', { method: 'POST', token, headers: { prefer: 'resolution=merge-duplicates' }, body: JSON.stringify([{ id: 1, name: 'x' }]) });
+    const minimal = await rest(g, 'ex_defaults', {
+      method: 'POST',
+      token,
+      headers: { prefer: 'resolution=merge-duplicates' },
+      body: JSON.stringify([{ id: 1, name: 'x' }]),
+    });
     expect(minimal.status).toBe(200);
-    const mixed = await rest(g, 'ex_defaults', { method: 'POST', token, headers: { prefer: 'resolution=merge-duplicates' }, body: JSON.stringify([{ id: 1, name: 'y' }, { id: 2, name: 'z' }]) });
+    const mixed = await rest(g, 'ex_defaults', {
+      method: 'POST',
+      token,
+      headers: { prefer: 'resolution=merge-duplicates' },
+      body: JSON.stringify([
+        { id: 1, name: 'y' },
+        { id: 2, name: 'z' },
+      ]),
+    });
     expect(mixed.status).toBe(201);
-    const ignored = await rest(g, 'ex_defaults', { method: 'POST', token, headers: { prefer: 'resolution=ignore-duplicates' }, body: JSON.stringify([{ id: 1, name: 'w' }]) });
+    const ignored = await rest(g, 'ex_defaults', {
+      method: 'POST',
+      token,
+      headers: { prefer: 'resolution=ignore-duplicates' },
+      body: JSON.stringify([{ id: 1, name: 'w' }]),
+    });
     expect(ignored.status).toBe(201);
     await g.gw.db.exec('delete from public.ex_defaults');
   });
@@ -159,8 +192,19 @@ describe('schemas', () => {
 
 describe('aggregates', () => {
   it.each([
-    ['grouped by the other columns', 'select=region,amount.sum(),count()&order=region', [{ region: 'north', sum: 15, count: 2 }, { region: 'south', sum: 20, count: 2 }]],
-    ['over the whole table, with casts and names', 'select=avg:amount.avg()::int,qty.max(),qty.min(),total:qty.sum(),amount.count()', [{ avg: 12, max: 4, min: 1, total: 10, count: 3 }]],
+    [
+      'grouped by the other columns',
+      'select=region,amount.sum(),count()&order=region',
+      [
+        { region: 'north', sum: 15, count: 2 },
+        { region: 'south', sum: 20, count: 2 },
+      ],
+    ],
+    [
+      'over the whole table, with casts and names',
+      'select=avg:amount.avg()::int,qty.max(),qty.min(),total:qty.sum(),amount.count()',
+      [{ avg: 12, max: 4, min: 1, total: 10, count: 3 }],
+    ],
     ['with filters', 'select=count()&region=eq.south', [{ count: 2 }]],
     ['of a json path, cast first', 'select=data->>b::text.max()', [{ max: 'x y' }]],
   ])('%s', async (_name, query, want) => {
@@ -170,10 +214,16 @@ describe('aggregates', () => {
 
   it('aggregates within an embedded resource and through the client', async () => {
     const r = await rest(g, 'ex_users?select=name,sent:ex_messages!sender_id(count())&order=id&limit=2', { token });
-    expect(await r.json()).toEqual([{ name: 'ann', sent: [{ count: 2 }] }, { name: 'bob', sent: [{ count: 0 }] }]);
+    expect(await r.json()).toEqual([
+      { name: 'ann', sent: [{ count: 2 }] },
+      { name: 'bob', sent: [{ count: 0 }] },
+    ]);
     const { data, error } = await ann.from('ex_sales').select('region, qty.sum()').order('region');
     expect(error).toBeNull();
-    expect(data).toEqual([{ region: 'north', sum: 3 }, { region: 'south', sum: 7 }]);
+    expect(data).toEqual([
+      { region: 'north', sum: 3 },
+      { region: 'south', sum: 7 },
+    ]);
   });
 
   it('groups by embedded and spread resources', async () => {
@@ -219,10 +269,22 @@ describe('CSV and bulk inserts', () => {
   });
 
   it('fills missing columns of a bulk insert with defaults or nulls as asked', async () => {
-    const withDefaults = await ann.from('ex_defaults').insert([{ name: 'a' }, { name: 'b', qty: 1 }], { defaultToNull: false }).select('name, qty, note');
-    expect(withDefaults.data).toEqual([{ name: 'a', qty: 7, note: 'none' }, { name: 'b', qty: 1, note: 'none' }]);
-    const withNulls = await ann.from('ex_defaults').insert([{ name: 'c' }, { name: 'd', qty: 2 }]).select('name, qty, note');
+    const withDefaults = await ann
+      .from('ex_defaults')
+      .insert([{ name: 'a' }, { name: 'b', qty: 1 }], { defaultToNull: false })
+      .select('name, qty, note');
+    expect(withDefaults.data).toEqual([
+      { name: 'a', qty: 7, note: 'none' },
+      { name: 'b', qty: 1, note: 'none' },
+    ]);
+    const withNulls = await ann
+      .from('ex_defaults')
+      .insert([{ name: 'c' }, { name: 'd', qty: 2 }])
+      .select('name, qty, note');
     // A column no row names keeps its default; one that some rows name is null where they lack it.
-    expect(withNulls.data).toEqual([{ name: 'c', qty: null, note: 'none' }, { name: 'd', qty: 2, note: 'none' }]);
+    expect(withNulls.data).toEqual([
+      { name: 'c', qty: null, note: 'none' },
+      { name: 'd', qty: 2, note: 'none' },
+    ]);
   });
 });

@@ -150,7 +150,11 @@ describe('ordering and paging', () => {
     const r = await rest(g, 'rt_words?select=id', { headers: { range: '10-19', prefer: 'count=exact' } });
     expect(r.status).toBe(416);
     expect(r.headers.get('content-range')).toBe('*/6');
-    expect(await r.json()).toMatchObject({ code: 'PGRST103', message: 'Requested range not satisfiable', details: 'An offset of 10 was requested, but there are only 6 rows.' });
+    expect(await r.json()).toMatchObject({
+      code: 'PGRST103',
+      message: 'Requested range not satisfiable',
+      details: 'An offset of 10 was requested, but there are only 6 rows.',
+    });
   });
 
   it('pages and counts through the client library', async () => {
@@ -203,7 +207,13 @@ describe('single objects', () => {
 
 describe('what is not offered', () => {
   it.each([
-    ['embedding an unrelated table', 'rt_words?select=id,rt_parent(id)', {}, 400, { code: 'PGRST200', message: "Could not find a relationship between 'rt_words' and 'rt_parent' in the schema cache" }],
+    [
+      'embedding an unrelated table',
+      'rt_words?select=id,rt_parent(id)',
+      {},
+      400,
+      { code: 'PGRST200', message: "Could not find a relationship between 'rt_words' and 'rt_parent' in the schema cache" },
+    ],
     ['another schema', 'rt_words', { 'accept-profile': 'auth' }, 406, { code: 'PGRST106' }],
     ['a media type it cannot write', 'rt_words', { accept: 'application/xml' }, 406, { code: 'PGRST107' }],
   ])('answers %s', async (_n, path, headers, status, body) => {

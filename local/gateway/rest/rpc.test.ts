@@ -25,13 +25,23 @@ describe('results by kind', () => {
     ['a number with a default argument left out', 'rt_add', { a: 2 }, '3'],
     ['the overload named by the arguments', 'rt_add', { a: 1, b: 2, c: 3 }, '6'],
     ['null', 'rt_null', {}, 'null'],
-    ['a row as an object', 'rt_word', { i: 2 }, '{"id":2,"word":"beta","n":20,"price":2.00,"flag":false,"at":"2024-01-02T00:00:00+00:00","tags":["b"],"data":{"k": 2}}'],
+    [
+      'a row as an object',
+      'rt_word',
+      { i: 2 },
+      '{"id":2,"word":"beta","n":20,"price":2.00,"flag":false,"at":"2024-01-02T00:00:00+00:00","tags":["b"],"data":{"k": 2}}',
+    ],
     ['OUT parameters as an object', 'rt_pair', {}, '{"x":1,"y":"one"}'],
     ['a set of scalars as an array', 'rt_nums', { n: 3 }, '[1, 2, 3]'],
     ['an empty set as an empty array', 'rt_nums', { n: 0 }, '[]'],
     ['a table as an array of objects', 'rt_table', { n: 2 }, '[{"k":1,"v":"v1"}, \n {"k":2,"v":"v2"}]'],
     ['an array argument', 'rt_sum', { xs: [1, 2, 3] }, '6'],
-    ['a JSON argument with a timestamp', 'rt_meta', { m: { a: [1, { b: null }] }, at: '2024-05-01T10:00:00+02:00' }, '{"a": [1, {"b": null}], "at": "2024-05-01T08:00:00+00:00"}'],
+    [
+      'a JSON argument with a timestamp',
+      'rt_meta',
+      { m: { a: [1, { b: null }] }, at: '2024-05-01T10:00:00+02:00' },
+      '{"a": [1, {"b": null}], "at": "2024-05-01T08:00:00+00:00"}',
+    ],
     ['the whole body for a single unnamed json parameter', 'rt_body', { any: 'thing', n: 1 }, '{"got" : {"any":"thing","n":1}}'],
     ['a whole array body for a single unnamed json parameter', 'rt_body', [1, 'two'], '{"got" : [1,"two"]}'],
   ])('answers %s', async (_n, name, args, text) => {
@@ -62,7 +72,12 @@ describe('results by kind', () => {
   });
 
   it('filters, orders, pages and counts a set result', async () => {
-    const { data, count } = await db.rpc('rt_words_from', { i: 2 }, { count: 'exact' }).select('id,word').lt('id', 6).order('id', { ascending: false }).range(0, 1);
+    const { data, count } = await db
+      .rpc('rt_words_from', { i: 2 }, { count: 'exact' })
+      .select('id,word')
+      .lt('id', 6)
+      .order('id', { ascending: false })
+      .range(0, 1);
     expect(data).toEqual([
       { id: 5, word: 'Delta' },
       { id: 4, word: 'a,b.c:d(e)' },

@@ -16,9 +16,19 @@ function notFound(space: string, name: string, keys: string[]): never {
   const list = [...keys].sort().join(', ');
   const fn = `${space}.${name}`;
   if (!keys.length) {
-    throw restError(404, 'PGRST202', `Could not find the function ${fn} without parameters in the schema cache`, `Searched for the function ${fn} without parameters or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`);
+    throw restError(
+      404,
+      'PGRST202',
+      `Could not find the function ${fn} without parameters in the schema cache`,
+      `Searched for the function ${fn} without parameters or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+    );
   }
-  throw restError(404, 'PGRST202', `Could not find the function ${fn}(${list}) in the schema cache`, `Searched for the function ${fn} with parameters ${list} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`);
+  throw restError(
+    404,
+    'PGRST202',
+    `Could not find the function ${fn}(${list}) in the schema cache`,
+    `Searched for the function ${fn} with parameters ${list} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+  );
 }
 
 /** The overload whose argument names take exactly the given keys (arguments with defaults may be left out). */
@@ -47,7 +57,13 @@ function choose(schema: Schema, space: string, name: string, keys: string[], bod
   if (best && tied) {
     const sig = (f: Fn) => `${f.schema}.${f.name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`;
     const same = list.filter((f) => !f.takesBody && f.args.length === best!.args.length && keys.every((k) => f.args.some((a) => a.name === k)));
-    throw restError(300, 'PGRST203', `Could not choose the best candidate function between: ${same.map(sig).join(', ')}`, null, 'Try renaming the parameters or the function itself in the database so function overloading can be resolved');
+    throw restError(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between: ${same.map(sig).join(', ')}`,
+      null,
+      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    );
   }
   if (best) return { fn: best, wholeBody: false };
   const bodyFn = list.find((f) => f.takesBody);
@@ -127,7 +143,9 @@ export async function handleRpc(r: RestRequest, name: string): Promise<Reply> {
         if (!rows && (q.filters.length || q.order.length || q.scoped.length)) {
           throw restError(400, 'PGRST100', `"failed to parse filter" : the function ${name} returns no columns to filter or order by`);
         }
-        const inner = rows ? `select ${lv!.select} from ${call} _f${lv!.joins}${where}${lv!.group}${lv!.order}` : `select _f._v as ${ident(fn.name)} from ${call} as _f(_v)`;
+        const inner = rows
+          ? `select ${lv!.select} from ${call} _f${lv!.joins}${where}${lv!.group}${lv!.order}`
+          : `select _f._v as ${ident(fn.name)} from ${call} as _f(_v)`;
         const agg = rows || r.accept.media === 'csv' ? bodyAgg(r.accept) : `coalesce(json_agg(_t.${ident(fn.name)}), '[]')::text`;
         const page = pageWindow(q, r);
         lower = page.lower;

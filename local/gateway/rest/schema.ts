@@ -312,7 +312,10 @@ export async function loadSchema(gw: Gateway): Promise<Schema> {
  * with every one that shows T's referenced columns, both ways; a table whose primary key holds
  * the columns of two foreign keys joins their two ends many-to-many.
  */
-function relationships(raw: { tables: RawTable[]; fks: RawFk[]; views: { oid: number; tree: string }[] }, byOid: Map<number, Relation>): Map<string, Relationship[]> {
+function relationships(
+  raw: { tables: RawTable[]; fks: RawFk[]; views: { oid: number; tree: string }[] },
+  byOid: Map<number, Relation>,
+): Map<string, Relationship[]> {
   const atts = new Map<number, Record<string, string>>();
   const keysOf = new Map<number, number[][]>();
   for (const t of raw.tables) {
@@ -382,7 +385,13 @@ function relationships(raw: { tables: RawTable[]; fks: RawFk[]; views: { oid: nu
     });
   const named = (table: number, nums: number[]) => nums.map((n) => attName(table, n));
 
-  const fks = raw.fks.map((k) => ({ ...k, from: Number(k.from), to: Number(k.to), colNames: named(Number(k.from), k.cols), refNames: named(Number(k.to), k.refcols) }));
+  const fks = raw.fks.map((k) => ({
+    ...k,
+    from: Number(k.from),
+    to: Number(k.to),
+    colNames: named(Number(k.from), k.cols),
+    refNames: named(Number(k.to), k.refcols),
+  }));
   for (const k of fks) {
     if (k.colNames.some((c) => c == null) || k.refNames.some((c) => c == null)) continue;
     const cols = k.colNames as string[];
@@ -395,8 +404,24 @@ function relationships(raw: { tables: RawTable[]; fks: RawFk[]; views: { oid: nu
         if (!refs.every((c) => t.map.has(c))) continue;
         const tCols = refs.map((c) => t.map.get(c)!);
         const description = `${k.name} using ${s.rel.name}(${sCols.join(', ')}) and ${t.rel.name}(${tCols.join(', ')})`;
-        add({ cardinality: oneToOne ? 'one-to-one' : 'many-to-one', source: s.rel, target: t.rel, constraint: k.name, on: sCols.map((c, i) => [c, tCols[i]]), holdsKey: true, description });
-        add({ cardinality: oneToOne ? 'one-to-one' : 'one-to-many', source: t.rel, target: s.rel, constraint: k.name, on: tCols.map((c, i) => [c, sCols[i]]), holdsKey: false, description });
+        add({
+          cardinality: oneToOne ? 'one-to-one' : 'many-to-one',
+          source: s.rel,
+          target: t.rel,
+          constraint: k.name,
+          on: sCols.map((c, i) => [c, tCols[i]]),
+          holdsKey: true,
+          description,
+        });
+        add({
+          cardinality: oneToOne ? 'one-to-one' : 'one-to-many',
+          source: t.rel,
+          target: s.rel,
+          constraint: k.name,
+          on: tCols.map((c, i) => [c, sCols[i]]),
+          holdsKey: false,
+          description,
+        });
       }
     }
   }

@@ -7,7 +7,12 @@ let g: TestGateway;
 let alice: SupabaseClient;
 let bob: SupabaseClient;
 let tokenA: string;
-const snapshot = async () => (await g.gw.db.query(`select (select json_agg(t order by id)::text from public.rt_items t) as items, (select json_agg(w order by id)::text from public.rt_words w) as words, (select count(*)::int from pg_class where relname like 'rt_%') as rels`)).rows[0];
+const snapshot = async () =>
+  (
+    await g.gw.db.query(
+      `select (select json_agg(t order by id)::text from public.rt_items t) as items, (select json_agg(w order by id)::text from public.rt_words w) as words, (select count(*)::int from pg_class where relname like 'rt_%') as rels`,
+    )
+  ).rows[0];
 
 beforeAll(async () => {
   g = await startTestGateway();
@@ -115,7 +120,9 @@ describe('hostile input', () => {
 
   it('keeps serving after a burst of bad requests', async () => {
     const bad = ['rt_items?select=(', 'rt_items?or=((', 'rt_items?id=in.("', 'rpc/rt_add', 'rt_%ZZ'];
-    const rs = await Promise.all(bad.map((p) => rest(g, p, { token: tokenA, method: p.startsWith('rpc') ? 'POST' : 'GET', body: p.startsWith('rpc') ? '{"a":' : undefined })));
+    const rs = await Promise.all(
+      bad.map((p) => rest(g, p, { token: tokenA, method: p.startsWith('rpc') ? 'POST' : 'GET', body: p.startsWith('rpc') ? '{"a":' : undefined })),
+    );
     for (const r of rs) expect(r.status).toBeGreaterThanOrEqual(400);
     for (const r of rs) expect(r.status).toBeLessThan(500);
     const ok = await alice.from('rt_items').select('name');

@@ -56,7 +56,14 @@ export function sourceOf(rel: Relation, alias?: string): Source {
   };
 }
 
-const notEmbedded = (name: string) => restError(400, 'PGRST108', `'${name}' is not an embedded resource in this request`, null, `Verify that '${name}' is included in the 'select' query parameter.`);
+const notEmbedded = (name: string) =>
+  restError(
+    400,
+    'PGRST108',
+    `'${name}' is not an embedded resource in this request`,
+    null,
+    `Verify that '${name}' is included in the 'select' query parameter.`,
+  );
 const isToOne = (r: Relationship) => r.cardinality === 'many-to-one' || r.cardinality === 'one-to-one';
 
 interface Embedded {
@@ -100,7 +107,9 @@ export class Planner {
     let found = all.filter((r) => r.target.name === item.target && r.target.schema === source.schema);
     // The target may also name the source's foreign key column or the foreign key itself.
     if (!found.length) {
-      found = all.filter((r) => r.cardinality !== 'many-to-many' && r.holdsKey && ((r.on.length === 1 && r.on[0][0] === item.target) || r.constraint === item.target));
+      found = all.filter(
+        (r) => r.cardinality !== 'many-to-many' && r.holdsKey && ((r.on.length === 1 && r.on[0][0] === item.target) || r.constraint === item.target),
+      );
       // ...and then means the table the key references, not the views showing its columns.
       if (found.some((r) => r.target.kind === 'table')) found = found.filter((r) => r.target.kind === 'table');
     }
@@ -161,7 +170,12 @@ export class Planner {
       const rel = this.resolve(input.rel, item);
       const toOne = isToOne(rel);
       if (item.spread && !toOne) {
-        throw restError(400, 'PGRST119', `A spread operation on '${item.target}' is not possible`, `'${input.rel.name}' and '${item.target}' do not form a many-to-one or one-to-one relationship`);
+        throw restError(
+          400,
+          'PGRST119',
+          `A spread operation on '${item.target}' is not possible`,
+          `'${input.rel.name}' and '${item.target}' do not form a many-to-one or one-to-one relationship`,
+        );
       }
       const childOwn: Scoped = { filters: [], order: [], limit: null, offset: 0 };
       const below: ScopedParam[] = [];
@@ -266,7 +280,12 @@ export class Planner {
       const e = embeds.get(o.relation!);
       if (!e) throw notEmbedded(o.relation!);
       if (!e.toOne) {
-        throw restError(400, 'PGRST118', `A related order on '${o.relation}' is not possible`, `'${src.name}' and '${o.relation}' do not form a many-to-one or one-to-one relationship`);
+        throw restError(
+          400,
+          'PGRST118',
+          `A related order on '${o.relation}' is not possible`,
+          `'${src.name}' and '${o.relation}' do not form a many-to-one or one-to-one relationship`,
+        );
       }
       const a = this.next('o');
       const j = this.joinOf(e.rel, alias, a);
@@ -278,7 +297,10 @@ export class Planner {
       select: cols.join(', '),
       names,
       joins: all.map((e) => e.lateral).join(''),
-      filterJoins: all.filter((e) => e.used).map((e) => e.lateral).join(''),
+      filterJoins: all
+        .filter((e) => e.used)
+        .map((e) => e.lateral)
+        .join(''),
       where,
       group: group.length ? ' group by ' + group.join(', ') : '',
       order,

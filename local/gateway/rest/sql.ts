@@ -84,7 +84,12 @@ function condSql(src: Source, f: Cond, p: Params): string {
     const embed = src.embedded?.(f.column);
     if (embed) {
       if (f.op !== 'is' || (f.value !== 'null' && f.value !== 'not_null')) {
-        throw restError(400, 'PGRST120', `Bad operator on the '${f.column}' embedded resource`, 'Only is null or not is null filters are allowed on embedded resources');
+        throw restError(
+          400,
+          'PGRST120',
+          `Bad operator on the '${f.column}' embedded resource`,
+          'Only is null or not is null filters are allowed on embedded resources',
+        );
       }
       const sql = `${embed} is ${f.value === 'null' ? 'null' : 'not null'}`;
       return f.negate ? `not (${sql})` : sql;
@@ -148,7 +153,14 @@ export function whereSql(src: Source, filters: Filter[], p: Params): string {
 export function orderTerm(src: Source, o: OrderItem, p: Params, related?: (o: OrderItem) => string): string {
   let expr: string;
   if (o.relation) {
-    if (!related) throw restError(400, 'PGRST108', `'${o.relation}' is not an embedded resource in this request`, null, `Verify that '${o.relation}' is included in the 'select' query parameter.`);
+    if (!related)
+      throw restError(
+        400,
+        'PGRST108',
+        `'${o.relation}' is not an embedded resource in this request`,
+        null,
+        `Verify that '${o.relation}' is included in the 'select' query parameter.`,
+      );
     expr = related(o);
   } else expr = columnExpr(src, o, p).sql;
   return expr + (o.dir ? ' ' + o.dir : '') + (o.nulls ? ' nulls ' + o.nulls : '');

@@ -99,7 +99,9 @@ async function read(r: RestRequest, name: string): Promise<Reply> {
         body: rows[0].body ?? null,
       }));
   if (exact && out.total != null && lower > out.total) {
-    throw restError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${lower} was requested, but there are only ${out.total} rows.`, null, { 'content-range': `*/${out.total}` });
+    throw restError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${lower} was requested, but there are only ${out.total} rows.`, null, {
+      'content-range': `*/${out.total}`,
+    });
   }
   const status = out.total != null && out.rows < out.total ? 206 : 200;
   const headers = withRequestHeaders(r, { 'content-range': contentRange(lower, out.rows, out.total) });
@@ -141,7 +143,13 @@ function withReturning(write: string, parts: { body?: string; changes?: string; 
  */
 function representation(r: RestRequest, schema: Schema, p: Params, rel: Relation, q: Query, listColumns = false): string {
   const src: Source = { ...sourceOf(rel, '_w'), listColumns };
-  const lv = new Planner(schema, p, r.ctx.gw.settings.restAggregates === true).level({ rel, src, items: q.select, own: { filters: [], order: [], limit: null, offset: 0 }, scoped: rootScoped(q, rel).scoped });
+  const lv = new Planner(schema, p, r.ctx.gw.settings.restAggregates === true).level({
+    rel,
+    src,
+    items: q.select,
+    own: { filters: [], order: [], limit: null, offset: 0 },
+    scoped: rootScoped(q, rel).scoped,
+  });
   return `select ${bodyAgg(r.accept)} from (select ${lv.select} from _w${lv.joins}${lv.group}) _t`;
 }
 
@@ -227,8 +235,12 @@ function stripMarker(row: Record<string, unknown>): Record<string, unknown> {
 
 function writeReply(r: RestRequest, status: number, res: WriteResult, extra: Record<string, string> = {}): Reply {
   // The return preference is reported as applied, before the handler's own (as the hosted interface lists them).
-  if (r.prefer.return) extra = { ...extra, 'preference-applied': [`return=${r.prefer.return}`, ...(extra['preference-applied'] ? [extra['preference-applied']] : [])].join(', ') };
-  const headers = withRequestHeaders(r, { 'content-range': contentRange(0, r.ctx.method === 'POST' ? 0 : res.rows, r.prefer.count ? res.rows : null), ...extra });
+  if (r.prefer.return)
+    extra = { ...extra, 'preference-applied': [`return=${r.prefer.return}`, ...(extra['preference-applied'] ? [extra['preference-applied']] : [])].join(', ') };
+  const headers = withRequestHeaders(r, {
+    'content-range': contentRange(0, r.ctx.method === 'POST' ? 0 : res.rows, r.prefer.count ? res.rows : null),
+    ...extra,
+  });
   if (r.prefer.return === 'representation' && res.body != null) {
     const { body, type } = rowsBody(r.accept, res.body, res.rows);
     headers['content-type'] = type;
@@ -327,7 +339,12 @@ async function insert(r: RestRequest, name: string): Promise<Reply> {
   if (applied.length) extra['preference-applied'] = applied.join(', ');
   if (headersOnly && res.body) {
     const first = (JSON.parse(res.body) as Record<string, unknown>[])[0];
-    if (first) extra.location = `/${encodeURIComponent(name)}?` + Object.entries(first).map(([k, v]) => `${encodeURIComponent(k)}=eq.${encodeURIComponent(String(v))}`).join('&');
+    if (first)
+      extra.location =
+        `/${encodeURIComponent(name)}?` +
+        Object.entries(first)
+          .map(([k, v]) => `${encodeURIComponent(k)}=eq.${encodeURIComponent(String(v))}`)
+          .join('&');
   }
   // An upsert whose rows all merged into existing ones created nothing: 200, as the hosted interface answers.
   const status = res.inserted === 0 && res.rows > 0 ? 200 : 201;

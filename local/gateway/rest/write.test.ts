@@ -43,7 +43,12 @@ describe('insert', () => {
       { name: 'b', note: 'none' },
     ]);
     // without the columns parameter the gateway finds the union itself
-    const raw = await rest(g, 'rt_items', { method: 'POST', token: tokenA, headers: { prefer: 'return=representation,missing=default' }, body: JSON.stringify([{ name: 'c' }, { name: 'd', qty: 1 }]) });
+    const raw = await rest(g, 'rt_items', {
+      method: 'POST',
+      token: tokenA,
+      headers: { prefer: 'return=representation,missing=default' },
+      body: JSON.stringify([{ name: 'c' }, { name: 'd', qty: 1 }]),
+    });
     expect(raw.status).toBe(201);
     expect(raw.headers.get('preference-applied')).toContain('missing=default');
     expect((await raw.json()).map((x: { qty: number }) => x.qty)).toEqual([7, 1]);
@@ -75,7 +80,11 @@ describe('insert', () => {
   });
 
   it('takes the columns parameter and ignores other keys', async () => {
-    const r = await rest(g, 'rt_codes?columns=code,label', { method: 'POST', headers: { prefer: 'return=representation' }, body: JSON.stringify([{ code: 'k', label: 'L', hits: 5, whatever: 1 }]) });
+    const r = await rest(g, 'rt_codes?columns=code,label', {
+      method: 'POST',
+      headers: { prefer: 'return=representation' },
+      body: JSON.stringify([{ code: 'k', label: 'L', hits: 5, whatever: 1 }]),
+    });
     expect(await r.json()).toEqual([{ code: 'k', label: 'L', hits: 0, alt: null }]);
   });
 
@@ -96,7 +105,10 @@ describe('upsert', () => {
     const r = await rest(g, 'rt_codes', {
       method: 'POST',
       headers: { prefer: 'return=representation,resolution=merge-duplicates' },
-      body: JSON.stringify([{ code: 'a', label: 'second' }, { code: 'b', label: 'new' }]),
+      body: JSON.stringify([
+        { code: 'a', label: 'second' },
+        { code: 'b', label: 'new' },
+      ]),
     });
     expect(r.status).toBe(201);
     expect(r.headers.get('preference-applied')).toBe('return=representation, resolution=merge-duplicates');
@@ -119,7 +131,11 @@ describe('upsert', () => {
     ['a column that does not exist', 'nope', 400, '42703'],
     ['a column without a unique constraint', 'label', 400, '42P10'],
   ])('refuses on_conflict on %s', async (_n, col, status, code) => {
-    const r = await rest(g, `rt_codes?on_conflict=${col}`, { method: 'POST', headers: { prefer: 'resolution=merge-duplicates' }, body: JSON.stringify({ code: 'q' }) });
+    const r = await rest(g, `rt_codes?on_conflict=${col}`, {
+      method: 'POST',
+      headers: { prefer: 'resolution=merge-duplicates' },
+      body: JSON.stringify({ code: 'q' }),
+    });
     expect(r.status).toBe(status);
     expect(await r.json()).toMatchObject({ code });
   });
@@ -155,7 +171,12 @@ describe('update and delete', () => {
   });
 
   it('limits an update or delete to the first rows of an ordering', async () => {
-    const r = await rest(g, 'rt_items?qty=eq.7&order=name.desc&limit=2', { method: 'PATCH', token: tokenA, headers: { prefer: 'return=representation' }, body: JSON.stringify({ qty: 0 }) });
+    const r = await rest(g, 'rt_items?qty=eq.7&order=name.desc&limit=2', {
+      method: 'PATCH',
+      token: tokenA,
+      headers: { prefer: 'return=representation' },
+      body: JSON.stringify({ qty: 0 }),
+    });
     expect((await r.json()).map((x: { name: string }) => x.name).sort()).toEqual(['b', 'c']);
     const d = await rest(g, 'rt_items?order=name&limit=1&offset=1', { method: 'DELETE', token: tokenA });
     expect(d.status).toBe(204);
@@ -199,7 +220,11 @@ describe('update and delete', () => {
     expect(await owner(`select count(*)::int as n from public.rt_items where qty = 5`)).toEqual([{ n: 0 }]);
     const one = await db.from('rt_items').delete().eq('name', 'c').select('name').single();
     expect(one.data).toEqual({ name: 'c' });
-    const two = await db.from('rt_items').insert([{ name: 'd' }, { name: 'e' }]).select().single();
+    const two = await db
+      .from('rt_items')
+      .insert([{ name: 'd' }, { name: 'e' }])
+      .select()
+      .single();
     expect(two.status).toBe(406);
     expect(await owner(`select count(*)::int as n from public.rt_items where name in ('d', 'e')`)).toEqual([{ n: 0 }]);
   });
@@ -207,15 +232,33 @@ describe('update and delete', () => {
 
 describe('errors', () => {
   it.each([
-    ['a duplicate key', 'rt_codes', [{ code: 'd' }, { code: 'd' }], 409, { code: '23505', message: 'duplicate key value violates unique constraint "rt_codes_pkey"' }],
+    [
+      'a duplicate key',
+      'rt_codes',
+      [{ code: 'd' }, { code: 'd' }],
+      409,
+      { code: '23505', message: 'duplicate key value violates unique constraint "rt_codes_pkey"' },
+    ],
     ['a missing foreign row', 'rt_child', { id: 1, parent_id: 42 }, 409, { code: '23503' }],
     ['a NULL in a not-null column', 'rt_codes', { code: null }, 400, { code: '23502' }],
     ['a failed check', 'rt_items', { name: 'x', qty: -1 }, 400, { code: '23514' }],
     ['text for a number', 'rt_items', { name: 'x', qty: 'many' }, 400, { code: '22P02' }],
     ['an overflowing number', 'rt_items', { name: 'x', qty: 1e12 }, 400, { code: '22003' }],
     ['a bad timestamp', 'rt_items', { name: 'x', created_at: 'yesterday-ish' }, 400, { code: '22007' }],
-    ['an unknown column', 'rt_items', { name: 'x', colour: 'red' }, 400, { code: 'PGRST204', message: "Could not find the 'colour' column of 'rt_items' in the schema cache" }],
-    ['a row for another owner', 'rt_items', { name: 'x', owner: '00000000-0000-4000-8000-00000000000b' }, 403, { code: '42501', message: expect.stringContaining('row-level security') }],
+    [
+      'an unknown column',
+      'rt_items',
+      { name: 'x', colour: 'red' },
+      400,
+      { code: 'PGRST204', message: "Could not find the 'colour' column of 'rt_items' in the schema cache" },
+    ],
+    [
+      'a row for another owner',
+      'rt_items',
+      { name: 'x', owner: '00000000-0000-4000-8000-00000000000b' },
+      403,
+      { code: '42501', message: expect.stringContaining('row-level security') },
+    ],
     ['an unknown table', 'rt_nothing', { a: 1 }, 404, { code: 'PGRST205', message: "Could not find the table 'public.rt_nothing' in the schema cache" }],
   ])('answers %s', async (_n, table, body, status, want) => {
     const r = await rest(g, table, { method: 'POST', token: tokenA, body: JSON.stringify(body) });
@@ -267,7 +310,13 @@ describe('change hooks', () => {
     seen = [];
     await db.from('rt_codes').insert({ code: 'a' });
     seen = [];
-    const up = await db.from('rt_codes').upsert([{ code: 'a', label: 'x' }, { code: 'b', label: 'y' }]).select();
+    const up = await db
+      .from('rt_codes')
+      .upsert([
+        { code: 'a', label: 'x' },
+        { code: 'b', label: 'y' },
+      ])
+      .select();
     expect(up.data).toEqual([
       { code: 'a', label: 'x', hits: 0, alt: null },
       { code: 'b', label: 'y', hits: 0, alt: null },

@@ -101,7 +101,7 @@ describe('the password', () => {
   });
 });
 
-describe('a login left unlinked for the member\'s e-mail', () => {
+describe("a login left unlinked for the member's e-mail", () => {
   it('is taken over when it is a member login', async () => {
     const { c, m } = await familyWithMember();
     const { data } = await g.service().auth.admin.createUser({
@@ -123,7 +123,9 @@ describe('a login left unlinked for the member\'s e-mail', () => {
     const db = g.gw.db;
     await db.query('alter table auth.users disable trigger vlo_reserved_login_email');
     try {
-      const { error } = await g.service().auth.admin.createUser({ email: memberEmail(m.member_code), password: 'not-yours', email_confirm: true, app_metadata: { role } });
+      const { error } = await g
+        .service()
+        .auth.admin.createUser({ email: memberEmail(m.member_code), password: 'not-yours', email_confirm: true, app_metadata: { role } });
       expect(error).toBeNull();
     } finally {
       await db.query('alter table auth.users enable trigger vlo_reserved_login_email');

@@ -73,7 +73,10 @@ export function memberEmail(memberCode: string): string {
 }
 
 class Refusal extends Error {
-  constructor(readonly status: number, message: string) {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -261,10 +264,9 @@ async function setLogin(base: string, svc: HeaderMap, member: MemberRow, email: 
   // It is taken over only when it is a member login that no other member row holds.
   const existing = await userByEmail(base, svc, email);
   if (!existing || existing.app_metadata?.role !== 'member') throw new Refusal(409, MSG.emailTaken);
-  const holder = await send(
-    `${base}/rest/v1/family_members?select=id&auth_user_id=eq.${encodeURIComponent(existing.id)}`,
-    { headers: { ...svc, Accept: 'application/json' } },
-  );
+  const holder = await send(`${base}/rest/v1/family_members?select=id&auth_user_id=eq.${encodeURIComponent(existing.id)}`, {
+    headers: { ...svc, Accept: 'application/json' },
+  });
   if (!okStatus(holder) || !Array.isArray(holder.body)) throw new Refusal(502, MSG.unavailable);
   if (holder.body.some((r: { id?: unknown }) => r.id !== member.id)) throw new Refusal(409, MSG.emailTaken);
   const reset = await send(`${base}/auth/v1/admin/users/${encodeURIComponent(existing.id)}`, {

@@ -102,19 +102,22 @@ export default async function handler(req: Request, env?: FunctionEnv): Promise<
   // The customer's own account and its standing, asked under the caller's token.
   let account: { status: number; body: unknown };
   try {
-    account = await getJson(`${base}/rest/v1/rpc/vlo_my_account_standing`, {
-      ...headers,
-      Accept: 'application/json',
-      'Content-Type': 'application/json',
-    }, 'POST');
+    account = await getJson(
+      `${base}/rest/v1/rpc/vlo_my_account_standing`,
+      {
+        ...headers,
+        Accept: 'application/json',
+        'Content-Type': 'application/json',
+      },
+      'POST',
+    );
   } catch {
     return reply(502, { ok: false, error: MSG.unavailable });
   }
   if (account.status === 401) return reply(401, { ok: false, error: MSG.loginAgain });
   if (account.status < 200 || account.status >= 300) return reply(502, { ok: false, error: MSG.unavailable });
-  const row = account.body && typeof account.body === 'object' && !Array.isArray(account.body)
-    ? (account.body as { master_id?: unknown; status?: unknown })
-    : undefined;
+  const row =
+    account.body && typeof account.body === 'object' && !Array.isArray(account.body) ? (account.body as { master_id?: unknown; status?: unknown }) : undefined;
   if (!row) return reply(403, { ok: false, role, error: MSG.noAccount });
   const standing = typeof row.status === 'string' ? row.status.trim().toLowerCase() : '';
   if (CLOSED.has(standing)) return reply(423, { ok: false, role, error: MSG.accountClosed });
