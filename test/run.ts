@@ -56,7 +56,7 @@ function vitest(label: string, args: string[], env: NodeJS.ProcessEnv): void {
 }
 
 step('lint');
-const lint = spawnSync(bin('biome'), ['lint', '.'], { cwd: root, stdio: 'inherit' });
+const lint = spawnSync(bin('biome'), ['check', '.'], { cwd: root, stdio: 'inherit' });
 if (lint.status !== 0) {
   broken = true;
   total.failed += 1;
