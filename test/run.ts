@@ -18,6 +18,8 @@ interface Counts {
 }
 const total: Counts = { passed: 0, failed: 0, skipped: 0 };
 let broken = false;
+// What failed, named again at the very end: a CI log is often read from its tail only.
+const failures: string[] = [];
 
 function step(title: string): void {
   console.log(`\n=== ${title}`);
@@ -39,19 +41,29 @@ function vitest(label: string, args: string[], env: NodeJS.ProcessEnv): void {
       numPendingTests: number;
       numTodoTests: number;
       numFailedTestSuites: number;
+      testResults?: { name: string; status: string; message?: string; assertionResults?: { status: string; fullName: string }[] }[];
     };
     total.passed += j.numPassedTests;
     total.failed += j.numFailedTests;
     total.skipped += j.numPendingTests + j.numTodoTests;
     // A test file that could not even load counts as a failure of its own.
     if (j.numFailedTestSuites > 0 && j.numFailedTests === 0) total.failed += j.numFailedTestSuites;
+    for (const file of j.testResults ?? []) {
+      const where = path.relative(root, file.name);
+      const failed = (file.assertionResults ?? []).filter((a) => a.status === 'failed');
+      for (const a of failed) failures.push(`[${label}] ${where} > ${a.fullName}`);
+      if (file.status === 'failed' && failed.length === 0) failures.push(`[${label}] ${where}: ${(file.message ?? 'did not load').split('\n')[0]}`);
+    }
     read = true;
   } catch {
     /* no report: counted below */
   }
   if (r.status !== 0) {
     broken = true;
-    if (!read) total.failed += 1;
+    if (!read) {
+      total.failed += 1;
+      failures.push(`[${label}] vitest ended with status ${r.status} and wrote no report`);
+    }
   }
 }
 
@@ -60,6 +72,7 @@ const lint = spawnSync(bin('biome'), ['check', '.'], { cwd: root, stdio: 'inheri
 if (lint.status !== 0) {
   broken = true;
   total.failed += 1;
+  failures.push('lint');
   console.log('lint failed');
 } else {
   total.passed += 1;
@@ -71,6 +84,7 @@ const tsc = spawnSync(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json'], { cwd: ro
 if (tsc.status !== 0) {
   broken = true;
   total.failed += 1;
+  failures.push('type check');
   console.log('type check failed');
 } else {
   total.passed += 1;
@@ -89,5 +103,6 @@ if (databaseUrl) {
   vitest('postgres', ['--project', 'node'], { ...base, DATABASE_URL: databaseUrl });
 }
 
+if (failures.length > 0) console.log(`\nfailed:\n${failures.map((f) => `  ${f}`).join('\n')}`);
 console.log(`\ntests: ${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);
 process.exit(broken || total.failed > 0 ? 1 : 0);
