@@ -262,6 +262,66 @@ describe('an old phone that keeps trying', () => {
   });
 });
 
+describe("the management screen's registration", () => {
+  // The browser edition registers only there; a phone registers there again after its panel start.
+  it.each([
+    [
+      'a browser sign-in while the account is active on a phone',
+      'ACCOUNT_ALREADY_ACTIVE_ON_OTHER_DEVICE',
+      async (fam: TestFamily) => {
+        expect(await startPanel(await phoneOf(fam.customer, 'held'))).toBe('Active');
+        return signIn(fam.customer, `web-held-${tag()}`);
+      },
+    ],
+    [
+      'a browser sign-in on a blocked browser',
+      'DEVICE_BLOCKED',
+      async (fam: TestFamily) => {
+        const first = await signIn(fam.customer, `web-blocked-${tag()}`);
+        expect(await screenRegister(first)).toBe('Active');
+        await setStatus((await sessionOf(first)).id, 'block');
+        return signIn(fam.customer, first.key);
+      },
+    ],
+    [
+      'a registered sign-in registering again under another key',
+      'ACCOUNT_ALREADY_ACTIVE_ON_OTHER_DEVICE',
+      async (fam: TestFamily) => {
+        const p = await phoneOf(fam.customer, 'again');
+        expect(await startPanel(p)).toBe('Active');
+        expect((await reach(p, fam)).members).toBe(1);
+        return { ...p, key: `${p.key}-new` };
+      },
+    ],
+  ])('%s: refused as before (400, the code as message), and the refusal ends its access', async (_case, code, arrange) => {
+    const fam = await family(1);
+    const p = await arrange(fam);
+    const a = await http('/rest/v1/rpc/register_my_device_session', p.token, {
+      body: { p_device_key: p.key, p_device_name: 'Browser', p_device_model: null, p_android_version: 'Web', p_sim_fingerprint: null, p_app_version: null },
+    });
+    expect(a.status).toBe(400);
+    expect(a.json).toMatchObject({ code: 'P0001', message: code });
+    expect(await reach(p, fam)).toEqual(OUT);
+    // The browser edition's session check refuses the sign-in with the refusal's code.
+    const w = await http('/functions/v1/web-owner-session', p.token, { body: {} });
+    expect(w.status).toBe(403);
+    expect(w.json).toMatchObject({ ok: false, refused: code });
+    // A sign-in of its own on a phone of the family is untouched.
+    const other = await signIn(fam.customer, 'none');
+    expect((await reach(other, fam)).members).toBe(1);
+    expect((await http('/functions/v1/web-owner-session', other.token, { body: {} })).json).toMatchObject({ ok: true });
+  });
+
+  it("the browser edition's session check refuses a sign-in ended by the admin", async () => {
+    const fam = await family(1);
+    const web = await signIn(fam.customer, `web-ended-${tag()}`);
+    expect(await screenRegister(web)).toBe('Active');
+    expect((await http('/functions/v1/web-owner-session', web.token, { body: {} })).json).toMatchObject({ ok: true, role: 'customer' });
+    await setStatus((await sessionOf(web)).id, 'revoke');
+    expect((await http('/functions/v1/web-owner-session', web.token, { body: {} })).status).toBe(401);
+  });
+});
+
 describe('a refused sign-in', () => {
   it('reads nothing of the family from a table, an RPC, a stored object or realtime, and keeps its own profile row', async () => {
     const fam = await family(1);

@@ -79,6 +79,12 @@ create function public.rt_pair(out x int, out y text) language sql as $$ select 
 create function public.rt_table(n int) returns table(k int, v text) language sql as $$ select g, 'v' || g from generate_series(1, n) g $$;
 create function public.rt_fail(code text) returns void language plpgsql as $$ begin raise exception '%', code; end $$;
 create function public.rt_note(t text) returns void language sql as $$ insert into public.rt_inbox(body) values (t) $$;
+create function public.rt_answer_status(t text, s text) returns json language plpgsql as $$
+begin
+  insert into public.rt_inbox(body) values (t);
+  perform set_config('response.status', s, true);
+  return json_build_object('code', 'P0001', 'message', t);
+end $$;
 create function public.rt_body(json) returns json language sql as $$ select json_build_object('got', $1) $$;
 create function public.rt_sum(xs int[]) returns int language sql as $$ select sum(x)::int from unnest(xs) x $$;
 create function public.rt_meta(m jsonb, at timestamptz default null) returns jsonb language sql as $$ select m || jsonb_build_object('at', at) $$;

@@ -102,6 +102,15 @@ describe('errors', () => {
     expect(error).toEqual({ code: 'P0001', message: 'CALLS_DISABLED', details: null, hint: null });
   });
 
+  it('answers a function that sets response.status with that status, and keeps what it wrote', async () => {
+    const t = 'kept-409';
+    const token = await userToken(g, USER_A);
+    const r = await rest(g, 'rpc/rt_answer_status', { method: 'POST', token, body: JSON.stringify({ t, s: '409' }) });
+    expect(r.status).toBe(409);
+    expect(await r.json()).toEqual({ code: 'P0001', message: t });
+    expect((await g.gw.db.query(`select 1 from public.rt_inbox where body = $1`, [t])).rows).toHaveLength(1);
+  });
+
   it.each([
     ['an unknown function', 'rt_missing', { a: 1 }, 'Could not find the function public.rt_missing(a) in the schema cache'],
     ['an unknown argument name', 'rt_echo', { b: 'x' }, 'Could not find the function public.rt_echo(b) in the schema cache'],

@@ -133,10 +133,12 @@ export async function handleRpc(r: RestRequest, name: string): Promise<Reply> {
         sql = `select ${call}`;
         break;
       case 'scalar':
-        sql = `select coalesce(to_json(${call})::text, 'null') as body, 1 as n`;
+        sql = withResponseStatus(`select coalesce(to_json(${call})::text, 'null') as body, 1 as n`);
         break;
       case 'row':
-        sql = `select coalesce((json_agg(_t) -> 0)::text, 'null') as body, count(*)::int as n from (select ${lv!.select} from ${call} _f${lv!.joins}${where}${lv!.group}) _t`;
+        sql = withResponseStatus(
+          `select coalesce((json_agg(_t) -> 0)::text, 'null') as body, count(*)::int as n from (select ${lv!.select} from ${call} _f${lv!.joins}${where}${lv!.group}) _t`,
+        );
         break;
       case 'setof-scalar':
       case 'setof-row': {
@@ -165,7 +167,7 @@ export async function handleRpc(r: RestRequest, name: string): Promise<Reply> {
     return { kind: fn.kind, sql: main.sql, params: main.params, count, setof: fn.kind === 'setof-row' || fn.kind === 'setof-scalar' };
   });
 
-  type Row = { body?: string; n?: number; total?: number };
+  type Row = { body?: string; n?: number; total?: number; response_status?: string | null };
   // One statement alone takes the quick way; a single object of a set (which undoes the call when
   // it is not one row) and planned counts check inside the call's transaction.
   const alone = !plan.count && !(plan.setof && r.accept.media === 'object');
@@ -185,8 +187,9 @@ export async function handleRpc(r: RestRequest, name: string): Promise<Reply> {
   if (plan.kind === 'void') return reply(204, withRequestHeaders(r, {}));
   const headers = withRequestHeaders(r, { 'content-type': JSON_TYPE });
   if (!plan.setof) {
-    if (method === 'HEAD') return reply(200, headers);
-    return reply(200, headers, out.body ?? 'null');
+    const status = answeredStatus(out.response_status);
+    if (method === 'HEAD') return reply(status, headers);
+    return reply(status, headers, out.body ?? 'null');
   }
   const rows = out.n ?? 0;
   const total = out.total ?? null;
@@ -196,6 +199,20 @@ export async function handleRpc(r: RestRequest, name: string): Promise<Reply> {
   const { body: text, type } = rowsBody(r.accept, out.body ?? '[]', rows);
   headers['content-type'] = type;
   return reply(status, headers, text);
+}
+
+// A function may set the answer's HTTP status with the transaction setting response.status, as
+// on the hosted interface; the transaction commits all the same (an answer rather than a raised
+// error keeps what the function wrote). The setting is read once the call's row is made: the
+// materialised call runs before the outer select reads the setting.
+function withResponseStatus(sql: string): string {
+  return `with _c as materialized (${sql}) select _c.body, _c.n, current_setting('response.status', true) as response_status from _c`;
+}
+
+/** The status a function asked for (a valid HTTP status), else 200. */
+function answeredStatus(setting: string | null | undefined): number {
+  const n = /^\s*\d{3}\s*$/.test(setting ?? '') ? Number(setting) : 0;
+  return n >= 100 && n <= 599 ? n : 200;
 }
 
 /** The table or view whose row type a function returns, if it is one of the exposed schema's. */

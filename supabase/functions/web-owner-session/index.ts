@@ -2,7 +2,10 @@
 // owner) whose account may use the web panel. Answers { ok: true, role: "customer" } for a
 // customer; 403 with { ok: false, error } for a member, the admin, or a missing customer account;
 // 423 with { ok: false, error } for a closed account (a status the session guard answers with
-// its message page, so the owner learns why); 401 for a token the backend does not accept.
+// its message page, so the owner learns why); 403 with { ok: false, refused, error } for a
+// sign-in that the device rules keep out (refused is the refusal's code: the guard signs the
+// browser out and tells why); 401 for a token the backend does not accept (an ended sign-in's
+// too: its auth session is gone).
 //
 // The token is checked by the backend itself (GET /auth/v1/user with the caller's token), and
 // the account's standing is asked with the caller's own token (RPC vlo_my_account_standing,
@@ -21,6 +24,7 @@ export const MSG = {
   loginAgain: 'আবার লগইন করুন।',
   accountClosed: 'এই অ্যাকাউন্ট এখন বন্ধ আছে। Admin-এর সাথে যোগাযোগ করুন।',
   noAccount: 'কাস্টমার অ্যাকাউন্ট পাওয়া যায়নি।',
+  deviceOut: 'এই লগইন ডিভাইস সুরক্ষার নিয়মে বন্ধ হয়েছে। Admin-এর সাথে যোগাযোগ করুন।',
   unavailable: 'সার্ভারের সঙ্গে সংযোগ হয়নি। ইন্টারনেট সংযোগ দেখে আবার চেষ্টা করুন।',
   notConfigured: 'Server configuration missing',
   method: 'Method not allowed',
@@ -117,10 +121,17 @@ export default async function handler(req: Request, env?: FunctionEnv): Promise<
   if (account.status === 401) return reply(401, { ok: false, error: MSG.loginAgain });
   if (account.status < 200 || account.status >= 300) return reply(502, { ok: false, error: MSG.unavailable });
   const row =
-    account.body && typeof account.body === 'object' && !Array.isArray(account.body) ? (account.body as { master_id?: unknown; status?: unknown }) : undefined;
+    account.body && typeof account.body === 'object' && !Array.isArray(account.body)
+      ? (account.body as { master_id?: unknown; status?: unknown; device_refusal?: unknown })
+      : undefined;
   if (!row) return reply(403, { ok: false, role, error: MSG.noAccount });
   const standing = typeof row.status === 'string' ? row.status.trim().toLowerCase() : '';
   if (CLOSED.has(standing)) return reply(423, { ok: false, role, error: MSG.accountClosed });
+  // A sign-in out of its device session (refused, or its session no longer Active) reads
+  // nothing of the family: the panel would open empty.
+  if (typeof row.device_refusal === 'string' && row.device_refusal) {
+    return reply(403, { ok: false, role, refused: row.device_refusal, error: MSG.deviceOut });
+  }
 
   return reply(200, { ok: true, role: 'customer', master_id: typeof row.master_id === 'string' ? row.master_id : null });
 }
