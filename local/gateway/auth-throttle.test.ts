@@ -2,6 +2,7 @@
 // account from everywhere), e-mail code guesses, code e-mails per address, device release
 // requests per client address. Bursts of concurrent attempts count one each. Windows are
 // shortened through the gateway's settings, never waited for.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -46,7 +47,7 @@ interface Answer {
 }
 
 /** One request on a connection of its own, from a given loopback address (127.0.0.1 unless told). */
-function post(path: string, body: unknown, from = '127.0.0.1'): Promise<Answer> {
+function post(path: string, body: unknown, from = '127.0.0.1', method = 'POST', token?: string): Promise<Answer> {
   const u = new URL(g.url + path);
   const data = JSON.stringify(body);
   return new Promise((resolve, reject) => {
@@ -55,10 +56,15 @@ function post(path: string, body: unknown, from = '127.0.0.1'): Promise<Answer> 
         host: u.hostname,
         port: u.port,
         path: u.pathname + u.search,
-        method: 'POST',
+        method,
         agent: false,
         localAddress: from,
-        headers: { apikey: g.anonKey, 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(data)) },
+        headers: {
+          apikey: g.anonKey,
+          'content-type': 'application/json',
+          'content-length': String(Buffer.byteLength(data)),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
       },
       (res) => {
         let text = '';
@@ -162,6 +168,35 @@ describe('password sign-in', () => {
     const { email } = await account();
     expect((await signIn(email, PASSWORD, '127.0.0.5')).status).toBe(429);
     expect((await signIn(email, PASSWORD, '127.0.0.6')).status).toBe(200);
+  });
+});
+
+describe('a password change that checks the current password', () => {
+  const change = (token: string, current: string, from?: string) =>
+    post('/auth/v1/user', { password: `new-pass-${crypto.randomUUID()}`, current_password: current }, from, 'PUT', token);
+
+  it('counts its guesses with the sign-in attempts of the account: of a burst of wrong guesses five are compared, then even the right one is refused', async () => {
+    const { email, id } = await account();
+    const session = await signIn(email, PASSWORD);
+    expect(session.status).toBe(200);
+    const token = session.body.access_token as string;
+    const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => change(token, `wrong-${i}`)));
+    const compared = answers.filter((a) => ran(a) && a.status !== 429);
+    expect(compared).toHaveLength(LIMITS.accountAddressFailures);
+    for (const a of compared) expect(a.body.error_code).toBe('current_password_mismatch');
+    for (const a of answers.filter((x) => x.status === 429)) {
+      expect(a.body).toMatchObject({ error_code: 'over_request_rate_limit', retry_after: expect.any(Number) });
+      expect(a.retryAfter).toBe(String(a.body.retry_after));
+    }
+    expect(await failuresOf(id)).toBe(LIMITS.accountAddressFailures);
+    const right = await change(token, PASSWORD);
+    expect(right.status).toBe(429);
+    expect(right.retryAfter).toEqual(expect.any(String));
+    // One account, one count: the password sign-in at that address is refused as well.
+    expect((await signIn(email, PASSWORD)).status).toBe(429);
+    // Once the window has passed the right current password changes it.
+    g.gw.settings.rateWindows.signIn = 0.001;
+    expect((await change(token, PASSWORD)).status).toBe(200);
   });
 });
 

@@ -91,9 +91,13 @@ async function updateCurrentUser(ctx: Ctx): Promise<Reply> {
     if (ctx.gw.settings.requireCurrentPassword && user.encrypted_password && !signedInBy(ctx, 'recovery')) {
       const current = typeof b.current_password === 'string' ? b.current_password : '';
       if (!current) throw authError(400, 'current_password_required', 'Current password required when setting new password.');
-      if (!(await passwordMatches(current, user.encrypted_password))) {
-        throw authError(400, 'current_password_mismatch', 'Current password does not match.');
-      }
+      // A guess of the current password is a password attempt like a sign-in's: reserved for
+      // the account before the compare, refused over the same limits.
+      const account = signInAccount(user.id, user.email ?? '');
+      const attempt = await reserveSignIn(ctx, account);
+      const ok = await passwordMatches(current, user.encrypted_password);
+      await settleSignIn(ctx, account, attempt, ok);
+      if (!ok) throw authError(400, 'current_password_mismatch', 'Current password does not match.');
     }
     if (user.encrypted_password && (await passwordMatches(password, user.encrypted_password))) {
       throw authError(422, 'same_password', 'New password should be different from the old password.');
