@@ -184,6 +184,9 @@ async function verifyCustomerOtp(email: string, code: string): Promise<void> {
   }
   let msg: string;
   if (a.status === 0) msg = MSG.noConnection;
+  // Too many wrong codes for the account: the login screen's own too-many-attempts text, with
+  // when to try again (the gateway's text is English).
+  else if (a.status === 429) msg = tooManyText(a, MSG.tooManySignIns);
   else if (errorCode(a) === 'otp_expired') msg = MSG.otpInvalid;
   else msg = MSG.verifyFailed + errorText(a);
   callPage('nativeMessage', msg, true);

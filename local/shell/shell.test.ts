@@ -230,6 +230,13 @@ describe('session operations answer the page', () => {
         ['nativeMessage', [MSG.otpInvalid, true]],
       ],
       [
+        'code: too many wrong codes',
+        'verifyCustomerOtp',
+        ['owner@example.com', '123456'],
+        () => answer(429, { error_code: 'over_request_rate_limit', msg: 'Too many wrong codes were tried for this account.', retry_after: 3000 }),
+        ['nativeMessage', ['অনেকবার ভুল পাসওয়ার্ড দেওয়া হয়েছে। 50 মিনিট পরে আবার চেষ্টা করুন।', true]],
+      ],
+      [
         'code: verified',
         'verifyCustomerOtp',
         [' owner@example.com ', '123456'],
