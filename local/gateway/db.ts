@@ -429,10 +429,18 @@ export async function openPglite(dir: string, opts: DbOptions = {}): Promise<Db>
 
 // ------------------------------------------------------------------ PostgreSQL
 
+/** The prepared name of the request settings' statement (see requestSettings); its text never changes. */
+const SETTINGS_STATEMENT = 'vlo_request_settings';
+
 export async function openPostgres(url: string, opts: DbOptions = {}): Promise<Db> {
   const pgmod = await import('pg');
   // The session time zone is set at connection start, so no statement races the first query.
-  const pool = new pgmod.default.Pool({ connectionString: url, max: opts.poolSize ?? 10, options: '-c timezone=UTC' });
+  // Pipelined connections: the statements of a transaction are written out together, without
+  // waiting for each answer in turn (one round trip for a request's single statement, with its
+  // begin, settings and commit).
+  const pool = new pgmod.default.Pool({ connectionString: url, max: opts.poolSize ?? 10, options: '-c timezone=UTC', pipeline: true } as ConstructorParameters<
+    typeof pgmod.default.Pool
+  >[0]);
   // Urgent work (the realtime access checks) has connections of its own, so it never waits
   // behind requests.
   const urgentPool = new pgmod.default.Pool({ connectionString: url, max: 4, options: '-c timezone=UTC' });
@@ -441,11 +449,23 @@ export async function openPostgres(url: string, opts: DbOptions = {}): Promise<D
       /* a dropped idle connection is replaced on the next request */
     });
   }
+  type PgClient = import('pg').PoolClient;
   const conv = <T>(r: { rows: unknown[]; rowCount: number | null; fields: { name: string; dataTypeID: number }[] }): QueryResult<T> => ({
     rows: r.rows as T[],
     affectedRows: r.rowCount ?? 0,
     fields: (r.fields ?? []).map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
   });
+  /** Begin (read only when asked) and, for a request, its settings: sent at once, answered later. */
+  const opening = (client: PgClient, auth: RequestAuth | undefined, readOnly: boolean) => {
+    const steps: Promise<unknown>[] = [client.query(readOnly ? 'begin read only' : 'begin')];
+    if (auth) {
+      const set = requestSettings(auth, opts.statementTimeoutMs);
+      steps.push(client.query({ name: SETTINGS_STATEMENT, text: set.sql, values: set.params }));
+    }
+    const all = Promise.all(steps);
+    all.catch(() => {});
+    return all;
+  };
   // At most one caller per connection of the pool; the rest wait here, where budgets, the turn
   // of requests already running and the order under overload are kept (see makeGate).
   const gate = makeGate(opts.poolSize ?? 10);
@@ -464,18 +484,38 @@ export async function openPostgres(url: string, opts: DbOptions = {}): Promise<D
         return out;
       },
     };
+    // Begin and the settings go out with the transaction's first statement.
+    const opened = urgent ? client.query('begin').then(() => undefined) : opening(client, auth, false);
     try {
-      await client.query('begin');
-      if (auth) {
-        const set = requestSettings(auth, opts.statementTimeoutMs);
-        await client.query(set.sql, set.params);
-      }
       const out = await fn(tx);
+      await opened;
       await client.query('commit');
       return out;
     } catch (e) {
+      // A failed opening is the cause of what failed after it.
+      const cause = await opened.then(
+        () => e,
+        (o: unknown) => o,
+      );
       await client.query('rollback').catch(() => {});
-      throw e;
+      throw cause;
+    } finally {
+      client.release();
+    }
+  }
+  /** One statement in its own transaction, all of it written out at once: one round trip. */
+  async function single<T>(auth: RequestAuth, sql: string, params: unknown[], readOnly: boolean): Promise<QueryResult<T>> {
+    const client = await pool.connect();
+    try {
+      const opened = opening(client, auth, readOnly);
+      const main = client.query(sql, params as unknown[]);
+      // After a failed statement the commit ends the transaction as a rollback.
+      const commit = client.query('commit');
+      const [o, m, c] = await Promise.allSettled([opened, main, commit]);
+      if (o.status === 'rejected') throw o.reason;
+      if (m.status === 'rejected') throw m.reason;
+      if (c.status === 'rejected') throw c.reason;
+      return conv<T>(m.value);
     } finally {
       client.release();
     }
@@ -490,12 +530,7 @@ export async function openPostgres(url: string, opts: DbOptions = {}): Promise<D
     transaction: (fn, o) => (o?.urgent ? inTx(fn, undefined, true) : gate(() => inTx(fn))),
     asRequest: (auth, fn) => gate(() => inTx(fn, auth)),
     requestStatement: <T>(auth: RequestAuth, sql: string, params: unknown[], o?: { readOnly?: boolean }) =>
-      gate(() =>
-        inTx(async (tx) => {
-          if (o?.readOnly) await tx.query('set transaction read only');
-          return tx.query<T>(sql, params);
-        }, auth),
-      ),
+      gate(() => single<T>(auth, sql, params, o?.readOnly === true)),
     listen: (channel, fn) => listenPostgres(pgmod.default, url, channel, fn),
     close: async () => {
       await Promise.all([pool.end(), urgentPool.end()]);
