@@ -184,8 +184,23 @@ describe.skipIf(!!skip)('accessibility of every screen in Chromium', () => {
     return page;
   }
 
+  /**
+   * The owner moves between the app's phone and browsers: the one-device rule would refuse the
+   * new one at its device screen (and a refused browser is signed out), so the device holding the
+   * account is released first, as the admin does for a change of phone.
+   */
+  async function releaseOwnerDevice(): Promise<void> {
+    await app.gateway.gw.db.query(
+      `update public.device_sessions ds set status = 'Released', ended_at = now(), updated_at = now()
+         from auth.users u
+        where u.id = ds.user_id and lower(u.email) = lower($1) and ds.status = 'Active'`,
+      [app.gateway.gw.settings.demoCustomerEmail],
+    );
+  }
+
   async function signIn(edition: Edition, width: number): Promise<Page & { errors: string[] }> {
     const s = app.gateway.gw.settings;
+    if (edition === 'customer' || edition === 'web') await releaseOwnerDevice();
     const page = await open(width);
     await step(page, `${edition} signs in at ${width}px`, async () => {
       if (edition === 'web') {
