@@ -14,7 +14,7 @@
 // For trying the SIM rule, the shell offers VLOShell.simulateSimChange() on every app page: the
 // phone gets another SIM, reported at the next panel start.
 import { APP_VERSION, callGateway, callPage, clearSession, readSession, roleOf, type Operations } from './env.ts';
-import { registrationNotice } from '../../src/devices/devices.ts';
+import { DEVICE_REFUSALS, refusalText } from '../../src/devices/refusals.ts';
 
 export const PHONE_KEY = 'vloshell.phone';
 
@@ -114,20 +114,9 @@ const LOGIN_PAGE = /(^|\/)login\.html$/;
 /** Where the reason of a sign-out at panel start waits for the login page. */
 export const LOGIN_NOTICE_KEY = 'vloshell.loginNotice';
 
-/** The refusals of the one-phone rule: the phone's sign-in is out of its device session. */
-export const DEVICE_REFUSALS: readonly string[] = [
-  'DEVICE_BLOCKED',
-  'DEVICE_REGISTERED_TO_OTHER_ACCOUNT',
-  'ACCOUNT_ALREADY_ACTIVE_ON_OTHER_DEVICE',
-  'DEVICE_REVOKED',
-  'DEVICE_SESSION_ENDED',
-];
-
-/** The login page's text for a refusal: the registration notice's heading and its line. */
-export function refusalText(code: string): string {
-  const n = registrationNotice({ error: code });
-  return n.text ? `${n.head} ${n.text}` : n.head;
-}
+// The refusals of the one-phone rule (the phone's sign-in is out of its device session) and the
+// login page's text for one: the registration notice's heading and its line.
+export { DEVICE_REFUSALS, refusalText };
 
 /** Signs the phone out after a refusal and opens the login page, which shows the reason. */
 async function signOutRefused(code: string, token: string): Promise<void> {

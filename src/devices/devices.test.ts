@@ -209,6 +209,27 @@ describe('registration', () => {
     expect(pbody().querySelector('[data-vl-notice]')!.classList.contains('red')).toBe(true);
     expect(notice()).toEqual({ kind: 'ok', head: 'This device is registered with the server.', text: '' });
   });
+
+  it.each([
+    ['the browser edition, refused', 'customer', true, 'ACCOUNT_ALREADY_ACTIVE_ON_OTHER_DEVICE', ['ACCOUNT_ALREADY_ACTIVE_ON_OTHER_DEVICE']],
+    ['the browser edition, revoked', 'customer', true, 'DEVICE_REVOKED', ['DEVICE_REVOKED']],
+    ['the browser edition, another error', 'customer', true, 'INVALID_DEVICE_KEY', []],
+    ['the browser edition, registered', 'customer', true, null, []],
+    ['the app (no session guard), refused', 'member', false, 'DEVICE_BLOCKED', []],
+    ['the admin in a browser, refused', 'admin', true, 'DEVICE_BLOCKED', []],
+  ])('%s: the session guard signs out with the refusal %j', async (_n, role, guarded, code, signedOut) => {
+    const logout = vi.fn(async () => undefined);
+    if (guarded) (window as unknown as { VLWeb: unknown }).VLWeb = { logout };
+    try {
+      boot(role as Role, code ? { register: refusal(code) } : {});
+      await openManagement();
+      // The screen is painted first: the notice is what the page shows while it leaves.
+      expect(texts('[data-vl-notice]')).toHaveLength(1);
+      expect(logout.mock.calls.map((c) => (c as unknown[])[0])).toEqual(signedOut);
+    } finally {
+      delete (window as unknown as { VLWeb?: unknown }).VLWeb;
+    }
+  });
 });
 
 describe('the management screen', () => {

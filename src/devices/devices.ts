@@ -7,12 +7,15 @@
 //
 // The backend holds the one-phone rule: register_my_device_session refuses with an error whose
 // message carries DEVICE_REGISTERED_TO_OTHER_ACCOUNT, ACCOUNT_ALREADY_ACTIVE_ON_OTHER_DEVICE or
-// DEVICE_BLOCKED; the screen only explains it.
+// DEVICE_BLOCKED (or DEVICE_REVOKED, DEVICE_SESSION_ENDED); the screen explains it. Such a refusal
+// has ended the sign-in's reach into the family's data: in the browser edition the screen then
+// signs the browser out through the session guard, which tells why on the sign-in page.
 import { record, text } from '../core/bridge.ts';
 import { enc, type BackendClient } from '../core/client.ts';
 import { detailActive } from '../core/frame.ts';
 import { act, html, type Markup } from '../core/html.ts';
 import { TicketLapsed, type Runtime, type Ticket } from '../core/runtime.ts';
+import { CODES, NOTICES, OTHER_ERROR, refusalOf } from './refusals.ts';
 
 /** A row of device_sessions (and of RPC admin_device_sessions) as the screens read it. */
 export interface DeviceSessionRow {
@@ -91,23 +94,11 @@ const NOT_REMOVED = 'or=(status.is.null,status.neq.Removed)';
 /** Event rows listed under "Recent Device Events". */
 export const RECENT_EVENTS_SHOWN = 20;
 
-export const CODES = ['DEVICE_REGISTERED_TO_OTHER_ACCOUNT', 'ACCOUNT_ALREADY_ACTIVE_ON_OTHER_DEVICE', 'DEVICE_BLOCKED'] as const;
-
-export const NOTICES = {
-  DEVICE_REGISTERED_TO_OTHER_ACCOUNT: [
-    'This phone is already registered to another Customer/Member account.',
-    'Admin must Release that device before this account can use it.',
-  ],
-  ACCOUNT_ALREADY_ACTIVE_ON_OTHER_DEVICE: [
-    'This account is already active on another phone.',
-    'Admin must Release the old device before activating this phone.',
-  ],
-  DEVICE_BLOCKED: ['This device is blocked.', 'Contact Admin to Allow/Release it.'],
-} as const;
+export { CODES, NOTICES };
 
 export const MSG = {
   registered: 'This device is registered with the server.',
-  otherError: 'Device registration:',
+  otherError: OTHER_ERROR,
   adminHead: 'Admin access:',
   adminText: 'Admin ID can sign in from multiple phones. Customer/Member accounts use the registered-device protection.',
   userHead: 'Customer/Member protection:',
@@ -335,6 +326,15 @@ export function install(rt: Runtime): void {
     }
   }
 
+  // A refused sign-in reads nothing of the family any more. The browser edition's session guard
+  // signs the browser out and its sign-in page tells why; inside the app the notice stays on the
+  // screen and the app's next panel start signs the phone out.
+  function signOutRefused(code: string): void {
+    if (!code) return;
+    const guard = (window as unknown as { VLWeb?: { logout?: (refusal?: string) => unknown } }).VLWeb;
+    if (guard && typeof guard.logout === 'function') void Promise.resolve(guard.logout(code)).catch(() => {});
+  }
+
   async function membersFor(t: Ticket, admin: boolean): Promise<DeviceMemberRow[]> {
     if (admin) return asList(await t.client.q('family_members', `select=${MEMBER_SELECT}&order=created_at.desc`));
     const master = await t.master();
@@ -381,7 +381,7 @@ export function install(rt: Runtime): void {
       const requestCard = admin
         ? html`<div class="card vl-device-card vl-device-requests"><h3>Device Release Requests</h3>${requests.length ? html`<div class="vl-device-list">${requests.map(requestMarkup)}</div>` : html`<p class="muted vl-empty">${MSG.noRequests}</p>`}</div>`
         : '';
-      rt.paint(
+      const painted = rt.paint(
         t,
         html`<div class="card vl-device-card vl-device-head"><h3>Device Management &amp; Security</h3>${protection}${noticeMarkup(registrationNotice(registration))}${facts}</div>
 ${requestCard}
@@ -389,6 +389,7 @@ ${accounts}
 <div class="card vl-device-card vl-device-sessions"><h3>Active Devices / Sessions</h3>${sessions.length ? html`<div class="vl-device-list">${sessions.map((s) => sessionMarkup(s, byId, admin))}</div>` : html`<p class="muted vl-empty">${MSG.noSessions}</p>`}</div>
 <div class="card vl-device-card vl-device-events"><h3>Recent Device Events</h3>${events.length ? html`<div class="vl-device-list">${events.slice(0, RECENT_EVENTS_SHOWN).map((e) => eventMarkup(e, byId))}</div>` : html`<p class="muted vl-empty">${MSG.noEvents}</p>`}</div>`,
       );
+      if (painted && registration.error !== undefined && !admin) signOutRefused(refusalOf(registration.error));
     } catch (e) {
       rt.fail(t, e);
     }

@@ -52,6 +52,13 @@ describe('helpers', () => {
     ['?web_member_blocked=1&logged_out=1', TEXT.memberBlocked],
     ['?logged_out=0', null],
     ['', null],
+    [
+      '?logged_out=1&device_refused=ACCOUNT_ALREADY_ACTIVE_ON_OTHER_DEVICE',
+      'This account is already active on another phone. Admin must Release the old device before activating this phone.',
+    ],
+    ['?logged_out=1&device_refused=DEVICE_SESSION_ENDED', 'Device registration: DEVICE_SESSION_ENDED'],
+    // Only the device rules' own codes are shown: any other text in the address is not.
+    ['?logged_out=1&device_refused=Call+0123+now', TEXT.loggedOut],
   ])('arrival %j explains itself', (search, text) => {
     expect(arrivalNotice(search)?.text ?? null).toBe(text);
   });

@@ -3,12 +3,14 @@
 // browser bridges read it (vlo_access_token, vlo_refresh_token, vlo_role) and opens the panel
 // of the account's role: web_customer for a customer, admin_panel for the master admin. A
 // member's session is ended at once and nothing is stored: the web edition is not for members.
-// Arrivals from the guard (logged_out=1, web_member_blocked=1) and from the reset page
-// (password_reset=1) are explained in one line. "Forgot password?" sends a recovery code to the
+// Arrivals from the guard (logged_out=1, web_member_blocked=1, device_refused=<code> for a
+// sign-in the device rules refused) and from the reset page (password_reset=1) are explained in
+// one line. "Forgot password?" sends a recovery code to the
 // e-mail in the field and opens the reset page for it.
 import { config } from '../core/config.ts';
 import { resetPageUrl } from './reset-password.ts';
 import { authEmailFor } from '../core/login-id.ts';
+import { DEVICE_REFUSALS, refusalText } from '../devices/refusals.ts';
 
 export const TEXT = {
   loggedOut: 'আপনি লগআউট হয়েছেন। আবার লগইন করুন। · You have been logged out.',
@@ -45,6 +47,9 @@ export const SIGN_IN_LIMIT = 20_000;
 /** The line that explains why the user arrived, from the page's query. */
 export function arrivalNotice(search: string): { text: string; warn: boolean } | null {
   const q = new URLSearchParams(search);
+  // Signed out because the device rules refused the sign-in: the refusal's notice says why.
+  const refused = q.get('device_refused') ?? '';
+  if (DEVICE_REFUSALS.includes(refused)) return { text: refusalText(refused), warn: true };
   if (q.get('web_member_blocked') === '1') return { text: TEXT.memberBlocked, warn: true };
   if (q.get('logged_out') === '1') return { text: TEXT.loggedOut, warn: false };
   if (q.get('password_reset') === '1') return { text: TEXT.passwordChanged, warn: false };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Window as DomWindow } from 'happy-dom';
-import { EXIT, MSG, installWebSession, isLogoutControl, type VLWebApi } from './web-session.ts';
+import { EXIT, MSG, installWebSession, isLogoutControl, refusedExit, type VLWebApi } from './web-session.ts';
 
 const API = 'http://api.example.test';
 const LIB_KEY = 'sb-api-auth-token';
@@ -500,6 +500,60 @@ describe('logout', () => {
     await p.guard.logout();
     expect(p.backend.of('/auth/v1/logout')).toHaveLength(0);
     expect(p.navigate).toHaveBeenCalledWith('index.html?logged_out=1');
+  });
+});
+
+describe('a sign-in the device rules refused', () => {
+  const refusedAnswer = (code: unknown) => () => json(403, { ok: false, role: 'customer', refused: code, error: 'বন্ধ' });
+
+  it.each([
+    [
+      'at start-up',
+      async (p: Page) => {
+        await expect(p.guard.ready).resolves.toBe(false);
+      },
+      { backend: (b: FakeBackend) => b.validation.set('good', refusedAnswer('ACCOUNT_ALREADY_ACTIVE_ON_OTHER_DEVICE')) },
+    ],
+    [
+      'by the device screen (logout with the code)',
+      async (p: Page) => {
+        await p.guard.ready;
+        await p.guard.logout('ACCOUNT_ALREADY_ACTIVE_ON_OTHER_DEVICE');
+        expect(p.backend.of('/auth/v1/logout')).toHaveLength(1);
+      },
+      {},
+    ],
+    [
+      'on a return from the back-forward cache',
+      async (p: Page) => {
+        await p.guard.ready;
+        p.backend.validation.set('good', refusedAnswer('ACCOUNT_ALREADY_ACTIVE_ON_OTHER_DEVICE'));
+        const ev = new (p.win as unknown as { Event: typeof Event }).Event('pageshow');
+        Object.defineProperty(ev, 'persisted', { value: true });
+        p.win.dispatchEvent(ev);
+        await vi.waitFor(() => expect(p.navigate).toHaveBeenCalled());
+      },
+      {},
+    ],
+  ])('%s: session cleared, page sent to index logged out with the refusal', async (_n, run, setup) => {
+    const p = openPage(setup);
+    await run(p);
+    expect(p.navigate).toHaveBeenCalledExactlyOnceWith('index.html?logged_out=1&device_refused=ACCOUNT_ALREADY_ACTIVE_ON_OTHER_DEVICE');
+    expect(refusedExit('DEVICE_BLOCKED')).toBe('index.html?logged_out=1&device_refused=DEVICE_BLOCKED');
+    expect(p.win.localStorage.getItem('vlo_access_token')).toBeNull();
+  });
+
+  it.each([
+    ['a refusal that is no code', 'login.html?x=1'],
+    ['a refusal that is not text', 7],
+  ])('%s is not carried: the start-up refusal is the owners-only exit, a logout the plain one', async (_n, code) => {
+    const p = openPage({ backend: (b) => b.validation.set('good', refusedAnswer(code)) });
+    await expect(p.guard.ready).resolves.toBe(false);
+    expect(p.navigate).toHaveBeenCalledExactlyOnceWith(EXIT.blocked);
+    const q = openPage();
+    await q.guard.ready;
+    await q.guard.logout(code as string);
+    expect(q.navigate).toHaveBeenCalledExactlyOnceWith(EXIT.loggedOut);
   });
 });
 

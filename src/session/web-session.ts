@@ -25,6 +25,17 @@ export const EXIT = {
   blocked: 'index.html?web_member_blocked=1',
 } as const;
 
+/** A refusal code of the device rules as the backend names it (letters and underscores). */
+const REFUSAL_CODE = /^[A-Z][A-Z_]{0,63}$/;
+
+/**
+ * Where a sign-in that the device rules refused is sent: logged out, with the refusal's code for
+ * the sign-in page to explain.
+ */
+export function refusedExit(code: string): string {
+  return `${EXIT.loggedOut}&device_refused=${encodeURIComponent(code)}`;
+}
+
 export const KEYS = {
   access: 'vlo_access_token',
   refresh: 'vlo_refresh_token',
@@ -39,6 +50,8 @@ export class SessionFailure extends Error {
   constructor(
     message: string,
     readonly status?: number,
+    /** The device rules' refusal that keeps this sign-in out, when the backend named one. */
+    readonly refused?: string,
   ) {
     super(message);
     this.name = 'SessionFailure';
@@ -59,8 +72,11 @@ export interface VLWebApi {
   refresh(): Promise<string>;
   /** Forgets the stored session and invalidates renewals and retries begun before. */
   clear(): void;
-  /** Logs out and leaves the page. */
-  logout(): Promise<void>;
+  /**
+   * Logs out and leaves the page; with the code of a device refusal that ended the sign-in, the
+   * sign-in page tells why.
+   */
+  logout(refusal?: string): Promise<void>;
   /** The outcome of the start-up validation: true once the page is shown, false when blocked. */
   readonly ready: Promise<boolean>;
 }
@@ -112,6 +128,11 @@ export function isLogoutControl(el: Element): boolean {
   if ((el.getAttribute('data-page') || '').toLowerCase() === 'logout') return true;
   const action = actionOf(el);
   return LOGOUT_ACTIONS.some((r) => r.test(action));
+}
+
+function refusalIn(body: unknown): string | undefined {
+  const r = body && typeof body === 'object' ? (body as Record<string, unknown>).refused : undefined;
+  return typeof r === 'string' && REFUSAL_CODE.test(r) ? r : undefined;
 }
 
 function errorText(body: unknown): string {
@@ -275,7 +296,7 @@ export function installWebSession(opts: GuardOptions = {}): VLWebApi {
     const text = answer.text;
     const parsed = parseJson(text);
     const body = parsed.ok ? parsed.value : undefined;
-    if (status < 200 || status >= 300) throw new SessionFailure(errorText(body) || MSG.needCustomer, status);
+    if (status < 200 || status >= 300) throw new SessionFailure(errorText(body) || MSG.needCustomer, status, refusalIn(body));
     if (!parsed.ok || !body || typeof body !== 'object') throw new SessionFailure(MSG.needCustomer);
     const rec = body as Record<string, unknown>;
     if (rec.ok !== true || rec.role !== 'customer') throw new SessionFailure(errorText(rec) || MSG.needCustomer, status);
@@ -337,9 +358,10 @@ export function installWebSession(opts: GuardOptions = {}): VLWebApi {
     }
   }
 
-  async function logout(): Promise<void> {
+  async function logout(refusal?: string): Promise<void> {
     if (state.loggingOut) return;
     state.loggingOut = true;
+    const exit = typeof refusal === 'string' && REFUSAL_CODE.test(refusal) ? refusedExit(refusal) : EXIT.loggedOut;
     const token = store.get(KEYS.access);
     clear();
     hide();
@@ -352,7 +374,7 @@ export function installWebSession(opts: GuardOptions = {}): VLWebApi {
       }
     }
     clear();
-    navigate(EXIT.loggedOut);
+    navigate(exit);
   }
 
   // ---------------------------------------------------------------- start-up validation
@@ -381,7 +403,9 @@ export function installWebSession(opts: GuardOptions = {}): VLWebApi {
       if (state.loggingOut) return false;
       if (f.status === 401 || f.status === 403 || !store.get(KEYS.access)) {
         clear();
-        navigate(EXIT.blocked);
+        // A customer whose sign-in the device rules refused is told so, not sent to the
+        // owners-only notice.
+        navigate(f.refused ? refusedExit(f.refused) : EXIT.blocked);
       } else {
         showErrorPage(f.message);
       }
@@ -434,10 +458,10 @@ export function installWebSession(opts: GuardOptions = {}): VLWebApi {
     let fresh: string;
     try {
       fresh = await refresh();
-    } catch {
+    } catch (e) {
       if (!state.loggingOut) {
         clear();
-        navigate(EXIT.loggedOut);
+        navigate(e instanceof SessionFailure && e.refused ? refusedExit(e.refused) : EXIT.loggedOut);
       }
       return first;
     }
@@ -482,9 +506,9 @@ export function installWebSession(opts: GuardOptions = {}): VLWebApi {
       if (!(ev as PageTransitionEvent).persisted) return;
       hide();
       const token = store.get(KEYS.access);
-      const leave = () => {
+      const leave = (e?: unknown) => {
         clear();
-        navigate(EXIT.loggedOut);
+        navigate(e instanceof SessionFailure && e.refused ? refusedExit(e.refused) : EXIT.loggedOut);
       };
       // A page that had begun to log out stays hidden whatever the stored login: it only leaves.
       (token ? validate(token) : Promise.reject(new SessionFailure(MSG.needLogin))).then(() => (state.loggingOut ? leave() : show()), leave);

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { TEXT } from '../../src/session/web-login.ts';
-import { demoMemberCode, e2eSkipReason, launchBrowser, newPage, startApp, step, type App } from '../helpers/browser.ts';
+import { refusalText } from '../../src/devices/refusals.ts';
+import { demoMemberCode, e2eSkipReason, launchBrowser, newPage, saveScreenshot, startApp, step, type App } from '../helpers/browser.ts';
 
 const skip = e2eSkipReason();
 
@@ -223,6 +224,55 @@ describe.skipIf(!!skip)('browser edition in Chromium', () => {
       await page.locator('text=' + TEXT.banned).waitFor({ timeout: 20_000 });
     });
     await page.context().close();
+  });
+
+  it("an owner whose phone holds the account is refused on the browser's device screen: signed out with why, and the refused login opens no panel", async () => {
+    const svc = app.gateway.service();
+    const email = `web-refused-${Date.now()}@example.com`;
+    const password = 'web-refused-2026';
+    const { error } = await svc.auth.admin.createUser({ email, password, email_confirm: true, app_metadata: { role: 'customer' } });
+    expect(error).toBeNull();
+    // The owner's phone registered at its panel start and holds the account.
+    const phone = app.gateway.client();
+    expect((await phone.auth.signInWithPassword({ email, password })).error).toBeNull();
+    const held = await phone.rpc('register_my_device_session', { p_device_key: `android-${Date.now()}`, p_device_name: 'Pixel 7', p_answer_refusal: true });
+    expect(held.data).toMatchObject({ status: 'Active' });
+
+    const page = await newPage(browser);
+    const why = refusalText('ACCOUNT_ALREADY_ACTIVE_ON_OTHER_DEVICE');
+    await step(page, 'the owner signs in in the browser and opens Device Management & Security', async () => {
+      await signIn(page, email, password);
+      await panelShown(page);
+      await page.click('.topbar .menu-btn');
+      await page.click('#drawer .nav[data-page="Device Management & Security"]');
+    });
+    await step(page, 'the browser is signed out, and the sign-in page tells why', async () => {
+      await page.waitForURL((u) => u.pathname === '/web/index.html' && u.searchParams.get('device_refused') === 'ACCOUNT_ALREADY_ACTIVE_ON_OTHER_DEVICE', {
+        timeout: 20_000,
+      });
+      await expect.poll(() => page.locator('#webNotice').textContent()).toBe(why);
+      expect(await page.evaluate(() => localStorage.getItem('vlo_access_token'))).toBeNull();
+    });
+    await step(page, 'a refused login that was not signed out reads nothing, and opening the panel with it leaves with why', async () => {
+      // Another browser's sign-in, refused at its device screen, whose page is opened again.
+      const other = app.gateway.client();
+      const signed = await other.auth.signInWithPassword({ email, password });
+      expect(signed.error).toBeNull();
+      const t = signed.data.session!.access_token;
+      const refused = await other.rpc('register_my_device_session', { p_device_key: `web-other-${Date.now()}`, p_device_name: 'Browser' });
+      expect(refused.error?.message).toBe('ACCOUNT_ALREADY_ACTIVE_ON_OTHER_DEVICE');
+      expect((await other.from('customer_accounts').select('master_id')).data).toEqual([]);
+      await page.evaluate((v) => localStorage.setItem('vlo_access_token', v), t);
+      await page.goto(app.web('web_customer.html'));
+      await page.waitForURL((u) => u.pathname === '/web/index.html' && u.searchParams.get('device_refused') === 'ACCOUNT_ALREADY_ACTIVE_ON_OTHER_DEVICE', {
+        timeout: 20_000,
+      });
+      await expect.poll(() => page.locator('#webNotice').textContent()).toBe(why);
+      expect(await page.evaluate(() => localStorage.getItem('vlo_access_token'))).toBeNull();
+    });
+    await saveScreenshot(page, 'web-device-refused-412');
+    await page.context().close();
+    await phone.auth.signOut({ scope: 'local' });
   });
 
   it('an unreachable backend at start shows the message and a retry that reloads the page', async () => {
