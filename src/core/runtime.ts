@@ -38,6 +38,7 @@
 import { call, text } from './bridge.ts';
 import type { BackendClient } from './client.ts';
 import { config, type VloConfig } from './config.ts';
+import { markFirstScreen } from './first-screen.ts';
 import {
   closeDrawer,
   closeModal as frameCloseModal,
@@ -561,7 +562,9 @@ export function startRuntime(rt: Runtime): () => void {
   rt.installResponsiveV47();
   rt.resetHome();
   const first = setTimeout(() => {
-    void rt.refreshHome();
+    // The first refresh's end, however it ends, lets the work that waits for the first screen run.
+    const marked = (): void => markFirstScreen();
+    void rt.refreshHome().then(marked, marked);
     void rt.real.hydrateMemberIdentity();
     void applyStartupPhoto();
   }, STARTUP_DELAY_MS);

@@ -117,6 +117,29 @@ describe('customer figures', () => {
     expect(calls.find((u) => u.pathname === '/rest/v1/app_notifications')!.search).toBe('?select=id,is_read');
   });
 
+  it('reads positions and notifications while the family ID is looked up, and the members only with it', async () => {
+    loadPanel('customer_panel', { bodyClass: false });
+    bind('customer');
+    resetStatValues();
+    let answerFamily!: (v: unknown) => void;
+    const calls = scriptNetwork({
+      'rpc/current_master_id': () => new Promise((r) => (answerFamily = r)),
+      family_members: members,
+      member_locations: [{ member_id: 'm2', device_online: true, updated_at: at(0) }],
+      app_notifications: [{ id: 1, is_read: false }],
+    });
+    const refresh = realDashboard();
+    await vi.advanceTimersByTimeAsync(0);
+    const asked = () => calls.map((u) => u.pathname.replace('/rest/v1/', ''));
+    expect(asked().sort()).toEqual(['app_notifications', 'member_locations', 'rpc/current_master_id']);
+    // Both reads have answered; the figures still wait for the members.
+    expect(values()).toEqual(['…', '…', '…']);
+    answerFamily('FAM9');
+    await refresh;
+    expect(calls.find((u) => u.pathname === '/rest/v1/family_members')!.searchParams.get('master_id')).toBe('eq.FAM9');
+    expect(values()).toEqual(['3/5', '1', '1']);
+  });
+
   it('a customer with no family ID reads members for an empty ID and shows 0/5', async () => {
     loadPanel('customer_panel', { bodyClass: false });
     bind('customer');

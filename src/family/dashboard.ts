@@ -151,9 +151,10 @@ async function adminFigures(client: BackendClient): Promise<void> {
 }
 
 async function customerFigures(client: BackendClient): Promise<void> {
-  const family = await master();
+  // Only the members' read needs the family ID: the position rows and the notifications carry no
+  // filter of their own, so they are read while the family ID is looked up.
   const answers = await allAnswered([
-    client.q('family_members', `select=id,status&master_id=eq.${enc(family)}&or=(status.is.null,status.neq.Removed)`),
+    master().then((family) => client.q('family_members', `select=id,status&master_id=eq.${enc(family)}&or=(status.is.null,status.neq.Removed)`)),
     client.q('member_locations', 'select=member_id,device_online,updated_at'),
     client.q('app_notifications', 'select=id,is_read'),
   ]);

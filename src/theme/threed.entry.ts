@@ -1,4 +1,8 @@
-// Installs the raised theme (VLThreeD) once per page.
+// Installs the raised theme (VLThreeD) once per page; on a panel, once the first home figures
+// are painted.
+import { afterFirstScreen } from '../core/first-screen.ts';
 import { installThreeD } from './threed.ts';
 
-if (!window.VLThreeD) installThreeD(window);
+afterFirstScreen(() => {
+  if (!window.VLThreeD) installThreeD(window);
+});
