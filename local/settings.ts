@@ -28,6 +28,12 @@ export interface Settings {
   supportSocialLink: string;
   maxBodyBytes: number;
   accessTokenSeconds: number;
+  /**
+   * Seconds during which a refresh token already exchanged may be exchanged once more (a page
+   * reloaded while its renewal was under way, two tabs renewing at once), as the hosted auth
+   * service's reuse interval allows. 0: never.
+   */
+  refreshReuseSeconds: number;
   corsOrigins: string[];
   /** A password change through the user endpoint must carry the current password. */
   requireCurrentPassword: boolean;
@@ -124,6 +130,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     supportSocialLink: env.VLO_SUPPORT_SOCIAL_LINK || 'https://m.me/vorlaneowner',
     maxBodyBytes: int(env.VLO_MAX_BODY_BYTES, 60 * 1024 * 1024),
     accessTokenSeconds: int(env.VLO_ACCESS_TOKEN_SECONDS, 3600),
+    refreshReuseSeconds: int(env.VLO_REFRESH_TOKEN_REUSE_SECONDS, 10),
     corsOrigins: (env.VLO_CORS_ORIGINS || '*')
       .split(',')
       .map((s) => s.trim())

@@ -210,21 +210,52 @@ describe('password grant', () => {
 });
 
 describe('refresh tokens', () => {
-  it('rotates: the old token is used up, its successor works, reuse ends the session', async () => {
+  const exchange = async (rt: string) => {
+    const r = await raw('token?grant_type=refresh_token', { method: 'POST', body: { refresh_token: rt } });
+    return { status: r.status, body: await r.json() };
+  };
+
+  it('rotates: each exchange hands out a successor of the same session', async () => {
     const { email, password } = await confirmedUser();
     const { session } = await signedIn(email, password);
-    const first = await raw('token?grant_type=refresh_token', { method: 'POST', body: { refresh_token: session.refresh_token } });
+    const first = await exchange(session.refresh_token);
     expect(first.status).toBe(200);
-    const s1 = await first.json();
-    expect(s1.refresh_token).not.toBe(session.refresh_token);
-    expect(decodeJwt(s1.access_token).session_id).toBe(decodeJwt(session.access_token).session_id);
+    expect(first.body.refresh_token).not.toBe(session.refresh_token);
+    expect(decodeJwt(first.body.access_token).session_id).toBe(decodeJwt(session.access_token).session_id);
+  });
 
+  it('gives a token exchanged moments ago a successor of its own while the chain has not moved on (a reload during a renewal, two tabs)', async () => {
+    const { email, password } = await confirmedUser();
+    const { session } = await signedIn(email, password);
+    const lost = await exchange(session.refresh_token); // the answer the reloaded page never saw
+    const again = await exchange(session.refresh_token);
+    expect(again.status).toBe(200);
+    expect(again.body.refresh_token).not.toBe(lost.body.refresh_token);
+    expect(decodeJwt(again.body.access_token).session_id).toBe(decodeJwt(session.access_token).session_id);
+    expect((await exchange(again.body.refresh_token)).status).toBe(200);
+  });
+
+  it.each([
+    ['after its successor was used', async (old: string, successor: string) => void (await exchange(successor))],
+    [
+      'after the reuse interval',
+      async (old: string) =>
+        void (await g.gw.db.query(
+          `update auth.refresh_tokens set updated_at = now() - interval '11 seconds' where token_hash = encode(sha256(convert_to($1, 'UTF8')), 'hex')`,
+          [old],
+        )),
+    ],
+  ])('ends the whole session when a used token comes back %s', async (_when, meanwhile) => {
+    const { email, password } = await confirmedUser();
+    const { session } = await signedIn(email, password);
+    const s1 = await exchange(session.refresh_token);
+    await meanwhile(session.refresh_token, s1.body.refresh_token);
     const reuse = await g.client().auth.refreshSession({ refresh_token: session.refresh_token });
     expect(reuse.error).toMatchObject({ status: 400, message: 'Invalid Refresh Token: Already Used' });
-    // the chain leaked: the successor is gone too
-    const after = await raw('token?grant_type=refresh_token', { method: 'POST', body: { refresh_token: s1.refresh_token } });
+    // the chain leaked: every token of the session is gone
+    const after = await exchange(s1.body.refresh_token);
     expect(after.status).toBe(400);
-    expect((await after.json()).msg).toBe('Invalid Refresh Token: Refresh Token Not Found');
+    expect(after.body.msg).toBe('Invalid Refresh Token: Refresh Token Not Found');
   });
 
   it('refreshes through the client library and stores only hashes', async () => {

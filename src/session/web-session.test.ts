@@ -13,8 +13,12 @@ function json(status: number, body: unknown): Response {
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((r, j) => {
+    resolve = r;
+    reject = j;
+  });
+  return { promise, resolve, reject };
 }
 
 /** A scripted backend: tokens it accepts, answers it gives per token, and every call it saw. */
@@ -389,6 +393,22 @@ describe('request wrapper', () => {
     expect(p.navigate).toHaveBeenCalledWith('index.html?logged_out=1');
     expect(p.win.localStorage.getItem('vlo_access_token')).toBeNull();
     expect(p.backend.of('/rest/v1')).toHaveLength(1);
+  });
+
+  it('keeps the stored login when a renewal fails because the page is being left (a reload during the renewal)', async () => {
+    const p = openPage();
+    await p.guard.ready;
+    p.backend.valid.delete('good');
+    const cut = deferred<Response>();
+    p.backend.refreshAnswer = () => cut.promise;
+    const pending = p.fetch(`${API}/rest/v1/x`);
+    await vi.advanceTimersByTimeAsync(10);
+    p.win.dispatchEvent(new Event('pagehide'));
+    cut.reject(new TypeError('Failed to fetch'));
+    expect((await pending).status).toBe(401);
+    expect(p.navigate).not.toHaveBeenCalled();
+    expect(p.win.localStorage.getItem('vlo_refresh_token')).toBeTruthy();
+    expect(p.win.localStorage.getItem('vlo_access_token')).toBe('good');
   });
 
   it('does not retry a request that began before the session was cleared', async () => {

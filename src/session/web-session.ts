@@ -168,7 +168,18 @@ export function installWebSession(opts: GuardOptions = {}): VLWebApi {
     loggingOut: false,
     epoch: 0,
     inflight: null as Promise<string> | null,
+    /** The page is being left (reload, navigation): what fails now was cut short, not refused. */
+    leaving: false,
   };
+
+  // A renewal under way when the page is left is aborted with it; that says nothing of the
+  // stored login, which the next page needs.
+  win.addEventListener('pagehide', () => {
+    state.leaving = true;
+  });
+  win.addEventListener('pageshow', () => {
+    state.leaving = false;
+  });
 
   // ---------------------------------------------------------------- storage
 
@@ -399,8 +410,8 @@ export function installWebSession(opts: GuardOptions = {}): VLWebApi {
       return true;
     } catch (e) {
       const f = asFailure(e);
-      // A logout that began meanwhile leaves the page by itself.
-      if (state.loggingOut) return false;
+      // A logout that began meanwhile leaves the page by itself; a page being left keeps the login.
+      if (state.loggingOut || state.leaving) return false;
       if (f.status === 401 || f.status === 403 || !store.get(KEYS.access)) {
         clear();
         // A customer whose sign-in the device rules refused is told so, not sent to the
@@ -459,7 +470,7 @@ export function installWebSession(opts: GuardOptions = {}): VLWebApi {
     try {
       fresh = await refresh();
     } catch (e) {
-      if (!state.loggingOut) {
+      if (!state.loggingOut && !state.leaving) {
         clear();
         navigate(e instanceof SessionFailure && e.refused ? refusedExit(e.refused) : EXIT.loggedOut);
       }

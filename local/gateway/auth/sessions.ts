@@ -1,6 +1,9 @@
 // Sessions, access tokens and one-time refresh tokens. A refresh token is a random value of
 // which only a SHA-256 hash is stored; using it revokes it and hands out its successor. A
-// revoked token that comes back means the chain has leaked, so its whole session ends.
+// revoked token that comes back means the chain has leaked, so its whole session ends, except
+// within the reuse interval right after it was exchanged, while the chain has not moved on
+// (its successor not yet used): the caller that lost the first answer (a page reloaded during
+// its renewal, a second tab renewing with the same stored token) gets a successor of its own.
 import crypto from 'node:crypto';
 import { signToken } from '../keys.ts';
 import type { Gateway } from '../context.ts';
@@ -84,8 +87,28 @@ export async function refreshSession(gw: Gateway, token: string): Promise<Sessio
     );
     const row = used.rows[0];
     if (!row) {
-      const old = await tx.query<{ session_id: string }>(`select session_id from auth.refresh_tokens where token_hash = $1`, [hash]);
+      const old = await tx.query<{ user_id: string; session_id: string; recent: boolean }>(
+        `select t.user_id, t.session_id,
+                t.updated_at > now() - make_interval(secs => $2::int)
+                  and not exists (select 1 from auth.refresh_tokens c where c.parent_hash = t.token_hash and c.revoked) as recent
+           from auth.refresh_tokens t where t.token_hash = $1 for update`,
+        [hash, Math.max(0, gw.settings.refreshReuseSeconds)],
+      );
       if (!old.rows.length) return { kind: 'missing' as const };
+      if (old.rows[0].recent) {
+        const again = old.rows[0];
+        const user = await userById(tx, again.user_id);
+        if (!user) return { kind: 'missing' as const };
+        if (isBanned(user)) return { kind: 'banned' as const };
+        await tx.query(`insert into auth.refresh_tokens (token_hash, user_id, session_id, parent_hash) values ($1, $2, $3, $4)`, [
+          sha256(next),
+          again.user_id,
+          again.session_id,
+          hash,
+        ]);
+        await tx.query(`update auth.sessions set updated_at = now() where id = $1`, [again.session_id]);
+        return { kind: 'ok' as const, user, sessionId: again.session_id };
+      }
       // A revoked token came back: whoever holds the chain now is not to be trusted.
       await tx.query(`delete from auth.sessions where id = $1`, [old.rows[0].session_id]);
       return { kind: 'reused' as const };
