@@ -6,12 +6,14 @@
 //   comm       every 3 s   the communication poll (a ringing call for this login)
 //   report     every 10 s  per member, one fix through report_my_location
 // Prints requests/s, p50/p95/p99 per kind of the requests served, the refusals (503 with
-// Retry-After: the gateway at capacity) and every other error apart, and the CPU time per
-// request of the gateway's processes and of the PostgreSQL server, for each F (embedded Postgres
+// Retry-After: the gateway at capacity) and every other error apart, the CPU time per request
+// of the gateway's processes, of the PostgreSQL server and of the load drivers themselves, and how
+// late the slowest driver's own loop ran (its timings include that), for each F (embedded Postgres
 // by default 1, 200, 500, 1000; PostgreSQL 1, 1000, 3000, 6000: the first is one panel alone,
 // the last twice the capacity goal). The gateway runs in a process of its own, as under
-// `npm start`; on PostgreSQL with VLO_WORKERS worker processes (see the README). Requests go over
-// kept-alive connections, as a browser's do.
+// `npm start`; on PostgreSQL with VLO_WORKERS worker processes (see the README). Every panel and
+// phone keeps its own connections alive, as a browser and a phone do, opened before the measuring
+// window.
 //
 // VLO_LOAD_FAMILIES (comma-separated F values, for both databases), VLO_LOAD_SECONDS (default
 // 20) and VLO_LOAD_DATABASES (embedded,pg) change what is measured.
@@ -22,6 +24,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { spawn } from 'node:child_process';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { signToken } from '../local/gateway/keys.ts';
@@ -127,8 +130,10 @@ interface Row {
   errors: number;
   kinds: Record<Kind, { n: number; p50: number; p95: number; p99: number; refused: number; errors: number }>;
   all: { p50: number; p95: number; p99: number };
-  /** CPU milliseconds per request (served or refused) of the gateway's processes and of the PostgreSQL server. */
-  cpu: { gateway: number; postgres: number | null };
+  /** CPU milliseconds per request (served or refused) of the gateway's processes, the PostgreSQL server and the load drivers. */
+  cpu: { gateway: number; postgres: number | null; drivers: number };
+  /** The slowest driver's 99th percentile of event-loop delay (its timings include it), in milliseconds. */
+  driverDelayP99: number;
 }
 
 // ------------------------------------------------------------------ CPU time
@@ -196,13 +201,15 @@ interface Driven {
   errs: Record<Kind, number>;
   refusals: Record<Kind, number>;
   elapsed: number;
+  /** The 99th percentile of how late the driver's event loop ran, in milliseconds. */
+  loopDelayP99: number;
 }
 
 /**
  * Drives the panels and phones of `families` for `seconds`, once `ready` resolves (the tokens
  * are signed and the timers set by then), and gives every latency and failure.
  */
-async function drive(served: Served, families: Family[], secret: string, seconds: number, ready: () => Promise<void>): Promise<Driven> {
+async function drive(served: Served, families: Family[], secret: string, seconds: number, driverIndex: number, ready: () => Promise<void>): Promise<Driven> {
   const key = new TextEncoder().encode(secret);
   const lat: Record<Kind, number[]> = { live: [], switches: [], dashboard: [], comm: [], report: [] };
   const errs: Record<Kind, number> = { live: 0, switches: 0, dashboard: 0, comm: 0, report: 0 };
@@ -212,11 +219,22 @@ async function drive(served: Served, families: Family[], secret: string, seconds
   const go = () => starters.splice(0).forEach((f) => f());
   const timers: NodeJS.Timeout[] = [];
   const inflight = new Set<Promise<unknown>>();
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 4096 });
+  // Every client keeps its own connections, as a browser or a phone does: an owner's panel at
+  // most six (a browser's limit per host; its four loops use four), a phone one. The timings
+  // never include waiting for a connection of a shared pool.
   const target = new URL(served.url);
+  const agents: http.Agent[] = [];
+  // Each driver connects from a loopback address of its own (127.0.0.2, 127.0.0.3, ...), so that
+  // tens of thousands of kept connections never run out of one address's ephemeral ports.
+  const localAddress = target.hostname === '127.0.0.1' ? `127.0.0.${2 + (driverIndex % 250)}` : undefined;
+  const client = (maxSockets: number) => {
+    const a = new http.Agent({ keepAlive: true, maxSockets, localAddress });
+    agents.push(a);
+    return a;
+  };
 
-  /** One request over a kept-alive connection: status and parsed JSON body. */
-  const send = (method: string, p: string, token: string, body?: unknown) =>
+  /** One request over a kept-alive connection of its client: status and parsed JSON body. */
+  const send = (agent: http.Agent, method: string, p: string, token: string, body?: unknown) =>
     new Promise<{ status: number; retryAfter: string | undefined; value: unknown }>((resolve, reject) => {
       const data = body !== undefined ? JSON.stringify(body) : undefined;
       const req = http.request(
@@ -251,9 +269,9 @@ async function drive(served: Served, families: Family[], secret: string, seconds
       req.end(data);
     });
 
-  const get = async (kind: Kind, token: string, p: string, method = 'GET', body?: unknown): Promise<unknown> => {
+  const get = async (kind: Kind, agent: http.Agent, token: string, p: string, method = 'GET', body?: unknown): Promise<unknown> => {
     const t = performance.now();
-    const req = send(method, p, token, body).then((r) => {
+    const req = send(agent, method, p, token, body).then((r) => {
       if (r.status === 503 && r.retryAfter) {
         refusals[kind]++;
         return null;
@@ -290,37 +308,50 @@ async function drive(served: Served, families: Family[], secret: string, seconds
     );
   };
 
+  /** Connections opened before the measuring window (the panels are open, the phones reporting). */
+  const warmups: (() => Promise<unknown>)[] = [];
+  const switches = '/rest/v1/app_control_settings?select=settings&id=eq.1';
+  const opened = (agent: http.Agent, token: string, connections: number) => {
+    warmups.push(() => Promise.allSettled(Array.from({ length: connections }, () => send(agent, 'GET', switches, token))));
+  };
+
   for (const f of families) {
     const owner = await signToken(key, claims(f.owner), 3600);
+    const panel = client(6);
+    opened(panel, owner, 4);
     const watched = f.members[0].id;
     const midnight = new Date(new Date().setHours(0, 0, 0, 0)).toISOString();
     let newest = midnight;
     every(5000, async () => {
-      await get('live', owner, `/rest/v1/member_locations?select=*&member_id=eq.${watched}`);
+      await get('live', panel, owner, `/rest/v1/member_locations?select=*&member_id=eq.${watched}`);
       const rows = (await get(
         'live',
+        panel,
         owner,
         `/rest/v1/member_location_history?select=*&member_id=eq.${watched}&captured_at=gt.${encodeURIComponent(newest)}&order=captured_at.asc`,
       )) as { captured_at: string }[] | null;
       if (rows?.length) newest = rows[rows.length - 1].captured_at;
     });
-    every(10_000, () => get('switches', owner, '/rest/v1/app_control_settings?select=settings&id=eq.1'));
+    every(10_000, () => get('switches', panel, owner, switches));
     every(15_000, async () => {
-      await get('dashboard', owner, `/rest/v1/family_members?select=id,status&master_id=eq.${f.masterId}&or=(status.is.null,status.neq.Removed)`);
-      await get('dashboard', owner, '/rest/v1/member_locations?select=member_id,device_online,updated_at');
-      await get('dashboard', owner, '/rest/v1/app_notifications?select=id,is_read');
+      await get('dashboard', panel, owner, `/rest/v1/family_members?select=id,status&master_id=eq.${f.masterId}&or=(status.is.null,status.neq.Removed)`);
+      await get('dashboard', panel, owner, '/rest/v1/member_locations?select=member_id,device_online,updated_at');
+      await get('dashboard', panel, owner, '/rest/v1/app_notifications?select=id,is_read');
     });
     every(3000, () =>
       get(
         'comm',
+        panel,
         owner,
         `/rest/v1/vl_calls?select=*&callee_id=eq.${f.owner.id}&status=eq.ringing&expires_at=gt.${encodeURIComponent(new Date().toISOString())}&order=created_at.desc&limit=1`,
       ),
     );
     for (const m of f.members) {
       const t = await signToken(key, claims(m.user), 3600);
+      const phone = client(1);
+      opened(phone, t, 1);
       every(10_000, () =>
-        get('report', t, '/rest/v1/rpc/report_my_location', 'POST', {
+        get('report', phone, t, '/rest/v1/rpc/report_my_location', 'POST', {
           p_fixes: {
             latitude: 22.3 + Math.random() / 100,
             longitude: 91.8 + Math.random() / 100,
@@ -332,8 +363,18 @@ async function drive(served: Served, families: Family[], secret: string, seconds
       );
     }
   }
-  // Ready: the measuring window starts when the parent says so.
+  // A few clients at a time open their connections, then the measuring window starts when the
+  // parent says so.
+  let nextWarmup = 0;
+  await Promise.all(
+    Array.from({ length: 32 }, async () => {
+      while (nextWarmup < warmups.length) await warmups[nextWarmup++]();
+    }),
+  );
   await ready();
+  // How late this driver's own loop runs (a response read late is timed late).
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
   const started = Date.now();
   stopAt = started + seconds * 1000;
   go();
@@ -341,8 +382,10 @@ async function drive(served: Served, families: Family[], secret: string, seconds
   for (const t of timers) clearTimeout(t);
   await Promise.allSettled([...inflight]);
   const elapsed = (Date.now() - started) / 1000;
-  agent.destroy();
-  return { lat, errs, refusals, elapsed };
+  delay.disable();
+  const loopDelayP99 = delay.percentile(99) / 1e6;
+  for (const a of agents) a.destroy();
+  return { lat, errs, refusals, elapsed, loopDelayP99 };
 }
 
 async function measure(databaseUrl: string | null, families: number): Promise<Row> {
@@ -367,7 +410,7 @@ async function measure(databaseUrl: string | null, families: number): Promise<Ro
     const share = Math.ceil(served.families.length / drivers);
     const procs = Array.from({ length: drivers }, (_, i) => {
       const p = spawn(tsx, [here, '--drive'], { stdio: ['pipe', 'pipe', 'inherit'], env: process.env });
-      p.stdin!.write(JSON.stringify({ served, families: served.families.slice(i * share, (i + 1) * share), secret, seconds: SECONDS }) + '\n');
+      p.stdin!.write(JSON.stringify({ served, families: served.families.slice(i * share, (i + 1) * share), secret, seconds: SECONDS, index: i }) + '\n');
       const lines = readline.createInterface({ input: p.stdout! });
       const readyP = new Promise<void>((resolve) => lines.on('line', (l) => l === 'READY' && resolve()));
       const result = new Promise<Driven>((resolve, reject) => {
@@ -379,10 +422,20 @@ async function measure(databaseUrl: string | null, families: number): Promise<Ro
     });
     await Promise.all(procs.map((d) => d.ready));
     const pm = databaseUrl ? await postmasterPid(databaseUrl) : null;
-    const cpu0 = { gateway: treeCpuMs(child.pid!), postgres: pm ? treeCpuMs(pm) : 0 };
+    const driversCpu = () => procs.reduce((sum, d) => sum + treeCpuMs(d.p.pid!), 0);
+    const cpu0 = { gateway: treeCpuMs(child.pid!), postgres: pm ? treeCpuMs(pm) : 0, drivers: driversCpu() };
     for (const d of procs) d.p.stdin!.write('GO\n');
-    const results = await Promise.all(procs.map((d) => d.result));
-    const cpu1 = { gateway: treeCpuMs(child.pid!), postgres: pm ? treeCpuMs(pm) : 0 };
+    // The drivers' CPU time is read as each one sends its result, before it ends.
+    let driversAfter = 0;
+    const results = await Promise.all(
+      procs.map((d) =>
+        d.result.then((r) => {
+          driversAfter += treeCpuMs(d.p.pid!);
+          return r;
+        }),
+      ),
+    );
+    const cpu1 = { gateway: treeCpuMs(child.pid!), postgres: pm ? treeCpuMs(pm) : 0, drivers: driversAfter };
     for (const d of procs) d.p.stdin!.end();
     const lat: Record<Kind, number[]> = { live: [], switches: [], dashboard: [], comm: [], report: [] };
     const errs: Record<Kind, number> = { live: 0, switches: 0, dashboard: 0, comm: 0, report: 0 };
@@ -420,7 +473,8 @@ async function measure(databaseUrl: string | null, families: number): Promise<Ro
       errors,
       kinds,
       all: { p50: pct(all, 50), p95: pct(all, 95), p99: pct(all, 99) },
-      cpu: { gateway: per(cpu1.gateway - cpu0.gateway), postgres: pm ? per(cpu1.postgres - cpu0.postgres) : null },
+      cpu: { gateway: per(cpu1.gateway - cpu0.gateway), postgres: pm ? per(cpu1.postgres - cpu0.postgres) : null, drivers: per(cpu1.drivers - cpu0.drivers) },
+      driverDelayP99: Math.max(...results.map((r) => r.loopDelayP99)),
     };
   } finally {
     child.stdin?.end();
@@ -440,7 +494,7 @@ function print(kind: string, rows: Row[]): void {
       .join(' ')})`,
   );
   console.log(
-    'families workers   req/s  served 503 (share) errors |  served p50/p95/p99 ms | CPU ms/req gateway postgres | ' +
+    'families workers   req/s  served 503 (share) errors |  served p50/p95/p99 ms | CPU ms/req gateway postgres drivers | driver delay p99 | ' +
       KINDS.map((k) => `${k} p50/p95/p99`).join(' | '),
   );
   for (const r of rows) {
@@ -451,7 +505,7 @@ function print(kind: string, rows: Row[]): void {
     const served = r.requests - r.refused - r.errors;
     const share = r.requests ? ((100 * r.refused) / r.requests).toFixed(1) : '0.0';
     console.log(
-      `${String(r.families).padStart(8)} ${String(r.workers).padStart(7)} ${(r.requests / r.seconds).toFixed(0).padStart(7)} ${String(served).padStart(7)} ${String(r.refused).padStart(4)} (${share}%) ${String(r.errors).padStart(6)} | ${f1(r.all.p50)}/${f1(r.all.p95)}/${f1(r.all.p99)} | ${f2(r.cpu.gateway)} ${f2(r.cpu.postgres)} | ${kinds}`,
+      `${String(r.families).padStart(8)} ${String(r.workers).padStart(7)} ${(r.requests / r.seconds).toFixed(0).padStart(7)} ${String(served).padStart(7)} ${String(r.refused).padStart(4)} (${share}%) ${String(r.errors).padStart(6)} | ${f1(r.all.p50)}/${f1(r.all.p95)}/${f1(r.all.p99)} | ${f2(r.cpu.gateway)} ${f2(r.cpu.postgres)} ${f2(r.cpu.drivers)} | ${f1(r.driverDelayP99)} ms | ${kinds}`,
     );
   }
 }
@@ -491,8 +545,8 @@ async function driver(): Promise<void> {
   const lines = readline.createInterface({ input: process.stdin });
   const it = lines[Symbol.asyncIterator]();
   const first = await it.next();
-  const job = JSON.parse(String(first.value)) as { served: Served; families: Family[]; secret: string; seconds: number };
-  const out = await drive(job.served, job.families, job.secret, job.seconds, async () => {
+  const job = JSON.parse(String(first.value)) as { served: Served; families: Family[]; secret: string; seconds: number; index: number };
+  const out = await drive(job.served, job.families, job.secret, job.seconds, job.index, async () => {
     process.stdout.write('READY\n');
     for (;;) {
       const l = await it.next();

@@ -173,6 +173,14 @@ const heldFolders = new Set<string>();
 
 /** Past this wait of the oldest new request, the newest are taken first (see makeGate). */
 const LIFO_AFTER_MS = 25;
+/**
+ * A queue whose oldest new request is seen waiting past LIFO_AFTER_MS for this long is a standing
+ * one; it stands until no such wait has been seen for STANDING_ENDS_MS.
+ */
+const STANDING_AFTER_MS = 100;
+const STANDING_ENDS_MS = 1000;
+/** Under a standing queue, the share of its waiting budget a new request may expect to wait. */
+const STANDING_SHARE = 0.1;
 
 /**
  * Admission to the database: at most `slots` callers at once (one on an embedded database, the
@@ -183,18 +191,45 @@ const LIFO_AFTER_MS = 25;
  * their budget). A new request whose waiting budget runs out is refused at that moment and taken
  * out of the queue (the embedded database runs on a thread of its own, so the gateway's timers
  * keep time while a statement runs).
+ *
+ * A new request is refused as it comes when the wait it can expect (the turns queued ahead of it
+ * times the measured length of a turn, over the slots) is longer than what is left of its budget,
+ * and, while the queue stands (its oldest new request seen waiting long for STANDING_AFTER_MS
+ * and not yet quiet for STANDING_ENDS_MS: the load is above what the database serves, not a
+ * passing burst), longer than a tenth of its budget: the queue then holds no more than a
+ * short wait's worth of requests, so those taken begin soon, and the rest are told at once. One
+ * taken so that the newer ones pass it by is refused once it has waited twice that long.
  */
-function makeGate(slots: number) {
+export function makeGate(slots: number) {
   interface Entry {
     queued: number;
     done: boolean;
     run: () => void;
+    /** Taken while the queue stood: the wait after which it is refused rather than run late. */
+    staleAfter: number;
+    refuse: () => void;
   }
   const urgent: Entry[] = [];
   const running: Entry[] = [];
   let fresh: Entry[] = [];
   let head = 0;
   let busy = 0;
+  /** Entries queued and not yet run or refused. */
+  let waiting = 0;
+  /** The mean time a turn holds its slot (exponentially weighted), in milliseconds. */
+  let turnMs = 0;
+  /** Since when, and when last, the oldest new request was seen waiting past LIFO_AFTER_MS (0: not now). */
+  let pressedSince = 0;
+  let pressedLast = 0;
+  const pressed = (now: number) => {
+    if (!pressedSince || now - pressedLast > STANDING_ENDS_MS) pressedSince = now;
+    pressedLast = now;
+  };
+  const standing = (now: number) => pressedSince > 0 && now - pressedLast <= STANDING_ENDS_MS && now - pressedSince >= STANDING_AFTER_MS;
+  const settle = (e: Entry) => {
+    e.done = true;
+    waiting--;
+  };
   const takeFresh = (): Entry | undefined => {
     while (head < fresh.length && fresh[head].done) head++;
     if (head >= fresh.length) {
@@ -202,7 +237,16 @@ function makeGate(slots: number) {
       head = 0;
       return undefined;
     }
-    if (Date.now() - fresh[head].queued <= LIFO_AFTER_MS) return fresh[head++];
+    const now = Date.now();
+    if (now - fresh[head].queued <= LIFO_AFTER_MS) return fresh[head++];
+    pressed(now);
+    // Taken on the promise of a short wait and passed over since (the newest go first): refused
+    // now, before a lull would run them late.
+    while (head < fresh.length && (fresh[head].done || (fresh[head].staleAfter > 0 && now - fresh[head].queued > fresh[head].staleAfter))) {
+      if (!fresh[head].done) fresh[head].refuse();
+      head++;
+    }
+    if (head >= fresh.length) return takeFresh();
     for (;;) {
       const e = fresh.pop()!;
       if (!e.done) return e;
@@ -227,6 +271,8 @@ function makeGate(slots: number) {
       e.run();
     }
   };
+  /** The wait a new request can expect behind what is queued and running now. */
+  const expectedWait = () => (busy < slots ? 0 : ((waiting + 1) * turnMs) / slots);
   return function admit<T>(fn: () => Promise<T>, urgentWork = false): Promise<T> {
     const w = requestWait.getStore();
     const turn = turnOf(urgentWork, w);
@@ -235,9 +281,16 @@ function makeGate(slots: number) {
       const entry: Entry = {
         queued: Date.now(),
         done: false,
+        staleAfter: 0,
+        refuse() {
+          if (entry.done) return;
+          settle(entry);
+          if (timer) clearTimeout(timer);
+          reject(new OverloadError(w?.budgetMs ?? 0));
+        },
         run() {
           if (entry.done) return;
-          entry.done = true;
+          settle(entry);
           if (timer) clearTimeout(timer);
           if (turn === Turn.New && w) {
             if (Date.now() > w.deadline) {
@@ -247,29 +300,32 @@ function makeGate(slots: number) {
             w.started = true;
           }
           busy++;
+          const began = performance.now();
           fn()
             .then(resolve, reject)
             .finally(() => {
+              const took = performance.now() - began;
+              turnMs = turnMs ? turnMs * 0.95 + took * 0.05 : took;
               busy--;
               next();
             });
         },
       };
       if (turn === Turn.New && w) {
-        const left = w.deadline - Date.now();
-        if (left <= 0 && busy >= slots) {
-          reject(new OverloadError(w.budgetMs));
-          return;
-        }
-        timer = setTimeout(
-          () => {
-            if (entry.done) return;
-            entry.done = true;
+        const now = Date.now();
+        const left = w.deadline - now;
+        if (busy >= slots) {
+          const tight = standing(now);
+          const allowed = tight ? Math.min(left, w.budgetMs * STANDING_SHARE) : left;
+          if (left <= 0 || expectedWait() > allowed) {
             reject(new OverloadError(w.budgetMs));
-          },
-          Math.max(0, left),
-        );
+            return;
+          }
+          if (tight) entry.staleAfter = 2 * allowed;
+        }
+        timer = setTimeout(() => entry.refuse(), Math.max(0, left));
       }
+      waiting++;
       (turn === Turn.Urgent ? urgent : turn === Turn.Running ? running : fresh).push(entry);
       next();
     });

@@ -144,6 +144,9 @@ function watchLoopLag(): { lag: () => number; stop: () => void } {
   return { lag: () => lag, stop: () => clearInterval(t) };
 }
 
+/** Connections the kernel may hold for the gateway before it accepts them (capped by net.core.somaxconn). */
+const LISTEN_BACKLOG = 4096;
+
 /** The longest request target (path and query string) the gateway reads; a longer one answers 414. */
 export const MAX_URL_LENGTH = 8 * 1024;
 
@@ -224,7 +227,10 @@ export async function startGateway(opts: StartOptions = {}): Promise<RunningGate
   const port = opts.port ?? settings.apiPort;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, settings.host, () => resolve());
+    // A long queue of connections not yet accepted: under a burst of new connections the kernel
+    // keeps them (up to its own limit) instead of dropping them, which would make their clients
+    // wait seconds to send the connection request again.
+    server.listen({ port, host: settings.host, backlog: LISTEN_BACKLOG }, () => resolve());
   });
   const actual = (server.address() as AddressInfo).port;
   gw.url = `http://${settings.host}:${actual}`;
