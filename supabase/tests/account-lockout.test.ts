@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../../local/gateway/db.ts';
 import { startTestGateway, type TestGateway } from '../../test/helpers/gateway.ts';
-import { callAs, createAdmin, createFamily, expectDbError, rowsAs, type TestFamily, type TestUser } from './fixtures.ts';
+import { asUser, callAs, createAdmin, createFamily, expectDbError, rowsAs, type TestFamily, type TestUser } from './fixtures.ts';
 import { insertMember, memberEmail, newCustomer, provision, rest, signIn } from './family-members-http.ts';
 
 let g: TestGateway;
@@ -129,6 +129,61 @@ describe.each(['Blocked', 'Closed'])('a family whose account is %s', (standing) 
     }
     const again = await callAs(g, owner, `/rest/v1/family_members?select=id&master_id=eq.${a.masterId}`);
     expect(again.json).toHaveLength(2);
+  });
+});
+
+describe('the caller helpers within one transaction', () => {
+  const HELPERS = `select public.vlo_my_role() as role, public.vlo_my_member_id() as member, public.vlo_my_family_id() as family,
+                          public.vlo_my_owned_family_id() as owned, public.vlo_is_admin() as admin, public.vlo_caller_locked() as locked`;
+  /** The helpers' answers before and after a change made in the same transaction (rolled back). */
+  async function aroundChange(u: TestUser, change: string, params: unknown[]): Promise<[unknown, unknown]> {
+    const seen: unknown[] = [];
+    await expectDbError(
+      asUser(db, u, async (tx) => {
+        seen.push((await tx.query(HELPERS)).rows[0]);
+        // the change as the service makes it, under the same token's claims
+        await tx.query(`select set_config('request.jwt.claim.role', 'service_role', true), set_config('role', 'service_role', true)`);
+        await tx.query(change, params);
+        await tx.query(`select set_config('request.jwt.claim.role', 'authenticated', true), set_config('role', 'authenticated', true)`);
+        seen.push((await tx.query(HELPERS)).rows[0]);
+        await tx.query(`select 1/0`);
+      }),
+      '22012',
+    );
+    return seen as [unknown, unknown];
+  }
+
+  it.each([
+    [
+      "the owner's account is blocked",
+      () => a.customer,
+      'update public.customer_accounts set status = $2 where master_id = $1',
+      () => [a.masterId, 'Blocked'],
+      () => ({ role: 'customer', member: null, family: a.masterId, owned: a.masterId, admin: false, locked: false }),
+      { role: null, member: null, family: null, owned: null, admin: false, locked: true },
+    ],
+    [
+      "the member's row is removed",
+      () => a.members[1].user,
+      `update public.family_members set status = $2 where id = $1`,
+      () => [a.members[1].id, 'Removed'],
+      () => ({ role: 'member', member: a.members[1].id, family: a.masterId, owned: null, admin: false, locked: false }),
+      { role: null, member: null, family: null, owned: null, admin: false, locked: true },
+    ],
+    [
+      "the admin's profile names another family",
+      () => admin.user,
+      'update public.app_profiles set master_id = $2 where user_id = $1',
+      () => [admin.user.id, b.masterId],
+      () => ({ role: 'admin', member: null, family: admin.masterId, owned: admin.masterId, admin: true, locked: false }),
+      () => ({ role: 'admin', member: null, family: b.masterId, owned: b.masterId, admin: true, locked: false }),
+    ],
+  ] as const)('answer anew once %s', async (_what, who, change, params, before, after) => {
+    const [was, now] = await aroundChange(who(), change, params());
+    expect(was).toEqual(before());
+    expect(now).toEqual(typeof after === 'function' ? after() : after);
+    // nothing of it stays: the next transaction reads the rows as they are
+    expect((await rowsAs(db, who(), HELPERS))[0]).toEqual(before());
   });
 });
 

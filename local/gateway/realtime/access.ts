@@ -3,7 +3,7 @@
 // the group's role and claims (as every REST request runs) the rows still there are looked up
 // by primary key, and a deleted row (or one of a table without a key) is tested against the
 // table's select policies with its old values.
-import type { Db, DbRole, Statement } from '../db.ts';
+import type { Db, DbRole } from '../db.ts';
 import { type Change, type ChannelAuth, quoteIdent, type TableInfo } from './types.ts';
 
 /** On PostgreSQL, how many connections one batch's access checks may use at once. */
@@ -23,17 +23,18 @@ const GROUP_SETTINGS = `select set_config('request.jwt.claims', $1, true), set_c
         set_config('request.jwt.claim.role', $3, true), set_config('role', $3, true)`;
 
 /**
- * Fills each group's allowed changes. Each group gets two statements in the batch's one
- * transaction: its role and claims, then its query over the group's rows ($1, each tagged
- * with the part of the query it belongs to). Both are prepared: a query's text depends only on
- * the tables and kinds of check it makes, so the plans are made once per connection and reused
- * batch after batch. Should the batch fail, each group is checked on its own and a group whose
- * check fails is refused.
+ * Fills each group's allowed changes. One statement serves the whole batch: the function
+ * vlo_realtime.check_groups (capture.sql) takes each group's role and claims in turn and runs the
+ * group's query over its rows under them, each query prepared once per connection (a query's text
+ * depends only on the tables and kinds of check it makes, so its plan serves every group and
+ * every batch). Should that statement fail, each group is checked on its own with two statements
+ * (its role and claims, then its query), and a group whose check fails is refused.
  */
 export async function checkAccess(db: Db, tables: Map<string, TableInfo>, groups: AccessGroup[], changes: Change[]): Promise<void> {
   interface GroupCheck {
     group: AccessGroup;
-    statements: Statement[];
+    sql: string;
+    rows: { p: number; v: unknown }[];
     targets: number[];
   }
   const checks: GroupCheck[] = [];
@@ -48,10 +49,14 @@ export async function checkAccess(db: Db, tables: Map<string, TableInfo>, groups
       const byPolicy: number[] = [];
       for (const ci of cis) (changes[ci].type !== 'DELETE' && info.pk.length ? lookup : byPolicy).push(ci);
       if (lookup.length) {
+        // Each row is one probe of the key's index: the lookup is a subquery with a limit, which
+        // the planner cannot turn into a join that reads the whole table once per group (the
+        // key comes through the table's row type, so that the comparison may go before the
+        // table's policies).
         const on = info.pk.map((k) => `t.${quoteIdent(k)} = r.${quoteIdent(k)}`).join(' and ');
         const part = parts.length;
-        parts.push(`select k.i::int as i from k where k.p = ${part}
-                      and exists (select 1 from ${info.ident} t, jsonb_populate_record(null::${info.ident}, k.v) r where ${on})`);
+        parts.push(`select k.i::int as i from k cross join lateral jsonb_populate_record(null::${info.ident}, k.v) r
+                      cross join lateral (select 1 from ${info.ident} t where ${on} limit 1) found where k.p = ${part}`);
         for (const ci of lookup) {
           rows.push({ p: part, v: Object.fromEntries(info.pk.map((c) => [c, changes[ci].record?.[c] ?? null])) });
           targets.push(ci);
@@ -70,40 +75,70 @@ export async function checkAccess(db: Db, tables: Map<string, TableInfo>, groups
     }
     if (!parts.length) continue;
     const sql = `with k as materialized (select e.v -> 'v' as v, (e.v ->> 'p')::int as p, e.i from jsonb_array_elements($1::jsonb) with ordinality as e(v, i))\n${parts.join('\nunion all\n')}`;
-    const sub = typeof g.auth.claims.sub === 'string' ? g.auth.claims.sub : '';
-    checks.push({
-      group: g,
-      statements: [
-        { sql: GROUP_SETTINGS, params: [JSON.stringify(g.auth.claims), sub, g.auth.role], prepare: true },
-        { sql, params: [JSON.stringify(rows)], prepare: true },
-      ],
-      targets,
-    });
+    checks.push({ group: g, sql, rows, targets });
   }
   if (!checks.length) return;
-  const run = async (list: GroupCheck[]) => {
-    // Urgent: on an embedded database the checks go before the requests waiting there; on
-    // PostgreSQL they have connections of their own.
-    const answers = await db.transaction((tx) => tx.many(list.flatMap((c) => c.statements)), { urgent: true });
-    list.forEach((c, n) => {
-      for (const row of answers[2 * n + 1].rows as { i: number }[]) {
-        const ci = c.targets[row.i - 1];
-        if (ci !== undefined) c.group.allowed.add(ci);
+  const allow = (c: GroupCheck, rowNumbers: number[]) => {
+    for (const n of rowNumbers) {
+      const ci = c.targets[n - 1];
+      if (ci !== undefined) c.group.allowed.add(ci);
+    }
+  };
+  // Urgent: on an embedded database the checks go before the requests waiting there; on
+  // PostgreSQL they have connections of their own.
+  const together = async (list: GroupCheck[]) => {
+    const queries: string[] = [];
+    const index = new Map<string, number>();
+    const payload = list.map((c) => {
+      let q = index.get(c.sql);
+      if (q === undefined) {
+        q = queries.push(c.sql);
+        index.set(c.sql, q);
       }
+      const sub = typeof c.group.auth.claims.sub === 'string' ? c.group.auth.claims.sub : '';
+      return { c: JSON.stringify(c.group.auth.claims), s: sub, r: c.group.auth.role, q, k: c.rows };
     });
+    const answer = await db.transaction(
+      (tx) =>
+        tx.many([{ sql: 'select g, i from vlo_realtime.check_groups($1::text[], $2::jsonb)', params: [queries, JSON.stringify(payload)], prepare: true }]),
+      { urgent: true },
+    );
+    const byGroup = new Map<number, number[]>();
+    for (const row of answer[0].rows as { g: number; i: number }[]) {
+      let l = byGroup.get(row.g);
+      if (!l) byGroup.set(row.g, (l = []));
+      l.push(row.i);
+    }
+    list.forEach((c, n) => allow(c, byGroup.get(n + 1) ?? []));
+  };
+  const alone = async (c: GroupCheck) => {
+    const sub = typeof c.group.auth.claims.sub === 'string' ? c.group.auth.claims.sub : '';
+    const answers = await db.transaction(
+      (tx) =>
+        tx.many([
+          { sql: GROUP_SETTINGS, params: [JSON.stringify(c.group.auth.claims), sub, c.group.auth.role], prepare: true },
+          { sql: c.sql, params: [JSON.stringify(c.rows)], prepare: true },
+        ]),
+      { urgent: true },
+    );
+    allow(
+      c,
+      (answers[1].rows as { i: number }[]).map((r) => r.i),
+    );
   };
   try {
     // A PostgreSQL server checks slices of the batch side by side on several connections.
     const slices = db.kind === 'pg' ? Math.min(CHECK_SLICES, Math.ceil(checks.length / 16)) : 1;
-    if (slices <= 1) await run(checks);
+    if (slices <= 1) await together(checks);
     else {
       const size = Math.ceil(checks.length / slices);
-      await Promise.all(Array.from({ length: slices }, (_, i) => run(checks.slice(i * size, (i + 1) * size))));
+      await Promise.all(Array.from({ length: slices }, (_, i) => together(checks.slice(i * size, (i + 1) * size))));
     }
-  } catch {
+  } catch (e) {
+    console.error('[realtime] the access checks of a batch failed; checking each subscriber on its own:', (e as Error).message);
     for (const c of checks) {
       c.group.allowed.clear();
-      await run([c]).catch((e: Error) => {
+      await alone(c).catch((e: Error) => {
         c.group.allowed.clear();
         console.error('[realtime] an access check failed; changes withheld from one subscriber:', e.message);
       });

@@ -78,11 +78,50 @@ begin
 end
 $$;
 
--- The access checks are statements of the gateway's own now (access.ts), prepared once per
--- connection; the function that ran them in one statement goes.
+-- The function that ran the access checks in one statement with a plan made anew for every
+-- subscriber goes; check_groups below keeps the plans.
 drop function if exists vlo_realtime.check_access(jsonb);
 
-revoke all on function vlo_realtime.capture(), vlo_realtime.sync() from public;
+-- The access checks of one batch in one statement (access.ts builds the queries). Each group of
+-- subscribers is one element of p_groups: its claims (c), subject (s) and role (r), the query it
+-- needs (q, an index into p_queries) and that query's rows (k). For each group the claims and the
+-- role are put in place as for a request, and its query runs under them, so that the tables'
+-- policies decide. Each query text is prepared once per connection under a name taken from its
+-- text and then executed by name, so that its plan is reused by every group and every batch.
+-- Answers the group's position in p_groups and each row number of k that the group may see. Runs
+-- as the gateway's own role (never granted to the request roles), which may take on each of them.
+create or replace function vlo_realtime.check_groups(p_queries text[], p_groups jsonb)
+returns table (g integer, i integer)
+language plpgsql
+-- the search path the policies' texts were written out for (capture.ts)
+set search_path = public, pg_catalog, pg_temp
+-- A query is planned once and kept: its rows are found through the keys' indexes, never by
+-- reading a whole table, which is small when the plan is made and may be large later on.
+set enable_seqscan = off
+as $$
+declare
+  names text[] := '{}';
+  grp jsonb;
+  n bigint;
+  q integer;
+  seen integer[];
+begin
+  for q in 1 .. coalesce(array_length(p_queries, 1), 0) loop
+    names := names || ('vlo_rt_check_' || md5(p_queries[q]));
+    if not exists (select 1 from pg_prepared_statements ps where ps.name = names[q]) then
+      execute format('prepare %I (jsonb) as select coalesce(array_agg(c.i), ''{}'')::int[] from (%s) c', names[q], p_queries[q]);
+    end if;
+  end loop;
+  for grp, n in select e.value, e.ordinality from jsonb_array_elements(p_groups) with ordinality as e loop
+    perform set_config('request.jwt.claims', grp ->> 'c', true), set_config('request.jwt.claim.sub', grp ->> 's', true),
+      set_config('request.jwt.claim.role', grp ->> 'r', true), set_config('role', grp ->> 'r', true);
+    execute format('execute %I(%L)', names[(grp ->> 'q')::int], grp -> 'k') into seen;
+    return query select n::integer, x from unnest(seen) as x;
+  end loop;
+end
+$$;
+
+revoke all on function vlo_realtime.capture(), vlo_realtime.sync(), vlo_realtime.check_groups(text[], jsonb) from public;
 
 -- Overflow rows nobody fetched (the gateway was down) are of no use after a while.
 delete from vlo_realtime.overflow where created_at < now() - interval '1 hour';

@@ -111,11 +111,18 @@ export class Catalog {
  * Reads a batch of notifications into changes, in their order: those of tables that `wanted`
  * names, and those kept in the overflow table (fetched and removed whether anyone listens or
  * not). A marker is handed to `onMarker` with its token. Entries that are no change are null.
+ * `arrivals` holds when each notification reached the gateway (kept on its change).
  */
-export async function readChanges(db: Db, batch: string[], wanted: (key: string) => boolean, onMarker: (token: string) => void): Promise<(Change | null)[]> {
+export async function readChanges(
+  db: Db,
+  batch: string[],
+  wanted: (key: string) => boolean,
+  onMarker: (token: string) => void,
+  arrivals?: number[],
+): Promise<(Change | null)[]> {
   const changes: (Change | null)[] = [];
-  const overflow: { at: number; id: number }[] = [];
-  for (const raw of batch) {
+  const overflow: { at: number; id: number; arrivedAt?: number }[] = [];
+  for (const [n, raw] of batch.entries()) {
     const sp = raw.indexOf(' ');
     if (sp < 0) continue;
     const key = raw.slice(0, sp);
@@ -133,10 +140,10 @@ export async function readChanges(db: Db, batch: string[], wanted: (key: string)
       continue;
     }
     if (typeof o.overflow === 'number') {
-      overflow.push({ at: changes.length, id: o.overflow });
+      overflow.push({ at: changes.length, id: o.overflow, arrivedAt: arrivals?.[n] });
       changes.push(null);
     } else if (want) {
-      changes.push(toChange(o));
+      changes.push(arrived(toChange(o), arrivals?.[n]));
     }
   }
   if (overflow.length) {
@@ -148,11 +155,16 @@ export async function readChanges(db: Db, batch: string[], wanted: (key: string)
     for (const o of overflow) {
       const text = byId.get(o.id);
       if (!text) continue;
-      const c = toChange(JSON.parse(text) as Record<string, unknown>);
+      const c = arrived(toChange(JSON.parse(text) as Record<string, unknown>), o.arrivedAt);
       changes[o.at] = c && wanted(c.key) ? c : null;
     }
   }
   return changes;
+}
+
+function arrived(c: Change | null, at: number | undefined): Change | null {
+  if (c && at !== undefined) c.arrivedAt = at;
+  return c;
 }
 
 function toChange(o: Record<string, unknown>): Change | null {

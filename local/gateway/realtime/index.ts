@@ -24,15 +24,20 @@ export { WEBSOCKET_PATH } from './protocol.ts';
 
 /** Notifications taken into one batch of access checks. */
 const BATCH_LIMIT = 5000;
+/** On an embedded database, the least time from the start of one batch to the start of the next. */
+const BATCH_INTERVAL_MS = 150;
 
 export class RealtimeService {
   private catalog: Catalog;
   private channels: Channels;
   private queue: string[] = [];
+  /** When each queued notification came (performance.now()). */
+  private arrivals: number[] = [];
   private draining = false;
   private stopListening: (() => Promise<void>) | null = null;
   private stopped = false;
   private markers = new Map<string, () => void>();
+  private lastBatch = { start: -Infinity, end: -Infinity };
 
   constructor(private gw: Gateway) {
     this.catalog = new Catalog(gw.db);
@@ -44,6 +49,7 @@ export class RealtimeService {
     await this.catalog.refreshPublication();
     this.stopListening = await this.gw.db.listen(NOTIFY_CHANNEL, (payload) => {
       this.queue.push(payload);
+      this.arrivals.push(performance.now());
       if (!this.draining) {
         this.draining = true;
         setImmediate(() => void this.drain());
@@ -89,28 +95,40 @@ export class RealtimeService {
     this.draining = true;
     try {
       while (this.queue.length && !this.stopped) {
+        // On an embedded database the batch's checks take the one thread from the requests:
+        // a batch begins no sooner than BATCH_INTERVAL_MS after the one before it began, nor
+        // sooner after it ended than it took, so that the checks of many changes are made
+        // together and the requests keep at least half of the thread.
+        if (this.gw.db.kind === 'pglite') {
+          const wait = Math.max(this.lastBatch.start + BATCH_INTERVAL_MS, this.lastBatch.end + (this.lastBatch.end - this.lastBatch.start)) - performance.now();
+          if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+          if (this.stopped) break;
+        }
+        const start = performance.now();
         const batch = this.queue.splice(0, BATCH_LIMIT);
+        const arrivals = this.arrivals.splice(0, BATCH_LIMIT);
         try {
-          await this.process(batch);
+          await this.process(batch, arrivals);
         } catch (e) {
           console.error('[realtime] delivering changes failed:', e);
         }
+        this.lastBatch = { start, end: performance.now() };
       }
     } finally {
       this.draining = false;
     }
   }
 
-  private async process(batch: string[]): Promise<void> {
+  private async process(batch: string[], arrivals: number[]): Promise<void> {
     const reached: (() => void)[] = [];
     try {
-      await this.deliver(batch, reached);
+      await this.deliver(batch, arrivals, reached);
     } finally {
       for (const r of reached) r();
     }
   }
 
-  private async deliver(batch: string[], reached: (() => void)[]): Promise<void> {
+  private async deliver(batch: string[], arrivals: number[], reached: (() => void)[]): Promise<void> {
     const byTable = this.channels.byTable;
     const changes = await readChanges(
       this.gw.db,
@@ -123,6 +141,7 @@ export class RealtimeService {
           reached.push(done);
         }
       },
+      arrivals,
     );
 
     // Which channels' bindings each change matches.
@@ -139,6 +158,8 @@ export class RealtimeService {
       const chans = byTable.get(c.key);
       if (!info || !chans) return;
       for (const ch of chans) {
+        // A channel gets the changes that came after it joined, however long they waited here.
+        if (c.arrivedAt !== undefined && c.arrivedAt < ch.joinedAt) continue;
         const ids: number[] = [];
         for (const b of ch.bindings) {
           if (b.event !== '*' && b.event !== c.type) continue;

@@ -247,6 +247,7 @@ export class Channels {
       auth: checked.auth,
       timer: null,
       closed: false,
+      joinedAt: performance.now(),
     };
     conn.channels.set(m.topic, ch);
     for (const k of ch.tables) {

@@ -43,6 +43,8 @@ export interface Chan {
   auth: ChannelAuth;
   timer: NodeJS.Timeout | null;
   closed: boolean;
+  /** When the channel's bindings took effect (performance.now()): changes that came before are not its. */
+  joinedAt: number;
 }
 
 export interface Conn {
@@ -80,6 +82,8 @@ export interface Change {
   commit_timestamp: string;
   record: Record<string, unknown> | null;
   old_record: Record<string, unknown> | null;
+  /** When its notification reached the gateway (performance.now()). */
+  arrivedAt?: number;
   /** The event's `data`, serialised once for every channel it reaches. */
   dataJson?: string;
 }
