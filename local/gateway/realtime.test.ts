@@ -340,7 +340,7 @@ describe('the protocol', () => {
       ['4', { event: 'TRUNCATE', schema: 'public', table: 'member_locations' }, /Invalid event/],
       ['5', { event: '*', schema: 'public', table: 'member_locations', filter: 'nope=eq.1' }, /no column nope/],
       ['6', { event: '*', schema: 'public', table: 'member_locations', filter: 'member_id~1' }, /Invalid filter/],
-      ['7', { event: '*', schema: 'public', table: 'family_members' }, /Unable to subscribe/],
+      ['7', { event: '*', schema: 'public', table: 'customer_accounts' }, /Unable to subscribe/],
     ];
     for (const [ref, binding, reason] of bad) {
       s.send([ref, ref, `realtime:bad-${ref}`, 'phx_join', { config: { postgres_changes: [binding] } }]);

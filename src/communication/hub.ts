@@ -11,18 +11,8 @@ import { truthy, offlineTalkActive } from './calls.ts';
 import type { CallRow, Comm } from './comm.ts';
 import { HUB_STYLE } from './hub-style.ts';
 import { config } from '../core/config.ts';
+import { afterPageLoad } from '../core/realtime.ts';
 import { livePollMs, loadRealtimeScript, openNudges, type Nudges } from './nudge.ts';
-
-/** Runs `fn` once the page has loaded and the browser has a moment (at most 2 s after the load). */
-function afterPageLoad(fn: () => void): void {
-  const idle = () => {
-    const w = window as unknown as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => void };
-    if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(fn, { timeout: 2000 });
-    else setTimeout(fn, 0);
-  };
-  if (document.readyState === 'complete') idle();
-  else window.addEventListener('load', idle, { once: true });
-}
 import { startOfflineTalk } from './offline-talk.ts';
 import { ringerFor } from './ring.ts';
 

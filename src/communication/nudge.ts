@@ -6,81 +6,16 @@
 // health decides the poll's period: while it is joined the poll may run at the slower period of
 // the configuration (`commPollMsWhenLive`), and the moment it drops, errors or times out the
 // hub is told so and goes back to the 3-second period.
-import { config } from '../core/config.ts';
+import { loadRealtimeScript, realtimeClient, REALTIME_SCRIPT_ID, type ChangePayload, type RealtimeChannel, type RealtimeClient } from '../core/realtime.ts';
 import type { CallRow, Comm } from './comm.ts';
 
-/** The realtime client's script element, shared with the live screen. */
-export const REALTIME_SCRIPT_ID = 'vloRealtimeJs';
+export { loadRealtimeScript, realtimeClient, REALTIME_SCRIPT_ID, type ChangePayload };
 
 /** A realtime channel as used here (the official client's). */
-export interface NudgeChannel {
-  on(type: string, filter: Record<string, unknown>, cb: (payload: ChangePayload) => void): NudgeChannel;
-  subscribe(cb?: (status: string, err?: unknown) => void): unknown;
-}
+export type NudgeChannel = RealtimeChannel;
 
 /** The realtime client: the official client's channel operations and its connection. */
-export interface NudgeClient {
-  channel(name: string): NudgeChannel;
-  removeChannel(ch: NudgeChannel): unknown;
-  realtime?: { setAuth?: (token?: string | null) => unknown };
-}
-
-export interface ChangePayload {
-  table?: string;
-  eventType?: string;
-  new?: Record<string, unknown> | null;
-  old?: Record<string, unknown> | null;
-}
-
-interface PageGlobals {
-  /** The page's realtime client (shared with the live screen); null once none could be made. */
-  __vloRealtimeClient?: NudgeClient | null;
-}
-
-const globals = () => window as unknown as PageGlobals;
-
-/** The page's realtime client, made once from the official client on the page; none without it. */
-export function realtimeClient(): NudgeClient | null {
-  const w = globals();
-  if (w.__vloRealtimeClient) return w.__vloRealtimeClient;
-  if (w.__vloRealtimeClient === null) return null;
-  const lib = (window as unknown as { supabase?: { createClient?: (url: string, key: string, o: unknown) => unknown } }).supabase;
-  if (!lib || typeof lib.createClient !== 'function') return null;
-  try {
-    const cfg = config();
-    w.__vloRealtimeClient = lib.createClient(cfg.backendUrl, cfg.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    }) as NudgeClient;
-  } catch (e) {
-    console.warn('[comm] realtime client', e);
-    w.__vloRealtimeClient = null;
-  }
-  return w.__vloRealtimeClient ?? null;
-}
-
-/**
- * Loads the configured realtime client script unless the page has it (or is loading it: the
- * live screen's element); `ready` runs once it is there. Nothing happens when the setting is
- * empty; a script that fails to load leaves the module polling alone.
- */
-export function loadRealtimeScript(ready: () => void): void {
-  const lib = (window as unknown as { supabase?: { createClient?: unknown } }).supabase;
-  if (lib && typeof lib.createClient === 'function') {
-    ready();
-    return;
-  }
-  const url = config().realtimeClientUrl;
-  if (!url) return;
-  const existing = document.getElementById(REALTIME_SCRIPT_ID) as HTMLScriptElement | null;
-  const s = existing ?? document.createElement('script');
-  s.addEventListener('load', () => ready(), { once: true });
-  s.addEventListener('error', () => console.warn('[comm] realtime client', `could not load ${url}`), { once: true });
-  if (existing) return;
-  s.id = REALTIME_SCRIPT_ID;
-  s.src = url;
-  s.async = true;
-  document.head.appendChild(s);
-}
+export type NudgeClient = RealtimeClient;
 
 /** The poll period while the channel is joined: the setting, at least 3000 ms and at most a minute. */
 export function livePollMs(setting: unknown, fallback: number): number {

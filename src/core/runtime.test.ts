@@ -5,6 +5,9 @@ import { createBackendClient } from './client.ts';
 import { fillFrameIdentity, installFrame, modal, takePage } from './frame.ts';
 import { html } from './html.ts';
 import {
+  DASHBOARD_EVERY_MS,
+  DASHBOARD_LIVE_EVERY_MS,
+  HOME_REFRESH_EVENT,
   LOADING_GUARD_MS,
   MSG_FAIL_HEAD,
   MSG_FALLBACK,
@@ -13,6 +16,7 @@ import {
   createRuntime,
   readRole,
   startRuntime,
+  type HomeWatch,
   type Role,
   type Runtime,
 } from './runtime.ts';
@@ -52,6 +56,8 @@ let bridge: { getAppVersion: () => string; logout: ReturnType<typeof vi.fn>; get
 let calls: URL[];
 
 function boot(page: Page = 'customer_panel', role: Role = 'customer'): Runtime {
+  // The test page loads no script files: no realtime client for the owner's figures.
+  window.VLO_CONFIG = { realtimeClientUrl: '' };
   loadPanel(page);
   calls = scriptNetwork();
   const rt = createRuntime({ client: createBackendClient('runtime'), role });
@@ -74,6 +80,7 @@ afterEach(() => {
   vi.useRealTimers();
   delete window.VLOReal;
   delete window.VLOAndroid;
+  delete window.VLO_CONFIG;
   for (const g of ['VLO_ROLE', 'FINAL_ROLE', 'ROLE']) delete (window as unknown as Record<string, unknown>)[g];
 });
 
@@ -538,6 +545,40 @@ describe('start-up', () => {
     window.dispatchEvent(new Event('online'));
     await vi.advanceTimersByTimeAsync(0);
     expect(refreshes()).toBe(3);
+  });
+
+  it('watched figures: a joined channel stretches the period to 60 s, a change refreshes at once (home only), a drop brings 15 s back', async () => {
+    loadPanel('customer_panel');
+    scriptNetwork();
+    const rt = createRuntime({ client: createBackendClient('runtime'), role: 'customer' });
+    const refresh = vi.fn(async () => undefined);
+    let hooks!: HomeWatch;
+    rt.setHomeFigures({ refresh, reset: () => undefined, watch: (h) => (hooks = h) });
+    const asked: { cause: string; periodMs: number }[] = [];
+    const onAsk = (e: Event) => asked.push((e as CustomEvent).detail);
+    window.addEventListener(HOME_REFRESH_EVENT, onAsk);
+    stop = startRuntime(rt);
+    await vi.advanceTimersByTimeAsync(50);
+    const n = () => refresh.mock.calls.length;
+    expect(n()).toBe(1);
+    hooks.health(true);
+    expect(n()).toBe(2);
+    await vi.advanceTimersByTimeAsync(DASHBOARD_EVERY_MS * 3);
+    expect(n()).toBe(2);
+    await vi.advanceTimersByTimeAsync(DASHBOARD_LIVE_EVERY_MS - DASHBOARD_EVERY_MS * 3);
+    expect(n()).toBe(3);
+    hooks.changed();
+    expect(n()).toBe(4);
+    await window.openPage!('Notifications');
+    hooks.changed();
+    expect(n()).toBe(4);
+    window.goHome!();
+    hooks.health(false);
+    expect(n()).toBe(5);
+    await vi.advanceTimersByTimeAsync(DASHBOARD_EVERY_MS);
+    expect(n()).toBe(6);
+    expect(asked.map((a) => `${a.cause}@${a.periodMs}`)).toEqual(['change@60000', 'timer@60000', 'change@60000', 'change@15000', 'timer@15000']);
+    window.removeEventListener(HOME_REFRESH_EVENT, onAsk);
   });
 
   it.each([

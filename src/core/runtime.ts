@@ -67,6 +67,19 @@ export interface HomeFigures {
   refresh(): Promise<void>;
   /** Shows every figure as pending, before the first refresh. */
   reset(): void;
+  /**
+   * Watches the figures' rows over a realtime channel, when the module can: the runtime then
+   * refreshes at once on a change and stretches its period while the channel is joined.
+   */
+  watch?(hooks: HomeWatch): void;
+}
+
+/** What the runtime hands the home figures' watcher. */
+export interface HomeWatch {
+  /** A change that alters the figures: refresh now (when the home section is shown). */
+  changed(): void;
+  /** The channel was joined (true) or dropped, errored or timed out (false). */
+  health(healthy: boolean): void;
 }
 
 /** What a screen reads through: a client, the family ID and the signed-in role. */
@@ -149,6 +162,8 @@ export interface Runtime {
   refreshHome(): Promise<void>;
   /** The home figures' pending state; does nothing while no module keeps them. */
   resetHome(): void;
+  /** Hands the home figures' watcher its hooks (nothing when the figures cannot be watched). */
+  watchHome(hooks: HomeWatch): void;
   master(): Promise<string>;
   accountDisplayId: typeof accountDisplayId;
   applyProfilePhotoToAvatars: typeof applyProfilePhotoToAvatars;
@@ -202,6 +217,11 @@ export const MSG_FALLBACK = 'No data available for this option.';
 
 export const LOADING_GUARD_MS = 22_000;
 export const DASHBOARD_EVERY_MS = 15_000;
+/** The home refresh period while the figures' realtime channel is joined (changes come at once). */
+export const DASHBOARD_LIVE_EVERY_MS = 60_000;
+/** The window event announced as a home refresh is asked for: its cause and the period then in force. */
+export const HOME_REFRESH_EVENT = 'vlo-home-refresh';
+export type HomeRefreshCause = 'timer' | 'change' | 'visible' | 'online';
 export const STARTUP_DELAY_MS = 50;
 
 /** Entries that the runtime adds to a drawer, in this order, before "Reports & Analytics". */
@@ -510,6 +530,7 @@ export function createRuntime(opts: { client: BackendClient; role?: Role }): Run
     },
     refreshHome,
     resetHome: () => home?.reset(),
+    watchHome: (hooks) => home?.watch?.(hooks),
     master,
     accountDisplayId,
     applyProfilePhotoToAvatars,
@@ -532,15 +553,41 @@ function pageVisible(): boolean {
  */
 export function startRuntime(rt: Runtime): () => void {
   window.VLOReal = rt.real;
-  const refreshIfHome = (): void => {
-    if (homeActive()) void rt.refreshHome();
+  let periodMs = DASHBOARD_EVERY_MS;
+  const refreshIfHome = (cause: HomeRefreshCause = 'online'): void => {
+    if (!homeActive()) return;
+    try {
+      window.dispatchEvent(new CustomEvent(HOME_REFRESH_EVENT, { detail: { cause, periodMs } }));
+    } catch {
+      /* announcing is best effort */
+    }
+    void rt.refreshHome();
   };
-  const timer = setInterval(() => {
-    if (pageVisible()) refreshIfHome();
-  }, DASHBOARD_EVERY_MS);
+  const tick = (): void => {
+    if (pageVisible()) refreshIfHome('timer');
+  };
+  let timer = setInterval(tick, periodMs);
+  // While the figures' realtime channel is joined the timer runs at the longer period; the moment
+  // it drops the 15-second period is back. Either way one refresh now finds what happened meanwhile.
+  const schedule = (ms: number): void => {
+    if (ms === periodMs) return;
+    periodMs = ms;
+    clearInterval(timer);
+    timer = setInterval(tick, ms);
+  };
+  rt.watchHome({
+    changed: () => {
+      if (pageVisible()) refreshIfHome('change');
+    },
+    health: (healthy) => {
+      schedule(healthy ? DASHBOARD_LIVE_EVERY_MS : DASHBOARD_EVERY_MS);
+      if (pageVisible()) refreshIfHome('change');
+    },
+  });
   const onVisible = (): void => {
-    if (pageVisible()) refreshIfHome();
+    if (pageVisible()) refreshIfHome('visible');
   };
+  const onOnline = (): void => refreshIfHome('online');
   // New switch values only matter to a live map on display: the live screens are the only
   // ones that poll, and leaving them (or going home) has already torn their map down.
   const onControl = (ev: Event): void => {
@@ -554,7 +601,7 @@ export function startRuntime(rt: Runtime): () => void {
     }
   };
   document.addEventListener('visibilitychange', onVisible);
-  window.addEventListener('online', refreshIfHome);
+  window.addEventListener('online', onOnline);
   window.addEventListener('vlo-control-changed', onControl);
   window.openPage = rt.real.route;
   window.render = rt.real.route;
@@ -572,7 +619,7 @@ export function startRuntime(rt: Runtime): () => void {
     clearInterval(timer);
     clearTimeout(first);
     document.removeEventListener('visibilitychange', onVisible);
-    window.removeEventListener('online', refreshIfHome);
+    window.removeEventListener('online', onOnline);
     window.removeEventListener('vlo-control-changed', onControl);
   };
 }

@@ -3,7 +3,8 @@
 // into the runtime (`install`), which then calls it whenever the home section needs its figures.
 import { enc, type AppProfile, type BackendClient } from '../core/client.ts';
 import { bindIdentity, hydrateMemberIdentity, master } from '../core/identity.ts';
-import type { Runtime } from '../core/runtime.ts';
+import type { HomeWatch, Runtime } from '../core/runtime.ts';
+import { countsOnline, isUnread, watchHomeFigures, type HomeCount, type HomeLive } from './home-live.ts';
 
 export {
   accountDisplayId,
@@ -43,8 +44,7 @@ export interface LiveRow {
 }
 
 export const FAMILY_LIMIT = 5;
-/** A position row counts as online when updated no longer ago than this. */
-export const ONLINE_WINDOW_MS = 120_000;
+export { ONLINE_WINDOW_MS } from './home-live.ts';
 /** A member's reading is fresh from this far in the future ... */
 export const FRESH_AHEAD_MS = 60_000;
 /** ... to this far in the past. */
@@ -55,18 +55,29 @@ const NONE = '--';
 
 let ctx: DashboardContext | null = null;
 let dashboardBusy = false;
+/** What the owner's last refresh counted (the realtime channel asks again only when a change alters it). */
+let lastCount: HomeCount | null = null;
+let live: HomeLive | null = null;
 
 /** Binds the backend client and role for this page (the identity's too); clears the busy flag. */
 export function bindDashboard(context: DashboardContext): void {
   ctx = context;
   dashboardBusy = false;
+  lastCount = null;
+  live = null;
   bindIdentity(context);
 }
 
 /** Puts the home figures into the runtime: it refreshes them on its schedule and on going home. */
 export function install(rt: Runtime): void {
   bindDashboard({ client: rt.client, role: rt.role });
-  rt.setHomeFigures({ refresh: realDashboard, reset: resetStatValues });
+  rt.setHomeFigures({ refresh: realDashboard, reset: resetStatValues, watch: rt.role === 'customer' ? watchOwnerFigures : undefined });
+}
+
+/** The owner's figures over the page's realtime channel: changes that alter them, and its health. */
+function watchOwnerFigures(hooks: HomeWatch): void {
+  const c = bound();
+  live = watchHomeFigures({ token: () => c.client.token(), count: () => lastCount, now: () => Date.now() }, hooks);
 }
 
 function bound(): DashboardContext {
@@ -159,17 +170,21 @@ async function customerFigures(client: BackendClient): Promise<void> {
     client.q('app_notifications', 'select=id,is_read'),
   ]);
   const members = answers[0];
-  const live = answers[1];
+  const positions = answers[1];
   const notes = answers[2];
   const list = rows<MemberRow>(members);
   const ids = new Set(list.map((m) => String(m.id)));
   const now = Date.now();
-  const online = rows<LiveRow>(live).filter((r) => {
-    if (!ids.has(String(r.member_id)) || r.device_online !== true) return false;
-    const t = timeOf(r.updated_at);
-    return t !== null && now - t <= ONLINE_WINDOW_MS;
-  }).length;
-  const unread = rows<{ is_read?: unknown }>(notes).filter((n) => n.is_read === false || n.is_read === null || n.is_read === undefined).length;
+  const onlineRows = rows<LiveRow>(positions).filter((r) => countsOnline(r, ids, now));
+  const online = onlineRows.length;
+  const unreadRows = rows<{ id?: unknown; is_read?: unknown }>(notes).filter(isUnread);
+  const unread = unreadRows.length;
+  lastCount = {
+    members: ids,
+    online: new Map(onlineRows.map((r) => [String(r.member_id), timeOf(r.updated_at) ?? now])),
+    unread: new Set(unreadRows.map((n) => String(n.id))),
+  };
+  live?.counted();
   const tiles = statTiles();
   setTile(tiles, 0, `${list.length}/${FAMILY_LIMIT}`);
   setTile(tiles, 1, String(online));

@@ -180,7 +180,14 @@ describe.skipIf(!!skip)('browser edition in Chromium', () => {
     await step(page, 'customer signs in, then the access token goes bad', async () => {
       await signIn(page, settings().demoCustomerEmail, settings().demoCustomerPassword);
       await panelShown(page);
-      await page.evaluate(() => localStorage.setItem('vlo_access_token', 'not-a-token'));
+      // The bad token is stored as the reloaded page begins, before any of its scripts: the open
+      // page would otherwise renew it itself, and a reload in the middle of that renewal loses the
+      // rotated refresh token.
+      await page.addInitScript(() => {
+        if (sessionStorage.getItem('vlo-test-token-spoilt')) return;
+        sessionStorage.setItem('vlo-test-token-spoilt', '1');
+        localStorage.setItem('vlo_access_token', 'not-a-token');
+      });
     });
     const before = await page.evaluate(() => localStorage.getItem('vlo_refresh_token'));
     await step(page, 'the panel opens again after one renewal', async () => {

@@ -1,0 +1,174 @@
+// Realtime for the owner's home figures. One channel on the page's realtime client listens to
+// the family's members, their position rows and the notifications; the backend hands each
+// subscriber only the rows its own token may read. A change asks for a refresh at once only when
+// it would change a figure as last counted (a member added or removed, a member going online or
+// offline, a notification arriving unread or being read), so the positions that phones report
+// every few seconds cost nothing while the count stays the same. The refresh stays the only thing
+// that reads and counts. While the channel is joined the runtime may stretch its refresh period;
+// the moment it drops, errors or times out, the 15-second period is back. A member counted online
+// drops out of the count 120 s after its last update without any change on the channel, so a
+// refresh is asked for at that moment too.
+import { afterPageLoad, loadRealtimeScript, realtimeClient, type ChangePayload, type RealtimeChannel } from '../core/realtime.ts';
+
+/** What the last refresh counted, as far as a change can alter it. */
+export interface HomeCount {
+  /** The family's members that are not removed. */
+  members: Set<string>;
+  /** Members counted online → the time of their position row (ms since the epoch). */
+  online: Map<string, number>;
+  /** Ids of the unread notifications. */
+  unread: Set<string>;
+}
+
+/** A position row counts as online when updated no longer ago than this. */
+export const ONLINE_WINDOW_MS = 120_000;
+
+export const HOME_TABLES = ['family_members', 'member_locations', 'app_notifications'] as const;
+
+function timeOf(v: unknown): number | null {
+  if (v === null || v === undefined || v === '') return null;
+  const t = typeof v === 'number' ? v : Date.parse(String(v));
+  return Number.isFinite(t) ? t : null;
+}
+
+/** Whether a position row counts as online now for a member of the family. */
+export function countsOnline(row: { member_id?: unknown; device_online?: unknown; updated_at?: unknown }, members: Set<string>, now: number): boolean {
+  if (!members.has(String(row.member_id)) || row.device_online !== true) return false;
+  const t = timeOf(row.updated_at);
+  return t !== null && now - t <= ONLINE_WINDOW_MS;
+}
+
+/** Whether a notification row is unread. */
+export function isUnread(row: { is_read?: unknown }): boolean {
+  return row.is_read === false || row.is_read === null || row.is_read === undefined;
+}
+
+/**
+ * Whether a change would alter a home figure as last counted; with nothing counted yet every
+ * change does. A deleted row carries its key only.
+ */
+export function changesCount(p: ChangePayload, count: HomeCount | null, now: number): boolean {
+  if (!count) return true;
+  const gone = p.eventType === 'DELETE';
+  const row = (gone ? p.old : p.new) ?? null;
+  if (!row) return false;
+  if (p.table === 'family_members') {
+    const id = String(row.id);
+    if (gone) return count.members.has(id);
+    return (row.status !== 'Removed') !== count.members.has(id);
+  }
+  if (p.table === 'member_locations') {
+    if (gone) return row.member_id === undefined ? count.online.size > 0 : count.online.has(String(row.member_id));
+    return countsOnline(row, count.members, now) !== count.online.has(String(row.member_id));
+  }
+  if (p.table === 'app_notifications') {
+    const id = String(row.id);
+    if (gone) return count.unread.has(id);
+    return isUnread(row) !== count.unread.has(id);
+  }
+  return false;
+}
+
+/** The moment (ms since the epoch) the first member counted online leaves the count; null when none is. */
+export function nextOnlineExpiry(count: HomeCount | null): number | null {
+  if (!count || !count.online.size) return null;
+  let first = Infinity;
+  for (const t of count.online.values()) first = Math.min(first, t + ONLINE_WINDOW_MS + 1);
+  return first;
+}
+
+export interface HomeLiveHooks {
+  /** A change that alters the figures arrived (or a member's online time ran out). */
+  changed(): void;
+  /** The channel was joined (true) or dropped, errored or timed out (false). */
+  health(healthy: boolean): void;
+}
+
+export interface HomeLiveSource {
+  /** The current access token (the channel reads with it). */
+  token(): string;
+  /** What the last refresh counted; null before the first one. */
+  count(): HomeCount | null;
+  now(): number;
+}
+
+export interface HomeLive {
+  healthy(): boolean;
+  /** Called after every refresh: gives the connection a renewed token, and re-arms the online expiry. */
+  counted(): void;
+}
+
+/**
+ * Opens the home figures' channel once the page has loaded (the realtime client is a large
+ * script that comes after the first screen); nothing happens on a page without the client.
+ */
+export function watchHomeFigures(source: HomeLiveSource, hooks: HomeLiveHooks): HomeLive {
+  let joined = false;
+  let given = '';
+  let expiry: ReturnType<typeof setTimeout> | null = null;
+  let opened = false;
+
+  const giveToken = (): void => {
+    const c = realtimeClient();
+    const token = source.token();
+    if (!c || !token || token === given) return;
+    given = token;
+    try {
+      void Promise.resolve(c.realtime?.setAuth?.(token)).catch((e) => console.warn('[dashboard] realtime client', e));
+    } catch (e) {
+      console.warn('[dashboard] realtime client', e);
+    }
+  };
+
+  const arm = (): void => {
+    if (expiry !== null) clearTimeout(expiry);
+    expiry = null;
+    if (!joined) return;
+    const at = nextOnlineExpiry(source.count());
+    if (at === null) return;
+    expiry = setTimeout(
+      () => {
+        expiry = null;
+        hooks.changed();
+      },
+      Math.max(0, at - source.now()),
+    );
+  };
+
+  const open = (): void => {
+    if (opened) return;
+    const c = realtimeClient();
+    if (!c) return;
+    opened = true;
+    giveToken();
+    const onPayload = (p: ChangePayload): void => {
+      try {
+        if (changesCount(p, source.count(), source.now())) hooks.changed();
+      } catch (e) {
+        console.warn('[dashboard] realtime change', e);
+      }
+    };
+    try {
+      let ch: RealtimeChannel = c.channel(`vlo-home-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`);
+      for (const table of HOME_TABLES) ch = ch.on('postgres_changes', { event: '*', schema: 'public', table }, onPayload);
+      ch.subscribe((status) => {
+        const now = status === 'SUBSCRIBED';
+        if (now === joined) return;
+        joined = now;
+        arm();
+        hooks.health(now);
+      });
+    } catch (e) {
+      console.warn('[dashboard] realtime channel', e);
+    }
+  };
+
+  afterPageLoad(() => loadRealtimeScript(open));
+  return {
+    healthy: () => joined,
+    counted: () => {
+      giveToken();
+      arm();
+    },
+  };
+}
