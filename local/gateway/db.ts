@@ -511,6 +511,15 @@ export async function openPostgres(url: string, opts: DbOptions = {}): Promise<D
     affectedRows: r.rowCount ?? 0,
     fields: (r.fields ?? []).map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
   });
+  /**
+   * Holds back the connection's writes until `uncork`, so that statements issued one after the
+   * other go out in one write (pg writes each statement, and begin and commit, on their own).
+   */
+  const corked = (client: PgClient) => {
+    const stream = (client as unknown as { connection: { stream: { cork(): void; uncork(): void } } }).connection.stream;
+    stream.cork();
+    return () => stream.uncork();
+  };
   /** Begin (read only when asked) and, for a request, its settings: sent at once, answered later. */
   const opening = (client: PgClient, auth: RequestAuth | undefined, readOnly: boolean) => {
     const steps: Promise<unknown>[] = [client.query(readOnly ? 'begin read only' : 'begin')];
@@ -540,10 +549,20 @@ export async function openPostgres(url: string, opts: DbOptions = {}): Promise<D
         return out;
       },
     };
-    // Begin and the settings go out with the transaction's first statement.
+    // Begin and the settings go out with the transaction's first statement (when fn issues it
+    // before it first waits).
+    const uncork = corked(client);
     const opened = urgent ? client.query('begin').then(() => undefined) : opening(client, auth, false);
+    let running: Promise<T>;
     try {
-      const out = await fn(tx);
+      running = fn(tx);
+    } catch (e) {
+      running = Promise.reject(e);
+    } finally {
+      uncork();
+    }
+    try {
+      const out = await running;
       await opened;
       await client.query('commit');
       return out;
@@ -563,10 +582,12 @@ export async function openPostgres(url: string, opts: DbOptions = {}): Promise<D
   async function single<T>(auth: RequestAuth, sql: string, params: unknown[], readOnly: boolean): Promise<QueryResult<T>> {
     const client = await pool.connect();
     try {
+      const uncork = corked(client);
       const opened = opening(client, auth, readOnly);
       const main = client.query(sql, params as unknown[]);
       // After a failed statement the commit ends the transaction as a rollback.
       const commit = client.query('commit');
+      uncork();
       const [o, m, c] = await Promise.allSettled([opened, main, commit]);
       if (o.status === 'rejected') throw o.reason;
       if (m.status === 'rejected') throw m.reason;
