@@ -112,6 +112,10 @@ export async function main(): Promise<void> {
       `gateway, service role:             ${svc.ms.toFixed(0)} ms   ratio ${(svc.ms / base).toFixed(2)} (goal <= 1.5); of it the client's JSON.parse of ${(svc.bytes / 1024).toFixed(0)} KiB bodies: ${svc.parse.toFixed(0)} ms`,
     );
     console.log(`gateway, family owner (policies):  ${owner.ms.toFixed(0)} ms   ratio ${(owner.ms / base).toFixed(2)} (${owner.rows} rows)`);
+    // Like for like: both ends hand over the same JSON text, and neither parses it.
+    console.log(
+      `JSON text to JSON text (gateway without the client's parse, against the direct JSON): service role ratio ${((svc.ms - svc.parse) / directJson).toFixed(2)}, family owner ${((owner.ms - owner.parse) / directJson).toFixed(2)}`,
+    );
   } finally {
     // A server given by DATABASE_URL keeps its data: take the bench rows out again.
     await g.gw.db
