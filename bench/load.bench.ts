@@ -415,7 +415,8 @@ async function measure(databaseUrl: string | null, families: number): Promise<Ro
       const readyP = new Promise<void>((resolve) => lines.on('line', (l) => l === 'READY' && resolve()));
       const result = new Promise<Driven>((resolve, reject) => {
         lines.on('line', (l) => l.startsWith('RESULT ') && resolve(JSON.parse(l.slice(7)) as Driven));
-        p.on('exit', (code) => reject(new Error(`a load driver ended (${code}) before its result`)));
+        // 'close', not 'exit': the process may end before its last line has been read.
+        p.on('close', (code) => reject(new Error(`a load driver ended (${code}) before its result`)));
       });
       result.catch(() => {});
       return { p, ready: readyP, result };
