@@ -261,6 +261,32 @@ describe('who receives what', () => {
     await until('own report', () => s.events.length === 1);
     expect(s.events[0].new.member_id).toBe(m0.id);
   });
+
+  it('a subscriber whose check fails gets nothing, and the others of the same batch still get theirs', async () => {
+    // A token whose subject is no user id: the policies' helpers fail on it, which fails the
+    // batch's one statement; each subscriber is then checked on its own.
+    const broken = g.client();
+    clients.push(broken);
+    void broken.realtime.setAuth(await signToken(g.gw.keys.secret, { ...claimsOf(famA.customer), sub: 'not-a-user-id' }, 3600));
+    const owner = await clientAs(famA.customer);
+    const member = await clientAs(famA.members[0].user);
+    const listen: Listen[] = [{ event: '*', table: 'member_locations', filter: `member_id=eq.${famA.members[0].id}` }];
+    const subs = { broken: subscribe(broken, listen), owner: subscribe(owner, listen), member: subscribe(member, listen) };
+    await Promise.all(Object.values(subs).map(subscribed));
+    const quiet = console.error;
+    console.error = () => {};
+    try {
+      await report(famA.members[0].user, { latitude: 7, longitude: 8 });
+      await until('the owner and the member', () => subs.owner.events.length === 1 && subs.member.events.length === 1);
+      await flush(broken, owner, member);
+    } finally {
+      await broken.removeAllChannels();
+      await realtimeOf(g.gw)!.caughtUp();
+      console.error = quiet;
+    }
+    expect(subs.owner.events[0].new).toMatchObject({ member_id: famA.members[0].id, latitude: 7 });
+    expect(subs.broken.events).toEqual([]);
+  });
 });
 
 describe('tokens', () => {
