@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPanel } from '../../test/helpers/panel-dom.ts';
 import { createBackendClient } from './client.ts';
 import { FIRST_SCREEN_CAP_MS, afterFirstScreen, markFirstScreen } from './first-screen.ts';
+import { bindIdentity } from './identity.ts';
 import { STARTUP_DELAY_MS, createRuntime, startRuntime } from './runtime.ts';
 
 beforeEach(() => {
@@ -59,11 +60,25 @@ describe('work after the first screen', () => {
     expect(work).toHaveBeenCalledTimes(1);
   });
 
-  it("the runtime's first home refresh marks the first screen when it ends, also when it fails", async () => {
+  it("the runtime's first home refresh marks the first screen when it ends, also when it fails; the profile photo is read after it", async () => {
+    window.VLOAndroid = { getAppVersion: () => '1.0', getAccountId: () => 'user-1' };
+    const asked: string[] = [];
+    window.VLNetwork = {
+      fetch: vi.fn(async (input: RequestInfo | URL) => {
+        asked.push(new URL(String(input)).pathname);
+        return new Response('[]', { headers: { 'Content-Type': 'application/json' } });
+      }),
+      complete: () => undefined,
+      handlesRefresh: true,
+      pendingCount: () => 0,
+      diagnostics: () => [],
+    };
     for (const fails of [false, true]) {
       delete window.__vloFirstScreen;
+      asked.length = 0;
       loadPanel('customer_panel');
       const rt = createRuntime({ client: createBackendClient('runtime'), role: 'customer' });
+      bindIdentity({ client: rt.client, role: 'customer' });
       let end!: () => void;
       rt.setHomeFigures({
         refresh: () => new Promise<void>((resolve, reject) => (end = fails ? () => reject(new Error('down')) : resolve)),
@@ -72,10 +87,13 @@ describe('work after the first screen', () => {
       const stop = startRuntime(rt);
       await vi.advanceTimersByTimeAsync(STARTUP_DELAY_MS);
       expect(window.__vloFirstScreen).toBeUndefined();
+      expect(asked).toEqual([]);
       end();
       await vi.advanceTimersByTimeAsync(0);
       expect(window.__vloFirstScreen).toBe(true);
+      expect(asked).toEqual(['/rest/v1/app_profiles']);
       stop();
     }
+    delete window.VLOAndroid;
   });
 });

@@ -548,7 +548,8 @@ function pageVisible(): boolean {
 /**
  * Start-up: publishes VLOReal, starts the dashboard schedule and the listeners, makes the router
  * the page's navigation, completes the drawer, installs the wide layout, and 50 ms later runs the
- * first dashboard refresh, the member identity and the profile photo. Gives back a stop function
+ * first dashboard refresh and the member identity, and once that refresh has ended the profile
+ * photo. Gives back a stop function
  * that removes the timers and listeners again.
  */
 export function startRuntime(rt: Runtime): () => void {
@@ -610,10 +611,14 @@ export function startRuntime(rt: Runtime): () => void {
   rt.resetHome();
   const first = setTimeout(() => {
     // The first refresh's end, however it ends, lets the work that waits for the first screen run.
-    const marked = (): void => markFirstScreen();
+    // The profile photo's reads follow it too, so that they do not stand between the backend's
+    // answers and the figures.
+    const marked = (): void => {
+      markFirstScreen();
+      void applyStartupPhoto();
+    };
     void rt.refreshHome().then(marked, marked);
     void rt.real.hydrateMemberIdentity();
-    void applyStartupPhoto();
   }, STARTUP_DELAY_MS);
   return () => {
     clearInterval(timer);
