@@ -294,6 +294,18 @@ describe('e-mail codes', () => {
     const fresh = lastMessage(g.gw.dataDir, email)!.code!;
     expect((await verify(email, fresh)).status).toBe(200);
   });
+
+  it('answers wrong guesses for an address with an account and for one without alike, up to the limit and past it', async () => {
+    const { email } = await pendingSignUp();
+    const statuses = async (address: string) => {
+      const out: number[] = [];
+      for (let i = 0; i < LIMITS.codeGuesses + 2; i++) out.push((await verify(address, '000000')).status);
+      return out;
+    };
+    const known = await statuses(email);
+    expect(known.slice(-2)).toEqual([429, 429]);
+    expect(await statuses(`nobody-${Date.now()}-${n++}@auth.test`)).toEqual(known);
+  });
 });
 
 describe('code e-mails', () => {

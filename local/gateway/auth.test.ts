@@ -136,10 +136,20 @@ describe('sign-up with an e-mailed code', () => {
           : typeof v;
     const answers = [];
     for (const [, email] of cases) {
-      const res = await raw('signup', { method: 'POST', body: { email, password: 'probe-pass-1', data: { full_name: 'Probe' } } });
-      answers.push({ status: res.status, shape: shape(await res.json()) });
+      // Asked twice: a new address keeps the id of the user its first sign-up made, so every
+      // other kind keeps its id too.
+      const ids: unknown[] = [];
+      let last: { status: number; shape: unknown } | null = null;
+      for (let i = 0; i < 2; i++) {
+        const res = await raw('signup', { method: 'POST', body: { email, password: 'probe-pass-1', data: { full_name: 'Probe' } } });
+        const body = await res.json();
+        ids.push(body.id);
+        last = { status: res.status, shape: shape(body) };
+      }
+      answers.push({ ...last!, sameIdAgain: ids[0] === ids[1] });
     }
     for (const a of answers) expect(a).toEqual(answers[answers.length - 1]);
+    expect(answers[0].sameIdAgain).toBe(true);
     expect(answers[0].status).toBe(200);
     expect(lastMessage(g.gw.dataDir, fresh)?.code).toMatch(/^\d{6}$/);
     expect(lastMessage(g.gw.dataDir, existing.email)?.code).toBeNull();

@@ -173,8 +173,19 @@ function signupAnswer(id: string, email: string, meta: Record<string, unknown>, 
   };
 }
 
-/** The answer for an address that gets no code: a user that is no one. */
-const lookalike = (email: string, meta: Record<string, unknown>) => signupAnswer(crypto.randomUUID(), email, meta, new Date().toISOString());
+/**
+ * The answer for an address that gets no code: a user that is no one. Its id is the same at
+ * every sign-up for the address (derived from it with the gateway's secret), as a new address
+ * keeps the id of the user its first sign-up made: asking twice tells nothing either.
+ */
+function lookalike(ctx: Ctx, email: string, meta: Record<string, unknown>): Record<string, unknown> {
+  const h = crypto.createHmac('sha256', ctx.gw.keys.secret).update(`sign-up lookalike ${email}`).digest();
+  h[6] = (h[6] & 0x0f) | 0x40;
+  h[8] = (h[8] & 0x3f) | 0x80;
+  const x = h.subarray(0, 16).toString('hex');
+  const id = `${x.slice(0, 8)}-${x.slice(8, 12)}-${x.slice(12, 16)}-${x.slice(16, 20)}-${x.slice(20)}`;
+  return signupAnswer(id, email, meta, new Date().toISOString());
+}
 
 /** Creates or refreshes an unconfirmed customer for a sign-up; null when the address is taken after all. */
 async function unconfirmedUser(
@@ -218,7 +229,7 @@ async function signup(ctx: Ctx): Promise<Reply> {
   await takeCodeMail(ctx, email);
   // Hashed for every address, so that no answer comes sooner than another.
   const hash = await hashPassword(password);
-  if (isLoginAddress(email)) return json(200, lookalike(email, meta));
+  if (isLoginAddress(email)) return json(200, lookalike(ctx, email, meta));
   const existing = await userByEmail(ctx.gw.db, email);
   const user = existing?.email_confirmed_at ? null : await unconfirmedUser(ctx, existing, email, hash, meta);
   if (!user) {
@@ -231,7 +242,7 @@ async function signup(ctx: Ctx): Promise<Reply> {
         code: null,
       });
     }
-    return json(200, lookalike(email, meta));
+    return json(200, lookalike(ctx, email, meta));
   }
   const code = await issueCode(ctx.gw, user.id, 'signup');
   sendCodeMail(ctx, email, 'signup', code);
@@ -254,9 +265,10 @@ async function verify(ctx: Ctx): Promise<Reply> {
   const code = str(b.token);
   if (!email || !code) throw authError(400, 'validation_failed', 'Verify requires an email and a token');
   const user = await userByEmail(ctx.gw.db, email);
+  // Counted for the account before the code is compared, and for an address without one alike,
+  // so that the limit's answer does not tell which addresses have an account.
+  const guess = await takeCodeGuess(ctx.gw, signInAccount(user?.id, normalEmail(email)));
   if (!user) throw INVALID_CODE();
-  // Counted for the account before the code is compared.
-  const guess = await takeCodeGuess(ctx.gw, user.id);
   const matched = await consumeCode(ctx.gw, user.id, kinds, code);
   if (!matched) throw INVALID_CODE();
   await guess.right();
