@@ -102,6 +102,9 @@ async function report(member: TestUser, fix: Record<string, unknown>): Promise<v
   if (r.status !== 200) throw new Error(`report refused: ${r.status} ${JSON.stringify(r.json)}`);
 }
 
+/** Published tables whose rows belong to the whole service rather than to one family. */
+const SERVICE_WIDE = ['app_control_settings'];
+
 describe('the live screen channel', () => {
   it("receives a member's report on both tables, within a second, and nothing of another member", async () => {
     const owner = await clientAs(famA.customer);
@@ -175,7 +178,8 @@ describe('who receives what', () => {
     const { rows: published } = await g.gw.db.query<{ tablename: string }>(
       `select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' order by 1`,
     );
-    const tables = published.map((r) => r.tablename);
+    // The feature-switch row is the whole service's, read by every signed-in account (the next test).
+    const tables = published.map((r) => r.tablename).filter((t) => !SERVICE_WIDE.includes(t));
     expect(tables).toEqual(expect.arrayContaining(['member_locations', 'member_location_history']));
     const all = (t: string): Listen => ({ event: '*', table: t });
 
@@ -250,6 +254,31 @@ describe('who receives what', () => {
       subs.memberA1.events.filter((e) => e.new.member_id !== famA.members[1].id),
       "a sibling's positions",
     ).toEqual([]);
+  });
+
+  it('the feature-switch row reaches every signed-in subscriber of any family, and no anonymous one', async () => {
+    const { rows } = await g.gw.db.query<{ tablename: string }>(
+      `select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = any($1)`,
+      [SERVICE_WIDE],
+    );
+    expect(rows.map((r) => r.tablename)).toEqual(SERVICE_WIDE);
+    const who = {
+      ownerA: await clientAs(famA.customer),
+      ownerB: await clientAs(famB.customer),
+      memberB: await clientAs(famB.members[0].user),
+      anon: await clientAs(null),
+    };
+    const subs = Object.fromEntries(Object.entries(who).map(([k, c]) => [k, subscribe(c, [{ event: '*', table: 'app_control_settings' }])]));
+    await Promise.all(Object.values(subs).map(subscribed));
+    await g.gw.db.query(`update public.app_control_settings set updated_at = now() where id = 1`);
+    await until('every signed-in subscriber to hear the save', () => ['ownerA', 'ownerB', 'memberB'].every((k) => subs[k].events.length > 0));
+    await flush(...Object.values(who));
+    for (const k of ['ownerA', 'ownerB', 'memberB'])
+      expect(
+        subs[k].events.map((e) => `${e.table} ${e.eventType}`),
+        k,
+      ).toEqual(['app_control_settings UPDATE']);
+    expect(subs.anon.events, 'anonymous').toEqual([]);
   });
 
   it('the member itself receives its own report', async () => {

@@ -3,7 +3,16 @@ import { loadPanel } from '../../test/helpers/panel-dom.ts';
 import { createBackendClient } from '../core/client.ts';
 import { installFrame } from '../core/frame.ts';
 import { createRuntime, startRuntime } from '../core/runtime.ts';
-import { CHANGE_EVENT, MSG_FEATURE_OFF, POLL_EVERY_MS, featureOff, installSwitches, type ControlSettings, type Switches } from './switches.ts';
+import {
+  CHANGE_EVENT,
+  MSG_FEATURE_OFF,
+  POLL_EVERY_MS,
+  POLL_LIVE_EVERY_MS,
+  featureOff,
+  installSwitches,
+  type ControlSettings,
+  type Switches,
+} from './switches.ts';
 
 const json = (value: unknown, status = 200) => new Response(JSON.stringify(value), { status, headers: { 'Content-Type': 'application/json' } });
 
@@ -66,6 +75,8 @@ beforeEach(() => {
   alerts = vi.fn();
   window.alert = alerts as never;
   network();
+  // The test page loads no script files: no realtime client unless a test provides one.
+  window.VLO_CONFIG = { realtimeClientUrl: '' };
   window.addEventListener(CHANGE_EVENT, onChange);
 });
 
@@ -79,6 +90,9 @@ afterEach(() => {
   delete window.VLOReal;
   delete window.VLOAndroid;
   delete window.__vloControl;
+  delete window.VLO_CONFIG;
+  delete (window as unknown as { supabase?: unknown }).supabase;
+  delete (window as unknown as { __vloRealtimeClient?: unknown }).__vloRealtimeClient;
   delete window.openPage;
   delete window.render;
   localStorage.clear();
@@ -144,6 +158,45 @@ describe('poll schedule', () => {
     visibility = 'hidden';
     await vi.advanceTimersByTimeAsync(POLL_EVERY_MS * 3);
     expect(requests).toHaveLength(2);
+  });
+
+  it('over realtime: a joined channel reads every 60 s, a change of the row reads at once, a drop brings 10 s back', async () => {
+    let status: ((s: string) => void) | null = null;
+    let onRow: ((p: unknown) => void) | null = null;
+    const setAuth = vi.fn();
+    const channel = {
+      on(_t: string, filter: Record<string, unknown>, cb: (p: unknown) => void) {
+        expect(filter).toEqual({ event: '*', schema: 'public', table: 'app_control_settings' });
+        onRow = cb;
+        return channel;
+      },
+      subscribe(cb: (s: string) => void) {
+        status = cb;
+        return channel;
+      },
+    };
+    (window as unknown as { supabase: unknown }).supabase = {
+      createClient: () => ({ channel: () => channel, removeChannel: () => undefined, realtime: { setAuth } }),
+    };
+    await boot([{}, {}, {}, { sos: false }, {}, {}]);
+    expect(requests).toHaveLength(1);
+    expect(setAuth).toHaveBeenCalledWith('tok');
+    status!('SUBSCRIBED');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(requests).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(POLL_EVERY_MS * 5);
+    expect(requests).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(POLL_LIVE_EVERY_MS - POLL_EVERY_MS * 5);
+    expect(requests).toHaveLength(3);
+    onRow!({ table: 'app_control_settings', eventType: 'UPDATE', new: { id: 1 } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(requests).toHaveLength(4);
+    expect(hidden(entry('SOS / Emergency'))).toBe(true);
+    status!('CHANNEL_ERROR');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(requests).toHaveLength(5);
+    await vi.advanceTimersByTimeAsync(POLL_EVERY_MS);
+    expect(requests).toHaveLength(6);
   });
 
   it.each([

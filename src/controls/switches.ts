@@ -5,7 +5,13 @@
 // window event `vlo-control-changed`. Drawer entries of a switched-off feature are hidden, and
 // navigation to it (openPage/render and VLOReal.route) is refused with a dialog. Tiles stay
 // visible and answer with the same dialog, since they navigate through openPage.
+//
+// The row is also heard on a realtime channel of the page's shared client (the backend hands it
+// to every signed-in subscriber whose select finds it): a change reads it at once, and while the
+// channel is joined the timed read runs every 60 s instead; the moment the channel drops,
+// errors or times out, the 10-second read is back (with one read right then).
 import { createBackendClient, type BackendClient } from '../core/client.ts';
+import { watchTables, type TableWatch } from '../core/realtime.ts';
 
 /** The settings object as stored; any other keys are kept as they are. */
 export interface ControlSettings {
@@ -52,6 +58,8 @@ export const SWITCH_ROUTES: Readonly<Record<string, readonly string[]>> = {
 
 export const MSG_FEATURE_OFF = 'This feature is currently turned off by Admin.';
 export const POLL_EVERY_MS = 10_000;
+/** The timed read's period while the settings' realtime channel is joined (changes come at once). */
+export const POLL_LIVE_EVERY_MS = 60_000;
 export const CHANGE_EVENT = 'vlo-control-changed';
 export const SETTINGS_QUERY = '/rest/v1/app_control_settings?select=settings&id=eq.1';
 
@@ -132,6 +140,8 @@ export function installGuards(): void {
 
 export interface SwitchesOptions {
   client?: BackendClient;
+  /** Whether the settings row is also heard over realtime (on by default). */
+  realtime?: boolean;
 }
 
 export interface Switches {
@@ -145,13 +155,18 @@ function visible(): boolean {
   return document.visibilityState !== 'hidden';
 }
 
-/** Starts the settings poll: one read now, then on the page's events and every 10 s while visible. */
+/**
+ * Starts the settings poll: one read now, then on the page's events and every 10 s while visible
+ * (every 60 s while the settings' realtime channel is joined, and at once on its changes).
+ */
 export function installSwitches(opts: SwitchesOptions = {}): Switches {
   const client = opts.client ?? createBackendClient('switches');
+  let watch: TableWatch | null = null;
 
   async function poll(): Promise<void> {
     try {
       if (!client.token()) return;
+      watch?.giveToken();
       const rows = await client.api(SETTINGS_QUERY);
       // The reader gives null for a failed answer; a good one is always a list.
       if (!Array.isArray(rows)) return;
@@ -172,9 +187,27 @@ export function installSwitches(opts: SwitchesOptions = {}): Switches {
     if (visible()) void poll();
   };
   const onEvent = (): void => void poll();
-  const timer = setInterval(() => {
+  const tick = (): void => {
     if (visible()) void poll();
-  }, POLL_EVERY_MS);
+  };
+  let periodMs = POLL_EVERY_MS;
+  let timer = setInterval(tick, periodMs);
+  const schedule = (ms: number): void => {
+    if (ms === periodMs) return;
+    periodMs = ms;
+    clearInterval(timer);
+    timer = setInterval(tick, ms);
+  };
+  if (opts.realtime !== false) {
+    watch = watchTables('switches', ['app_control_settings'], {
+      token: () => client.token(),
+      change: tick,
+      health: (healthy) => {
+        schedule(healthy ? POLL_LIVE_EVERY_MS : POLL_EVERY_MS);
+        tick();
+      },
+    });
+  }
   document.addEventListener('visibilitychange', onVisible);
   window.addEventListener('focus', onEvent);
   window.addEventListener('online', onEvent);

@@ -89,3 +89,69 @@ export function afterPageLoad(fn: () => void): void {
   if (document.readyState === 'complete') idle();
   else window.addEventListener('load', idle, { once: true });
 }
+
+export interface TableWatchHooks {
+  /** The current access token: the channel reads with it. */
+  token(): string;
+  /** A change of one of the tables arrived (as far as the subscriber's token may read it). */
+  change(p: ChangePayload): void;
+  /** The channel was joined (true) or dropped, errored or timed out (false). */
+  health(healthy: boolean): void;
+}
+
+export interface TableWatch {
+  /** Whether the channel is joined now. */
+  healthy(): boolean;
+  /** Gives the connection the current access token when it changed (call before each use). */
+  giveToken(): void;
+}
+
+/**
+ * Opens one channel on the page's realtime client that hears every change of the given tables,
+ * once the page has loaded (the client is a large script that comes after the first screen);
+ * nothing happens on a page without the client.
+ */
+export function watchTables(name: string, tables: readonly string[], hooks: TableWatchHooks): TableWatch {
+  let joined = false;
+  let given = '';
+  let opened = false;
+  const giveToken = (): void => {
+    const c = realtimeClient();
+    const token = hooks.token();
+    if (!c || !token || token === given) return;
+    given = token;
+    try {
+      void Promise.resolve(c.realtime?.setAuth?.(token)).catch((e) => console.warn(`[${name}] realtime client`, e));
+    } catch (e) {
+      console.warn(`[${name}] realtime client`, e);
+    }
+  };
+  const open = (): void => {
+    if (opened) return;
+    const c = realtimeClient();
+    if (!c) return;
+    opened = true;
+    giveToken();
+    const onPayload = (p: ChangePayload): void => {
+      try {
+        hooks.change(p);
+      } catch (e) {
+        console.warn(`[${name}] realtime change`, e);
+      }
+    };
+    try {
+      let ch: RealtimeChannel = c.channel(`vlo-${name}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`);
+      for (const table of tables) ch = ch.on('postgres_changes', { event: '*', schema: 'public', table }, onPayload);
+      ch.subscribe((status) => {
+        const now = status === 'SUBSCRIBED';
+        if (now === joined) return;
+        joined = now;
+        hooks.health(now);
+      });
+    } catch (e) {
+      console.warn(`[${name}] realtime channel`, e);
+    }
+  };
+  afterPageLoad(() => loadRealtimeScript(open));
+  return { healthy: () => joined, giveToken };
+}

@@ -8,7 +8,7 @@
 // the moment it drops, errors or times out, the 15-second period is back. A member counted online
 // drops out of the count 120 s after its last update without any change on the channel, so a
 // refresh is asked for at that moment too.
-import { afterPageLoad, loadRealtimeScript, realtimeClient, type ChangePayload, type RealtimeChannel } from '../core/realtime.ts';
+import { watchTables, type ChangePayload } from '../core/realtime.ts';
 
 /** What the last refresh counted, as far as a change can alter it. */
 export interface HomeCount {
@@ -98,32 +98,13 @@ export interface HomeLive {
   counted(): void;
 }
 
-/**
- * Opens the home figures' channel once the page has loaded (the realtime client is a large
- * script that comes after the first screen); nothing happens on a page without the client.
- */
+/** Opens the home figures' channel on the page's realtime client (once the page has loaded). */
 export function watchHomeFigures(source: HomeLiveSource, hooks: HomeLiveHooks): HomeLive {
-  let joined = false;
-  let given = '';
   let expiry: ReturnType<typeof setTimeout> | null = null;
-  let opened = false;
-
-  const giveToken = (): void => {
-    const c = realtimeClient();
-    const token = source.token();
-    if (!c || !token || token === given) return;
-    given = token;
-    try {
-      void Promise.resolve(c.realtime?.setAuth?.(token)).catch((e) => console.warn('[dashboard] realtime client', e));
-    } catch (e) {
-      console.warn('[dashboard] realtime client', e);
-    }
-  };
-
   const arm = (): void => {
     if (expiry !== null) clearTimeout(expiry);
     expiry = null;
-    if (!joined) return;
+    if (!watch.healthy()) return;
     const at = nextOnlineExpiry(source.count());
     if (at === null) return;
     expiry = setTimeout(
@@ -134,40 +115,20 @@ export function watchHomeFigures(source: HomeLiveSource, hooks: HomeLiveHooks): 
       Math.max(0, at - source.now()),
     );
   };
-
-  const open = (): void => {
-    if (opened) return;
-    const c = realtimeClient();
-    if (!c) return;
-    opened = true;
-    giveToken();
-    const onPayload = (p: ChangePayload): void => {
-      try {
-        if (changesCount(p, source.count(), source.now())) hooks.changed();
-      } catch (e) {
-        console.warn('[dashboard] realtime change', e);
-      }
-    };
-    try {
-      let ch: RealtimeChannel = c.channel(`vlo-home-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`);
-      for (const table of HOME_TABLES) ch = ch.on('postgres_changes', { event: '*', schema: 'public', table }, onPayload);
-      ch.subscribe((status) => {
-        const now = status === 'SUBSCRIBED';
-        if (now === joined) return;
-        joined = now;
-        arm();
-        hooks.health(now);
-      });
-    } catch (e) {
-      console.warn('[dashboard] realtime channel', e);
-    }
-  };
-
-  afterPageLoad(() => loadRealtimeScript(open));
+  const watch = watchTables('home', HOME_TABLES, {
+    token: source.token,
+    change: (p) => {
+      if (changesCount(p, source.count(), source.now())) hooks.changed();
+    },
+    health: (healthy) => {
+      arm();
+      hooks.health(healthy);
+    },
+  });
   return {
-    healthy: () => joined,
+    healthy: watch.healthy,
     counted: () => {
-      giveToken();
+      watch.giveToken();
       arm();
     },
   };
