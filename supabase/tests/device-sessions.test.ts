@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPglite, type Db } from '../../local/gateway/db.ts';
 import { migrate, migrationFiles, migrationsDir } from '../../local/gateway/migrate.ts';
 import { startTestGateway, type TestGateway } from '../../test/helpers/gateway.ts';
+import { ALERT_SWITCHES, switchValue } from '../../src/safety/alert-switches.ts';
 import { asUser, callAs, createAdmin, createFamily, expectDbError, rowsAs, type TestFamily, type TestUser } from './fixtures.ts';
 
 let g: TestGateway;
@@ -162,6 +163,25 @@ describe('registration', () => {
     expect(
       await rowsAs(db, a.customer, `select 1 from public.app_notifications where notification_type = 'device_security' and member_id = $1`, [b.members[0].id]),
     ).toEqual([]);
+  });
+
+  it.each([
+    ['no row', undefined, true],
+    ['null', null, true],
+    ['on', true, true],
+    ['off', false, false],
+  ])("tells the owner of a changed SIM only while the owner's SIM / Device Change switch is on as shown (%s)", async (_n, stored, told) => {
+    const fam = await createFamily(db, 1);
+    if (stored !== undefined) {
+      await db.query('insert into public.user_alert_settings (user_id, sim_change_alert) values ($1, $2)', [fam.customer.id, stored]);
+    }
+    const m = memberOf(fam, 0);
+    const phone = key('sim-switch');
+    await register(m, phone, { sim: 'sim-1' });
+    await register(m, phone, { sim: 'sim-2' });
+    const notes = await rowsAs(db, fam.customer, `select 1 from public.app_notifications where notification_type = 'device_security'`);
+    expect(notes.length).toBe(told ? 1 : 0);
+    expect(switchValue(stored === undefined ? null : { sim_change_alert: stored }, ALERT_SWITCHES.find((w) => w.key === 'sim_change_alert')!)).toBe(told);
   });
 
   it('answers a refusal instead of raising it when asked to, and changes nothing then', async () => {
