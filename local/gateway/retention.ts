@@ -3,7 +3,8 @@
 // once at start and then every hour. Each batch is one call in a transaction of its own, with a
 // turn of the event loop between batches, so requests keep being answered while a large purge
 // runs (the embedded database has a single connection). On the embedded database, which has no
-// autovacuum, each run also refreshes the history table's planner statistics.
+// autovacuum, each run also refreshes the history table's planner statistics. Each run also
+// forgets the attempts the rate limits counted that have left every window.
 import type { Gateway } from './context.ts';
 
 export const RETENTION_EVERY_MS = 60 * 60 * 1000;
@@ -29,6 +30,26 @@ const STATE_KEY = 'retention';
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/**
+ * Forgets the attempts counted by the rate limits once they have left every window. A limit
+ * forgets the old attempts of the key it counts when that key is tried again, so the keys that
+ * are never tried again (an address or a login tried once) would otherwise stay for good.
+ */
+async function forgetOldAttempts(gw: Gateway): Promise<void> {
+  const w = gw.settings.rateWindows;
+  await gw.db.query(`delete from vlo_local.rate_events where at <= clock_timestamp() - make_interval(secs => $1::double precision)`, [
+    Math.max(w.codeMail, w.codeGuess, w.deviceRelease),
+  ]);
+  // The sign-in rules' own windows count too: the password verification hook reads by them.
+  await gw.db.query(
+    `delete from vlo_auth.sign_in_attempts
+      where at <= clock_timestamp() - make_interval(secs => greatest($1::double precision,
+                   (vlo_auth.sign_in_rules() ->> 'window_seconds')::double precision,
+                   (vlo_auth.sign_in_rules() ->> 'account_window_seconds')::double precision))`,
+    [Math.max(w.signIn, w.signInAccount)],
+  );
+}
+
 export function startRetention(gw: Gateway, opts: RetentionOptions = {}): Retention {
   const batch = Math.max(1, Math.trunc(opts.batchSize ?? RETENTION_BATCH));
   const keep = Math.max(1, Math.trunc(opts.keepDays ?? RETENTION_KEEP_DAYS));
@@ -51,6 +72,7 @@ export function startRetention(gw: Gateway, opts: RetentionOptions = {}): Retent
     // The embedded database has no autovacuum: without fresh statistics its planner sorts a
     // member's whole history for every page of a read instead of walking the time index.
     if (gw.db.kind === 'pglite' && !stopped) await gw.db.query('analyze public.member_location_history');
+    if (!stopped) await forgetOldAttempts(gw);
     return total;
   }
 

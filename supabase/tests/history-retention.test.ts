@@ -106,4 +106,23 @@ describe('the gateway schedule', () => {
     expect(removed).toBeGreaterThanOrEqual(7);
     expect(await left('sched')).toEqual(['2026-05-19 12:00:00']);
   });
+
+  it('forgets the attempts counted by the rate limits once they have left every window, and keeps the rest', async () => {
+    const old = "clock_timestamp() - interval '2 hours'";
+    const recent = "clock_timestamp() - interval '1 minute'";
+    for (const [label, at] of [
+      ['old', old],
+      ['recent', recent],
+    ]) {
+      await db.query(`insert into vlo_local.rate_events (bucket, key, at) values ('code-guess', $1, ${at})`, [`purge-${label}`]);
+      await db.query(`insert into vlo_auth.sign_in_attempts (account, address, outcome, at) values ($1, '198.51.100.7', 'failed', ${at})`, [`purge-${label}`]);
+    }
+    const r = startRetention(g.gw, { everyMs: 3_600_000, now: () => new Date(NOW) });
+    await r.runOnce();
+    await r.stop();
+    const rate = await db.query<{ key: string }>(`select key from vlo_local.rate_events where key like 'purge-%'`);
+    const signIn = await db.query<{ account: string }>(`select account from vlo_auth.sign_in_attempts where account like 'purge-%'`);
+    expect(rate.rows.map((x) => x.key)).toEqual(['purge-recent']);
+    expect(signIn.rows.map((x) => x.account)).toEqual(['purge-recent']);
+  });
 });
