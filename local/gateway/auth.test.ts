@@ -70,6 +70,45 @@ describe('sign-up with an e-mailed code', () => {
     expect((await g.client().auth.signInWithPassword({ email, password: 'first-pass' })).error).toBeNull();
   });
 
+  it.each([
+    ['a stranger signs up for the address first', true],
+    ['a stranger signs up for the address while its owner waits for the code', false],
+  ])('confirms the password and details of the sign-up whose code was entered: %s', async (_n, strangerFirst) => {
+    const email = freshEmail();
+    const signUp = async (password: string, name: string) => {
+      expect((await g.client().auth.signUp({ email, password, options: { data: { full_name: name } } })).error).toBeNull();
+      return lastMessage(g.gw.dataDir, email)!.code!;
+    };
+    let ownCode: string;
+    if (strangerFirst) {
+      await signUp('stranger-pass', 'Stranger');
+      ownCode = await signUp('owner-pass', 'Owner');
+    } else {
+      ownCode = await signUp('owner-pass', 'Owner');
+      await signUp('stranger-pass', 'Stranger');
+    }
+    const v = await g.client().auth.verifyOtp({ email, token: ownCode, type: 'signup' });
+    expect(v.error).toBeNull();
+    expect(v.data.user?.user_metadata).toMatchObject({ full_name: 'Owner' });
+    expect((await g.client().auth.signInWithPassword({ email, password: 'owner-pass' })).error).toBeNull();
+    expect((await g.client().auth.signInWithPassword({ email, password: 'stranger-pass' })).error?.message).toBe('Invalid login credentials');
+    // The other sign-up's code is void once the address is confirmed.
+    const codes = await g.gw.db.query(`select 1 from auth.one_time_codes c join auth.users u on u.id = c.user_id where u.email = $1 and c.used_at is null`, [
+      email,
+    ]);
+    expect(codes.rows).toEqual([]);
+  });
+
+  it("sends again a sign-up's code that confirms the newest sign-up", async () => {
+    const email = freshEmail();
+    await g.client().auth.signUp({ email, password: 'stranger-pass' });
+    await g.client().auth.signUp({ email, password: 'owner-pass' });
+    expect((await g.client().auth.resend({ email, type: 'signup' })).error).toBeNull();
+    const code = lastMessage(g.gw.dataDir, email)!.code!;
+    expect((await g.client().auth.verifyOtp({ email, token: code, type: 'signup' })).error).toBeNull();
+    expect((await g.client().auth.signInWithPassword({ email, password: 'owner-pass' })).error).toBeNull();
+  });
+
   it('keeps codes out of the database in clear', async () => {
     const email = freshEmail();
     await g.client().auth.signUp({ email, password: 'first-pass' });

@@ -7,7 +7,7 @@ import { json, type Ctx, type Reply } from './context.ts';
 import { pgError } from './db.ts';
 import { lastMessage, readMailbox, sendMail } from './mailbox.ts';
 import { handleAdmin } from './auth/admin.ts';
-import { consumeCode, issueCode, type CodeKind } from './auth/codes.ts';
+import { consumeCode, issueCode, type CodeKind, type SignUpClaim } from './auth/codes.ts';
 import {
   authError,
   bodyOf,
@@ -187,7 +187,12 @@ function lookalike(ctx: Ctx, email: string, meta: Record<string, unknown>): Reco
   return signupAnswer(id, email, meta, new Date().toISOString());
 }
 
-/** Creates or refreshes an unconfirmed customer for a sign-up; null when the address is taken after all. */
+/**
+ * Creates an unconfirmed customer for a sign-up, or finds the one an earlier sign-up made; null
+ * when the address is taken after all. An earlier sign-up's account is left as it is: whatever
+ * this sign-up gave travels with its code (see issueCode), so that a stranger signing up again
+ * for someone's address cannot set the password the address's owner then confirms.
+ */
 async function unconfirmedUser(
   ctx: Ctx,
   existing: AuthUserRow | null,
@@ -198,12 +203,7 @@ async function unconfirmedUser(
   const db = ctx.gw.db;
   try {
     if (existing) {
-      // Not confirmed yet: the newest sign-up's password and details count.
-      const r = await db.query<AuthUserRow>(
-        `update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb, updated_at = now()
-          where id = $1 and email_confirmed_at is null returning *`,
-        [existing.id, hash, JSON.stringify(meta)],
-      );
+      const r = await db.query<AuthUserRow>(`select * from auth.users where id = $1 and email_confirmed_at is null`, [existing.id]);
       return r.rows[0] ?? null;
     }
     const r = await db.query<AuthUserRow>(
@@ -244,7 +244,7 @@ async function signup(ctx: Ctx): Promise<Reply> {
     }
     return json(200, lookalike(ctx, email, meta));
   }
-  const code = await issueCode(ctx.gw, user.id, 'signup');
+  const code = await issueCode(ctx.gw, user.id, 'signup', { passwordHash: hash, meta });
   sendCodeMail(ctx, email, 'signup', code);
   return json(200, signupAnswer(user.id, email, meta, new Date().toISOString()));
 }
@@ -272,10 +272,18 @@ async function verify(ctx: Ctx): Promise<Reply> {
   const matched = await consumeCode(ctx.gw, user.id, kinds, code);
   if (!matched) throw INVALID_CODE();
   await guess.right();
-  // Receiving the code proves the address, whatever it was sent for.
-  await ctx.gw.db.query(`update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1`, [user.id]);
+  // Receiving the code proves the address, whatever it was sent for. A sign-up's code confirms
+  // the password and details of the sign-up it was sent for.
+  const claim = matched.claim;
+  await ctx.gw.db.query(
+    `update auth.users set encrypted_password = case when email_confirmed_at is null and $2::text is not null then $2 else encrypted_password end,
+            raw_user_meta_data = case when email_confirmed_at is null and $2::text is not null then $3::jsonb else raw_user_meta_data end,
+            email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now()
+      where id = $1`,
+    [user.id, claim?.passwordHash ?? null, claim ? JSON.stringify(claim.meta) : null],
+  );
   if (isBanned(user)) throw authError(400, 'user_banned', 'User is banned');
-  return json(200, await startSession(ctx.gw, user.id, matched === 'recovery' ? 'recovery' : 'otp'));
+  return json(200, await startSession(ctx.gw, user.id, matched.kind === 'recovery' ? 'recovery' : 'otp'));
 }
 
 /**
@@ -287,8 +295,22 @@ async function sendCodeTo(ctx: Ctx, kind: CodeKind, when: (u: AuthUserRow) => bo
   const email = checkEmail(b.email);
   await takeCodeMail(ctx, email);
   const user = isLoginAddress(email) ? null : await userByEmail(ctx.gw.db, email);
-  if (user && when(user)) sendCodeMail(ctx, email, kind, await issueCode(ctx.gw, user.id, kind));
+  if (user && when(user)) {
+    // A sign-up's code sent again carries what the newest sign-up for the address gave.
+    const claim = kind === 'signup' ? await newestSignUpClaim(ctx, user.id) : undefined;
+    sendCodeMail(ctx, email, kind, await issueCode(ctx.gw, user.id, kind, claim));
+  }
   return json(200, {});
+}
+
+async function newestSignUpClaim(ctx: Ctx, userId: string): Promise<SignUpClaim | undefined> {
+  const r = await ctx.gw.db.query<{ password_hash: string; user_meta: Record<string, unknown> | null }>(
+    `select password_hash, user_meta from auth.one_time_codes
+      where user_id = $1 and kind = 'signup' and password_hash is not null order by id desc limit 1`,
+    [userId],
+  );
+  const row = r.rows[0];
+  return row ? { passwordHash: row.password_hash, meta: row.user_meta ?? {} } : undefined;
 }
 
 async function resend(ctx: Ctx): Promise<Reply> {

@@ -79,6 +79,10 @@ create table if not exists auth.one_time_codes (
 create index if not exists one_time_codes_user_idx on auth.one_time_codes (user_id, kind);
 -- Guesses tried against each code, counted before the compare.
 alter table auth.one_time_codes add column if not exists guesses integer not null default 0;
+-- A sign-up's code carries that sign-up's password and details: the account takes them when
+-- the code is entered, so a later sign-up for the same unconfirmed address changes nothing of it.
+alter table auth.one_time_codes add column if not exists password_hash text;
+alter table auth.one_time_codes add column if not exists user_meta jsonb;
 
 -- The token's claims are set per request as request.jwt.claims (a JSON text). An emptied
 -- setting reads as '' on a reused connection, so every helper treats '' as absent.
