@@ -218,6 +218,32 @@ describe('the password verification hook, called as the hosted auth service call
     expect(await hook({ user_id: id, valid: true })).toEqual({ decision: 'continue' });
   });
 
+  it.runIf(!!process.env.DATABASE_URL)('keeps the sign-ins of different accounts from waiting for each other', async () => {
+    const [first, second] = [await account(), await account()];
+    const call = `select vlo_auth.password_verification_attempt($1::jsonb) as a`;
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let entered = () => {};
+    const inside = new Promise<void>((r) => (entered = r));
+    // One sign-in's hook call stays in its transaction (its locks held) while another account's runs.
+    const open = g.gw.db.transaction(async (tx) => {
+      await tx.query(call, [JSON.stringify({ user_id: first.id, valid: false })]);
+      entered();
+      await held;
+    });
+    await inside;
+    try {
+      const answer = await g.gw.db.transaction(async (tx) => {
+        await tx.query(`set local lock_timeout = '2s'`);
+        return (await tx.query<{ a: unknown }>(call, [JSON.stringify({ user_id: second.id, valid: false })])).rows[0].a;
+      });
+      expect(answer).toEqual({ decision: 'continue' });
+    } finally {
+      release();
+      await open;
+    }
+  });
+
   it.each([
     ['no user', {}],
     ['a user id that is not text', { user_id: 7, valid: 'yes' }],
