@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  checkSignIn,
   LOGIN_NOTICE_KEY,
   PHONE_KEY,
   phone,
@@ -132,5 +133,39 @@ describe('a refusal of the one-phone rule when a panel opens', () => {
     expect(showLoginNotice('/app/login.html')).toBe(true);
     expect(showLoginNotice('/app/login.html')).toBe(false);
     expect(seen).toEqual([['This device is blocked. Contact Admin to Allow/Release it.', false]]);
+  });
+});
+
+describe('an open panel whose sign-in was ended', () => {
+  const tokenFor = (role: string) => `h.${btoa(JSON.stringify({ sub: 'u1', app_metadata: { role } }))}.s`;
+  const ENDED = { status: 403, body: { code: 403, error_code: 'session_not_found', msg: 'Session from session_id claim in JWT does not exist' } };
+
+  it.each([
+    ['a member whose session is gone and whose phone is refused now', 'member', ENDED, { refused: 'ACCOUNT_ALREADY_ACTIVE_ON_OTHER_DEVICE' }, true],
+    ['a customer whose session is gone and whose phone is not refused', 'customer', ENDED, { status: 'Active' }, true],
+    ['a member whose session stands', 'member', { status: 200, body: { id: 'u1' } }, null, false],
+    ['a member whose token has expired (renewal decides)', 'member', { status: 403, body: { error_code: 'bad_jwt' } }, null, false],
+    ['the master admin', 'admin', ENDED, null, false],
+  ])('%s: signed out %s', async (_n, role, user, registration, out) => {
+    window.VLO_CONFIG = { backendUrl: 'http://127.0.0.1:54321', anonKey: 'anon' };
+    localStorage.setItem(SESSION_KEY, JSON.stringify({ access_token: tokenFor(role), refresh_token: 'r', expires_at: 9e9 }));
+    const fetchMock = vi.fn(async (url: string) => {
+      if (url.includes('/auth/v1/user')) return new Response(JSON.stringify(user.body), { status: user.status });
+      if (url.includes('/logout')) return new Response(null, { status: 204 });
+      return new Response(JSON.stringify(registration), { status: 200 });
+    });
+    vi.stubGlobal('fetch', fetchMock);
+    const assign = vi.spyOn(window.location, 'assign').mockImplementation(() => undefined);
+    try {
+      expect(await checkSignIn(`/app/${role}_panel.html`)).toBe(out);
+      expect(localStorage.getItem(SESSION_KEY) === null).toBe(out);
+      expect(assign.mock.calls).toEqual(out ? [['login.html']] : []);
+      const refused = (registration as { refused?: string } | null)?.refused;
+      expect(localStorage.getItem(LOGIN_NOTICE_KEY)).toBe(out && refused ? refusalText(refused) : null);
+      if (role === 'admin') expect(fetchMock).not.toHaveBeenCalled();
+    } finally {
+      assign.mockRestore();
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -11,9 +11,15 @@
 // words of the management screen's registration notice. The master admin is never signed out
 // here: the admin's panel is where a refusal is settled.
 //
+// A panel left open finds out that its sign-in was ended (the master admin released, revoked or
+// blocked the phone, or approved a release request) at its next check, once a minute and when the
+// page comes back into view: the auth service no longer knows the sign-in's session. The shell
+// then registers as at panel start, which signs the phone out with the refusal's text, or signs
+// it out plainly when the registration is not refused.
+//
 // For trying the SIM rule, the shell offers VLOShell.simulateSimChange() on every app page: the
 // phone gets another SIM, reported at the next panel start.
-import { APP_VERSION, callGateway, callPage, clearSession, readSession, roleOf, type Operations } from './env.ts';
+import { APP_VERSION, callGateway, callPage, clearSession, errorCode, readSession, roleOf, type Operations } from './env.ts';
 import { DEVICE_REFUSALS, refusalText } from '../../src/devices/refusals.ts';
 
 export const PHONE_KEY = 'vloshell.phone';
@@ -181,6 +187,45 @@ export async function registerOnPanelStart(path = location.pathname): Promise<nu
   return a.status;
 }
 
+/** How often an open panel asks whether its sign-in still stands. */
+export const SIGN_IN_CHECK_MS = 60_000;
+
+let checking = false;
+
+/**
+ * Whether an open customer's or member's panel still has its sign-in; when the auth service
+ * answers that the sign-in's session is gone, the phone is signed out (with the refusal's text
+ * where its registration is refused now). Answers whether it was signed out.
+ */
+export async function checkSignIn(path = location.pathname): Promise<boolean> {
+  if (!PANEL_PAGE.test(path) || checking) return false;
+  const s = readSession();
+  const role = s ? roleOf(s.access_token) : '';
+  if (!s || !role || role === 'admin') return false;
+  checking = true;
+  try {
+    const a = await callGateway('GET', '/auth/v1/user', undefined, s.access_token);
+    if (a.status !== 403 || errorCode(a) !== 'session_not_found') return false;
+    await registerOnPanelStart(path);
+    if (readSession()) {
+      clearSession();
+      window.location.assign('login.html');
+    }
+    return true;
+  } finally {
+    checking = false;
+  }
+}
+
+function watchSignIn(): void {
+  if (!PANEL_PAGE.test(location.pathname)) return;
+  const check = () => void checkSignIn().catch((e) => console.warn('[shell] sign-in check failed', e));
+  setInterval(check, SIGN_IN_CHECK_MS);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') check();
+  });
+}
+
 export function phoneOperations(): Operations {
   return {
     getDeviceKey: () => phone().key,
@@ -194,4 +239,5 @@ export function startPhone(): void {
   w.VLOShell ??= Object.freeze({ simulateSimChange: () => securityInfo(simulateSimChange()) });
   showLoginNotice();
   void registerOnPanelStart().catch((e) => console.warn('[shell] device registration failed', e));
+  watchSignIn();
 }

@@ -201,8 +201,10 @@ describe.skipIf(!!skip)('device sessions in Chromium through the shell stand-in'
       expect(await statusOf(keyB)).toBe('Active');
     });
 
-    await step(phoneA, 'Approve: the old phone reloads its panel and is signed out, and stays out when it signs in again', async () => {
-      await reloadPanel(phoneA);
+    await step(phoneA, "Approve: the old phone's open panel is signed out at its next check, and stays out when it signs in again", async () => {
+      expect(new URL(phoneA.url()).pathname).toBe('/app/member_panel.html');
+      // the check a panel makes when it comes back into view (and once a minute)
+      await phoneA.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
       await refusedToLogin(phoneA, ELSEWHERE);
       await signInRefused(phoneA, memberCode, password, ELSEWHERE);
       expect(await statusOf(keyA)).toBe('Released');
