@@ -61,6 +61,9 @@ export const POLL_EVERY_MS = 10_000;
 /** The timed read's period while the settings' realtime channel is joined (changes come at once). */
 export const POLL_LIVE_EVERY_MS = 60_000;
 export const CHANGE_EVENT = 'vlo-control-changed';
+/** The window event announced as each settings read starts: its cause and the period then in force. */
+export const READ_EVENT = 'vlo-control-read';
+export type ReadCause = 'start' | 'timer' | 'change' | 'event' | 'asked';
 export const SETTINGS_QUERY = '/rest/v1/app_control_settings?select=settings&id=eq.1';
 
 const ROUTE_SWITCH: ReadonlyMap<string, string> = new Map(Object.entries(SWITCH_ROUTES).flatMap(([sw, keys]) => keys.map((k) => [k, sw] as [string, string])));
@@ -163,9 +166,12 @@ export function installSwitches(opts: SwitchesOptions = {}): Switches {
   const client = opts.client ?? createBackendClient('switches');
   let watch: TableWatch | null = null;
 
-  async function poll(): Promise<void> {
+  let periodMs = POLL_EVERY_MS;
+
+  async function poll(cause: ReadCause = 'asked'): Promise<void> {
     try {
       if (!client.token()) return;
+      window.dispatchEvent(new CustomEvent(READ_EVENT, { detail: { cause, periodMs } }));
       watch?.giveToken();
       const rows = await client.api(SETTINGS_QUERY);
       // The reader gives null for a failed answer; a good one is always a list.
@@ -184,13 +190,15 @@ export function installSwitches(opts: SwitchesOptions = {}): Switches {
   }
 
   const onVisible = (): void => {
-    if (visible()) void poll();
+    if (visible()) void poll('event');
   };
-  const onEvent = (): void => void poll();
+  const onEvent = (): void => void poll('event');
   const tick = (): void => {
-    if (visible()) void poll();
+    if (visible()) void poll('timer');
   };
-  let periodMs = POLL_EVERY_MS;
+  const changed = (): void => {
+    if (visible()) void poll('change');
+  };
   let timer = setInterval(tick, periodMs);
   const schedule = (ms: number): void => {
     if (ms === periodMs) return;
@@ -201,20 +209,20 @@ export function installSwitches(opts: SwitchesOptions = {}): Switches {
   if (opts.realtime !== false) {
     watch = watchTables('switches', ['app_control_settings'], {
       token: () => client.token(),
-      change: tick,
+      change: changed,
       health: (healthy) => {
         schedule(healthy ? POLL_LIVE_EVERY_MS : POLL_EVERY_MS);
-        tick();
+        changed();
       },
     });
   }
   document.addEventListener('visibilitychange', onVisible);
   window.addEventListener('focus', onEvent);
   window.addEventListener('online', onEvent);
-  void poll();
+  void poll('start');
 
   return {
-    poll,
+    poll: () => poll('asked'),
     stop() {
       clearInterval(timer);
       document.removeEventListener('visibilitychange', onVisible);

@@ -188,6 +188,44 @@ describe.skipIf(!!skip)('feature switches and the App Control Center in Chromium
     });
   });
 
+  it("over realtime an open panel reads the admin's save at once, before its next timed read", async () => {
+    const owner = (await newPage(browser)) as TestPage;
+    opened.push(owner);
+    owner.dialogs = [];
+    type Read = { kind: 'read'; cause: string; periodMs: number } | { kind: 'mark'; what: string };
+    await owner.addInitScript(() => {
+      const w = window as unknown as { __readLog: unknown[] };
+      w.__readLog = [];
+      window.addEventListener('vlo-control-read', (e) => w.__readLog.push({ kind: 'read', ...(e as CustomEvent).detail }));
+    });
+    await step(owner, 'the owner signs in and the settings channel joins', async () => {
+      const [id, pw] = login('customer');
+      await signInThroughLogin(owner, app, id, pw, PANEL.customer);
+      await owner.waitForFunction(() => (window as unknown as { __readLog: Read[] }).__readLog.some((e) => e.kind === 'read' && e.periodMs === 60000), null, {
+        timeout: 20_000,
+      });
+    });
+    const admin = await signIn('admin');
+    await openControlCenter(admin);
+    await step(admin, 'switch Help & Support off and save', async () => {
+      await owner.evaluate(() => (window as unknown as { __readLog: unknown[] }).__readLog.push({ kind: 'mark', what: 'save' }));
+      await admin.uncheck('#vlac_help_support');
+      expect(await saveAndWaitForDialog(admin)).toBe(MSG_SAVED);
+    });
+    await step(owner, 'the owner panel reads it by the change', async () => {
+      await owner.waitForFunction(() => (window as unknown as { __vloControl?: { help_support?: unknown } }).__vloControl?.help_support === false, null, {
+        timeout: 20_000,
+      });
+      const log = await owner.evaluate(() => (window as unknown as { __readLog: Read[] }).__readLog.slice());
+      const after = log.slice(log.findIndex((e) => e.kind === 'mark' && e.what === 'save') + 1);
+      expect(after[0]).toEqual({ kind: 'read', cause: 'change', periodMs: 60000 });
+      await owner.click('.menu-btn');
+      await owner.locator('#drawer .nav[data-page="Help & Support"]').waitFor({ state: 'hidden' });
+      expect(owner.errors).toEqual([]);
+    });
+    await app.gateway.gw.db.query(`update public.app_control_settings set settings = settings - 'help_support', updated_at = now() where id = 1`);
+  });
+
   it('two admins save from screens read before either saved: the second is told to reload', async () => {
     const first = await signIn('admin');
     const second = await signIn('admin');
