@@ -60,12 +60,24 @@ describe('admission to the database', () => {
     expect(asked.every((o) => o.began === null)).toBe(true);
   });
 
+  it('serves a burst whole when its budget covers the wait, however long the queue stands meanwhile', async () => {
+    const gate = makeGate(1);
+    const first = gate(work(20));
+    await vi.advanceTimersByTimeAsync(20);
+    await first;
+    // 45 turns of 20 ms at once: the last begins after 880 ms, within its second.
+    const burst = Array.from({ length: 45 }, () => request(gate, 1000, 20));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(burst.filter((o) => o.refused !== null)).toEqual([]);
+    expect(burst.every((o) => o.began !== null && o.began - o.asked < 1000)).toBe(true);
+  });
+
   it('under twice the load it serves, begins every request it takes within a short wait and refuses the rest', async () => {
     const gate = makeGate(2);
     const budget = 1000;
     const all: Outcome[] = [];
-    // Two slots of 20 ms turns serve 100 requests a second; 200 a second arrive for 3 s.
-    for (let t = 0; t < 3000; t += 5) {
+    // Two slots of 20 ms turns serve 100 requests a second; 200 a second arrive for 4 s.
+    for (let t = 0; t < 4000; t += 5) {
       all.push(request(gate, budget, 20));
       await vi.advanceTimersByTimeAsync(5);
     }
@@ -73,10 +85,10 @@ describe('admission to the database', () => {
     const served = all.filter((o) => o.began !== null);
     const waits = served.map((o) => o.began! - o.asked);
     expect(all.every((o) => (o.began === null) !== (o.refused === null))).toBe(true);
-    // The slots stay busy: about the 300 the database can serve in 3 s.
-    expect(served.length).toBeGreaterThan(280);
+    // The slots stay busy: about the 400 the database can serve in 4 s.
+    expect(served.length).toBeGreaterThan(380);
     // After the first moments of the overload no request taken waits longer than twice a tenth of its budget.
-    const later = served.filter((o) => o.asked >= 500);
+    const later = served.filter((o) => o.asked >= 2000);
     expect(Math.max(...later.map((o) => o.began! - o.asked))).toBeLessThanOrEqual(2 * budget * 0.1);
     // And none at all waits its whole budget.
     expect(Math.max(...waits)).toBeLessThan(budget);

@@ -174,11 +174,12 @@ const heldFolders = new Set<string>();
 /** Past this wait of the oldest new request, the newest are taken first (see makeGate). */
 const LIFO_AFTER_MS = 25;
 /**
- * A queue whose oldest new request is seen waiting past LIFO_AFTER_MS for this long is a standing
- * one; it stands until no such wait has been seen for STANDING_ENDS_MS.
+ * The queue stands (the load is above what the database serves, not a passing burst) when, in
+ * the last window of OVERLOAD_WINDOW_MS, more than OVERLOAD_REFUSED of the new requests that came
+ * were refused (a burst the budgets cover refuses none).
  */
-const STANDING_AFTER_MS = 100;
-const STANDING_ENDS_MS = 1000;
+const OVERLOAD_WINDOW_MS = 500;
+const OVERLOAD_REFUSED = 0.02;
 /** Under a standing queue, the share of its waiting budget a new request may expect to wait. */
 const STANDING_SHARE = 0.1;
 
@@ -194,9 +195,7 @@ const STANDING_SHARE = 0.1;
  *
  * A new request is refused as it comes when the wait it can expect (the turns queued ahead of it
  * times the measured length of a turn, over the slots) is longer than what is left of its budget,
- * and, while the queue stands (its oldest new request seen waiting long for STANDING_AFTER_MS
- * and not yet quiet for STANDING_ENDS_MS: the load is above what the database serves, not a
- * passing burst), longer than a tenth of its budget: the queue then holds no more than a
+ * and, while the queue stands (see OVERLOAD_WINDOW_MS), longer than a tenth of its budget: the queue then holds no more than a
  * short wait's worth of requests, so those taken begin soon, and the rest are told at once. One
  * taken so that the newer ones pass it by is refused once it has waited twice that long.
  */
@@ -205,8 +204,8 @@ export function makeGate(slots: number) {
     queued: number;
     done: boolean;
     run: () => void;
-    /** Taken while the queue stood: the wait after which it is refused rather than run late. */
-    staleAfter: number;
+    /** Its waiting budget (0: none). */
+    budgetMs: number;
     refuse: () => void;
   }
   const urgent: Entry[] = [];
@@ -218,14 +217,22 @@ export function makeGate(slots: number) {
   let waiting = 0;
   /** The mean time a turn holds its slot (exponentially weighted), in milliseconds. */
   let turnMs = 0;
-  /** Since when, and when last, the oldest new request was seen waiting past LIFO_AFTER_MS (0: not now). */
-  let pressedSince = 0;
-  let pressedLast = 0;
-  const pressed = (now: number) => {
-    if (!pressedSince || now - pressedLast > STANDING_ENDS_MS) pressedSince = now;
-    pressedLast = now;
+  /** New requests that came and that were refused in the current window, and what the last window showed. */
+  let windowStart = 0;
+  let came = 0;
+  let refused = 0;
+  let overloaded = false;
+  const tally = (now: number) => {
+    if (now - windowStart < OVERLOAD_WINDOW_MS) return;
+    overloaded = now - windowStart < 2 * OVERLOAD_WINDOW_MS && refused > OVERLOAD_REFUSED * came;
+    windowStart = now;
+    came = 0;
+    refused = 0;
   };
-  const standing = (now: number) => pressedSince > 0 && now - pressedLast <= STANDING_ENDS_MS && now - pressedSince >= STANDING_AFTER_MS;
+  const standing = (now: number) => {
+    tally(now);
+    return overloaded;
+  };
   const settle = (e: Entry) => {
     e.done = true;
     waiting--;
@@ -239,10 +246,10 @@ export function makeGate(slots: number) {
     }
     const now = Date.now();
     if (now - fresh[head].queued <= LIFO_AFTER_MS) return fresh[head++];
-    pressed(now);
-    // Taken on the promise of a short wait and passed over since (the newest go first): refused
-    // now, before a lull would run them late.
-    while (head < fresh.length && (fresh[head].done || (fresh[head].staleAfter > 0 && now - fresh[head].queued > fresh[head].staleAfter))) {
+    // While the queue stands, those passed over for twice the short wait (the newest go first)
+    // are refused now, before a lull would run them late.
+    const stale = standing(now) ? 2 * STANDING_SHARE : Number.POSITIVE_INFINITY;
+    while (head < fresh.length && (fresh[head].done || now - fresh[head].queued > stale * fresh[head].budgetMs)) {
       if (!fresh[head].done) fresh[head].refuse();
       head++;
     }
@@ -281,11 +288,12 @@ export function makeGate(slots: number) {
       const entry: Entry = {
         queued: Date.now(),
         done: false,
-        staleAfter: 0,
+        budgetMs: turn === Turn.New && w ? w.budgetMs : 0,
         refuse() {
           if (entry.done) return;
           settle(entry);
           if (timer) clearTimeout(timer);
+          refused++;
           reject(new OverloadError(w?.budgetMs ?? 0));
         },
         run() {
@@ -294,6 +302,7 @@ export function makeGate(slots: number) {
           if (timer) clearTimeout(timer);
           if (turn === Turn.New && w) {
             if (Date.now() > w.deadline) {
+              refused++;
               reject(new OverloadError(w.budgetMs));
               return;
             }
@@ -314,14 +323,16 @@ export function makeGate(slots: number) {
       if (turn === Turn.New && w) {
         const now = Date.now();
         const left = w.deadline - now;
+        tally(now);
+        came++;
         if (busy >= slots) {
           const tight = standing(now);
           const allowed = tight ? Math.min(left, w.budgetMs * STANDING_SHARE) : left;
           if (left <= 0 || expectedWait() > allowed) {
+            refused++;
             reject(new OverloadError(w.budgetMs));
             return;
           }
-          if (tight) entry.staleAfter = 2 * allowed;
         }
         timer = setTimeout(() => entry.refuse(), Math.max(0, left));
       }
