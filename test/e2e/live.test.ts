@@ -177,7 +177,9 @@ describe.skipIf(!!skip)('Live Location in Chromium', () => {
       const n = await pins.count();
       const texts: string[] = [];
       for (let i = 0; i < n; i++) {
-        await pins.nth(i).click({ force: true });
+        // Pins may overlap: a click at a pin's middle can land on the one above it (and toggle that
+        // one's popup shut), so each pin gets its own click event.
+        await pins.nth(i).dispatchEvent('click');
         texts.push((await page.locator('.leaflet-popup-content').last().textContent()) ?? '');
       }
       expect(texts.filter((t) => t.includes('সর্বশেষ সংরক্ষিত লোকেশন (পুরোনো)'))).toHaveLength(1);
