@@ -547,7 +547,7 @@ describe('start-up', () => {
     expect(refreshes()).toBe(3);
   });
 
-  it('watched figures: a joined channel stretches the period to 60 s, a change refreshes at once (home only), a drop brings 15 s back', async () => {
+  it('watched figures: a joined channel stretches the period to 60 s, a change refreshes at once (on another screen: on the way home), a drop brings 15 s back', async () => {
     loadPanel('customer_panel');
     scriptNetwork();
     const rt = createRuntime({ client: createBackendClient('runtime'), role: 'customer' });
@@ -572,12 +572,27 @@ describe('start-up', () => {
     await window.openPage!('Notifications');
     hooks.changed();
     expect(n()).toBe(4);
+    // The change heard on another screen refreshes on the way home.
     window.goHome!();
-    hooks.health(false);
+    await vi.advanceTimersByTimeAsync(0);
     expect(n()).toBe(5);
-    await vi.advanceTimersByTimeAsync(DASHBOARD_EVERY_MS);
+    hooks.health(false);
     expect(n()).toBe(6);
-    expect(asked.map((a) => `${a.cause}@${a.periodMs}`)).toEqual(['change@60000', 'timer@60000', 'change@60000', 'change@15000', 'timer@15000']);
+    await vi.advanceTimersByTimeAsync(DASHBOARD_EVERY_MS);
+    expect(n()).toBe(7);
+    // Going home again with nothing heard meanwhile refreshes nothing.
+    await window.openPage!('Notifications');
+    window.goHome!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(n()).toBe(7);
+    expect(asked.map((a) => `${a.cause}@${a.periodMs}`)).toEqual([
+      'change@60000',
+      'timer@60000',
+      'change@60000',
+      'change@60000',
+      'change@15000',
+      'timer@15000',
+    ]);
     window.removeEventListener(HOME_REFRESH_EVENT, onAsk);
   });
 

@@ -555,8 +555,11 @@ function pageVisible(): boolean {
 export function startRuntime(rt: Runtime): () => void {
   window.VLOReal = rt.real;
   let periodMs = DASHBOARD_EVERY_MS;
+  /** A change of the figures was heard while they were not on screen. */
+  let missed = false;
   const refreshIfHome = (cause: HomeRefreshCause = 'online'): void => {
     if (!homeActive()) return;
+    missed = false;
     try {
       window.dispatchEvent(new CustomEvent(HOME_REFRESH_EVENT, { detail: { cause, periodMs } }));
     } catch {
@@ -576,9 +579,20 @@ export function startRuntime(rt: Runtime): () => void {
     clearInterval(timer);
     timer = setInterval(tick, ms);
   };
+  // A change heard while another screen is shown refreshes the figures on the way home (the
+  // timer may be a minute away); one heard while the page is hidden waits for it to show.
+  const homeSection = document.getElementById('home');
+  const onHomeShown = (): void => {
+    if (!missed || !homeActive() || !pageVisible()) return;
+    missed = false;
+    refreshIfHome('change');
+  };
+  const homeShown = homeSection && typeof MutationObserver === 'function' ? new MutationObserver(onHomeShown) : null;
+  if (homeSection) homeShown?.observe(homeSection, { attributes: true, attributeFilter: ['class'] });
   rt.watchHome({
     changed: () => {
-      if (pageVisible()) refreshIfHome('change');
+      if (pageVisible() && homeActive()) refreshIfHome('change');
+      else missed = true;
     },
     health: (healthy) => {
       schedule(healthy ? DASHBOARD_LIVE_EVERY_MS : DASHBOARD_EVERY_MS);
@@ -623,6 +637,7 @@ export function startRuntime(rt: Runtime): () => void {
   return () => {
     clearInterval(timer);
     clearTimeout(first);
+    homeShown?.disconnect();
     document.removeEventListener('visibilitychange', onVisible);
     window.removeEventListener('online', onOnline);
     window.removeEventListener('vlo-control-changed', onControl);
