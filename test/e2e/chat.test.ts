@@ -158,6 +158,10 @@ describe.skipIf(!!skip)('family chat between two browsers', () => {
     });
 
     await step(member, 'the member records a voice note with the fake microphone', async () => {
+      // The owner leaves the chat first: an open chat reads a new message at once, and the
+      // receipt below is to show it sent and not yet read.
+      await owner.locator('.vl-chat-head button', { hasText: '← সদস্য' }).click();
+      await owner.locator('#pbody .vl-family-chat').waitFor();
       await member.click('#vlRecord');
       await member.locator('#vlRecord', { hasText: '■ রেকর্ড বন্ধ করুন' }).waitFor();
       // White on the recording red, not on the raised theme's pale secondary background.
@@ -177,7 +181,7 @@ describe.skipIf(!!skip)('family chat between two browsers', () => {
     });
 
     await step(owner, 'the owner gets the voice note and it plays', async () => {
-      await reopen(owner, memberName);
+      await openChatWith(owner, memberName);
       const audio = owner.locator('.vl-bubble.vl-other audio.vl-voice');
       await audio.waitFor();
       const played = await owner.evaluate(async () => {
