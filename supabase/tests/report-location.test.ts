@@ -128,6 +128,40 @@ describe('a member reporting its own position', () => {
     expect(h.map((x) => x.latitude).filter((l) => l > 22.3 && l < 22.31)).toEqual([22.301, 22.302, 22.303]);
   });
 
+  it.runIf(!!process.env.DATABASE_URL)('stores a report sent again while the first is still running only once', async () => {
+    const m = (await createFamily(db, 1)).members[0];
+    const sent = [fix({ latitude: 22.311, captured_at: ago(20_000) }), fix({ latitude: 22.312, captured_at: ago(15_000) })];
+    sent.push(sent[0]); // a fix queued twice is stored once
+    // The first report has stored its fixes and not yet committed when the phone, without an
+    // answer, sends the same fixes again.
+    let stored!: () => void;
+    const inserted = new Promise<void>((r) => (stored = r));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const first = db.transaction(async (tx) => {
+      await tx.query(`select set_config('request.jwt.claim.role', 'service_role', true)`);
+      const r = await tx.query<{ j: { stored: number } }>('select public.report_my_location($1::jsonb, $2) as j', [JSON.stringify(sent), m.id]);
+      stored();
+      await held;
+      return r.rows[0].j;
+    });
+    await inserted;
+    let answered = false;
+    const again = report(m.user, { p_fixes: sent }).finally(() => (answered = true));
+    // the first commits once the second has been answered or waits for it
+    for (;;) {
+      const waiting = await db.query<{ n: number }>(
+        `select count(*)::int as n from pg_stat_activity where wait_event_type = 'Lock' and query like '%report_my_location%'`,
+      );
+      if (answered || waiting.rows[0].n > 0) break;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    release();
+    expect((await first).stored).toBe(2);
+    expect((await again).json).toMatchObject({ stored: 0 });
+    expect((await history(m.id)).filter((h) => h.latitude > 22.31 && h.latitude < 22.32)).toHaveLength(2);
+  });
+
   it('keeps the live row and the member row at a newer fix when an older one arrives late', async () => {
     const m = a.members[2];
     const newer = ago(2_000);
