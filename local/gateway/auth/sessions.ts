@@ -85,8 +85,8 @@ export async function refreshSession(gw: Gateway, token: string): Promise<Sessio
         where token_hash = $1 and not revoked returning user_id, session_id`,
       [hash],
     );
-    const row = used.rows[0];
-    if (!row) {
+    let holder = used.rows[0];
+    if (!holder) {
       const old = await tx.query<{ user_id: string; session_id: string; recent: boolean }>(
         `select t.user_id, t.session_id,
                 t.updated_at > now() - make_interval(secs => $2::int)
@@ -95,35 +95,24 @@ export async function refreshSession(gw: Gateway, token: string): Promise<Sessio
         [hash, Math.max(0, gw.settings.refreshReuseSeconds)],
       );
       if (!old.rows.length) return { kind: 'missing' as const };
-      if (old.rows[0].recent) {
-        const again = old.rows[0];
-        const user = await userById(tx, again.user_id);
-        if (!user) return { kind: 'missing' as const };
-        if (isBanned(user)) return { kind: 'banned' as const };
-        await tx.query(`insert into auth.refresh_tokens (token_hash, user_id, session_id, parent_hash) values ($1, $2, $3, $4)`, [
-          sha256(next),
-          again.user_id,
-          again.session_id,
-          hash,
-        ]);
-        await tx.query(`update auth.sessions set updated_at = now() where id = $1`, [again.session_id]);
-        return { kind: 'ok' as const, user, sessionId: again.session_id };
+      if (!old.rows[0].recent) {
+        // A revoked token came back: whoever holds the chain now is not to be trusted.
+        await tx.query(`delete from auth.sessions where id = $1`, [old.rows[0].session_id]);
+        return { kind: 'reused' as const };
       }
-      // A revoked token came back: whoever holds the chain now is not to be trusted.
-      await tx.query(`delete from auth.sessions where id = $1`, [old.rows[0].session_id]);
-      return { kind: 'reused' as const };
+      holder = old.rows[0];
     }
-    const user = await userById(tx, row.user_id);
+    const user = await userById(tx, holder.user_id);
     if (!user) return { kind: 'missing' as const };
     if (isBanned(user)) return { kind: 'banned' as const };
     await tx.query(`insert into auth.refresh_tokens (token_hash, user_id, session_id, parent_hash) values ($1, $2, $3, $4)`, [
       sha256(next),
-      row.user_id,
-      row.session_id,
+      holder.user_id,
+      holder.session_id,
       hash,
     ]);
-    await tx.query(`update auth.sessions set updated_at = now() where id = $1`, [row.session_id]);
-    return { kind: 'ok' as const, user, sessionId: row.session_id };
+    await tx.query(`update auth.sessions set updated_at = now() where id = $1`, [holder.session_id]);
+    return { kind: 'ok' as const, user, sessionId: holder.session_id };
   });
   switch (outcome.kind) {
     case 'missing':
