@@ -4,7 +4,6 @@
 // down when the user leaves (the router and goHome call cleanupLiveMapView).
 import type { BackendClient } from '../core/client.ts';
 import { enc } from '../core/client.ts';
-import { config } from '../core/config.ts';
 import { html, setHtml } from '../core/html.ts';
 import { TicketLapsed, type Runtime, type Ticket } from '../core/runtime.ts';
 import { FULL_CLASS, FULL_CLOSE_ID, cssFull, leaflet, loadMapLibrary, openMaps, registerMap, removeMap } from './map.ts';
@@ -35,13 +34,13 @@ import {
   speedText,
   timeOf,
 } from './live-view.ts';
+import { loadRealtimeScript, realtimeClient as sharedRealtimeClient } from '../core/realtime.ts';
 import { dayRange, fmtTime } from './track.ts';
 import { distanceTracker, trailTracker } from './trackers.ts';
 
 export const MEMBER_COLUMNS = 'id,member_code,member_name,status';
 export const HISTORY_COLUMNS = 'id,member_id,latitude,longitude,accuracy,captured_at,speed_kmh,battery_percent,place_name,movement_state';
 export const MSG_NO_MEMBER = 'No family member found.';
-export const REALTIME_SCRIPT_ID = 'vloRealtimeJs';
 
 /** Polling period bounds and default, seconds. */
 export const POLL_DEFAULT_S = 5;
@@ -173,7 +172,7 @@ export async function liveLocation(): Promise<void> {
   screen = t;
   if (!S._liveRenderedMember) rt.loading(t);
   // the realtime client's script loads while the screen reads its data
-  if (realtimeClient() === null && pageGlobals().__vloRealtimeClient !== null) ensureRealtimeScript();
+  if (realtimeClient() === null && pageGlobals().__vloRealtimeClient !== null) loadRealtimeScript(() => undefined);
   try {
     const family = await t.master();
     const members = await listMembers(family, t.client);
@@ -241,27 +240,9 @@ export function setLiveConnection(word: ConnectionWord): void {
 
 // ------------------------------------------------------------------ realtime
 
-/**
- * The realtime client, made once per page from the official client on the page (its global
- * `supabase`): no stored login, no automatic refresh, no login from the page address. None when
- * the page has no such client, or making it failed.
- */
+/** The page's one realtime client (shared with the other modules); none without the official client. */
 export function realtimeClient(): RealtimeClientLike | null {
-  const w = pageGlobals();
-  if (w.__vloRealtimeClient) return w.__vloRealtimeClient;
-  if (w.__vloRealtimeClient === null) return null;
-  const lib = (window as unknown as { supabase?: { createClient?: (url: string, key: string, o: unknown) => unknown } }).supabase;
-  if (!lib || typeof lib.createClient !== 'function') return null;
-  try {
-    const cfg = config();
-    w.__vloRealtimeClient = lib.createClient(cfg.backendUrl, cfg.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    }) as RealtimeClientLike;
-  } catch (e) {
-    console.warn('realtime client', e);
-    w.__vloRealtimeClient = null;
-  }
-  return w.__vloRealtimeClient ?? null;
+  return sharedRealtimeClient() as RealtimeClientLike | null;
 }
 
 /** The token each realtime client was last given. */
@@ -276,33 +257,6 @@ function giveToken(c: RealtimeClientLike): void {
   } catch (e) {
     console.warn('realtime client', e);
   }
-}
-
-let scriptState: 'none' | 'loading' | 'failed' = 'none';
-const scriptWaiters: (() => void)[] = [];
-/** Loads the configured realtime client script once per page; `ready` runs when it is there. */
-function ensureRealtimeScript(ready?: () => void): void {
-  const lib = (window as unknown as { supabase?: { createClient?: unknown } }).supabase;
-  if (lib && typeof lib.createClient === 'function') return;
-  const url = config().realtimeClientUrl;
-  if (!url || scriptState === 'failed') return;
-  if (ready) scriptWaiters.push(ready);
-  if (scriptState === 'loading') return;
-  scriptState = 'loading';
-  const s = document.createElement('script');
-  s.id = REALTIME_SCRIPT_ID;
-  s.src = url;
-  s.async = true;
-  s.addEventListener('load', () => {
-    scriptState = 'none';
-    for (const f of scriptWaiters.splice(0)) f();
-  });
-  s.addEventListener('error', () => {
-    scriptState = 'failed';
-    scriptWaiters.splice(0);
-    console.warn('realtime client', `could not load ${url}`);
-  });
-  document.head.appendChild(s);
 }
 
 export function connectionWord(status: string): ConnectionWord {
@@ -322,7 +276,7 @@ export function startLiveRealtime(memberId: string | null | undefined): void {
     startLiveFallback(memberId);
     setLiveConnection('POLLING');
     const gen = generation();
-    ensureRealtimeScript(() => {
+    loadRealtimeScript(() => {
       // still the same drawing of this member's screen: move over to the channel
       if (generation() === gen && screenLive() && S._liveMember === memberId && !pageGlobals().__vloLiveChannel && realtimeClient())
         startLiveRealtime(memberId);
